@@ -1,0 +1,55 @@
+// The shared pieces every route module receives. Route modules never read the environment
+// themselves: settings arrive here so tests can start several servers side by side.
+import type pg from "pg";
+
+export type Role = "anon" | "authenticated" | "service_role";
+
+/** Claims of a verified JWT (access token, anonymous key or service key). */
+export interface Claims {
+  role: Role;
+  sub?: string;
+  phone?: string;
+  session_id?: string;
+  amr?: { method: string; timestamp: number }[];
+  [key: string]: unknown;
+}
+
+export interface Settings {
+  port: number;
+  dataDir: string; // root of persistent state (database cluster, storage bytes, secret)
+  databaseUrl?: string; // when set, no embedded PostgreSQL is started
+  jwtSecret: string;
+  smsMode: "console" | "http";
+  smsGatewayUrl?: string;
+  smsGatewayKey?: string;
+  devSms: boolean; // LUMENO_DEV_SMS=1: outbox readable at GET /dev/v1/sms
+  bankSmsSecret?: string;
+  otpExpirySeconds: number; // default 300
+  webDist?: string; // folder of the exported web app, served at / when it exists
+  demoAdminPhone?: string;
+  seed: boolean; // apply supabase/seed after migrations (npm start only)
+}
+
+export interface Keys {
+  anonKey: string;
+  serviceKey: string;
+  sign(claims: Record<string, unknown>, expiresInSeconds: number): Promise<string>;
+  /** Throws AuthFailure for a bad, forged or expired token. */
+  verify(token: string): Promise<Claims>;
+}
+
+export interface SmsSender {
+  /** Sends a text to a phone (digits, no "+"). Throws on gateway failure. */
+  send(phone: string, text: string): Promise<void>;
+  /** Dev outbox (only filled when settings.devSms). */
+  outbox(phone?: string): { phone: string; text: string; at: string }[];
+}
+
+export interface ServerContext {
+  settings: Settings;
+  pool: pg.Pool;
+  keys: Keys;
+  sms: SmsSender;
+  /** Runs fn in one transaction as the caller: role set and request.jwt.claims set. */
+  asCaller<T>(claims: Claims, fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+}
