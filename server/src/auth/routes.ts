@@ -1,0 +1,6 @@
+import { Hono } from "hono";
+import type { ServerContext } from "../context.js";
+
+export function authRoutes(_ctx: ServerContext): Hono {
+  return new Hono();
+}
