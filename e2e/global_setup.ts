@@ -1,0 +1,36 @@
+// Starts one backend (temporary data folder, free port, dev SMS outbox) serving the exported
+// web build; every journey shares it with its own phone numbers.
+import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { createInterface } from "node:readline";
+
+import { SERVER_FILE, type ServerInfo } from "./server_info";
+
+const root = resolve(__dirname, "..");
+
+export default async function globalSetup(): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    [
+      resolve(root, "node_modules/tsx/dist/cli.mjs"),
+      resolve(root, "server/test/serve_for_tests.ts"),
+      "--web-dist",
+      resolve(root, "app/dist"),
+    ],
+    { cwd: root, stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, LUMENO_DEV_SMS: "1" } },
+  );
+  const info = await new Promise<ServerInfo>((done, fail) => {
+    const lines = createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => fail(new Error("test server did not start within 90 s")), 90_000);
+    lines.on("line", (line) => {
+      if (!line.startsWith("{")) return;
+      clearTimeout(timer);
+      done(JSON.parse(line) as ServerInfo);
+    });
+    child.on("exit", (code) => fail(new Error(`test server exited with ${code}`)));
+  });
+  writeFileSync(SERVER_FILE, JSON.stringify({ ...info, pid: child.pid }));
+  child.stdout!.resume();
+  child.unref();
+}

@@ -1,0 +1,79 @@
+// Small helpers shared by the journeys: the running backend, SMS codes from its dev outbox,
+// and data seeded through the backend's own API with the service key.
+import { readFileSync } from "node:fs";
+
+import { test as base, type Page } from "@playwright/test";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+
+import { findChromium, INSTALL_HINT } from "./chromium";
+import { SERVER_FILE, type ServerInfo } from "./server_info";
+
+export function serverInfo(): ServerInfo {
+  return JSON.parse(readFileSync(SERVER_FILE, "utf8")) as ServerInfo;
+}
+
+let service: SupabaseClient | undefined;
+export function serviceClient(): SupabaseClient {
+  const info = serverInfo();
+  service ??= createClient(info.url, info.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  return service;
+}
+
+let phoneCounter = 0;
+/** A fresh eight-digit Mongolian mobile number, unique within this run. */
+export function newPhone(): string {
+  phoneCounter += 1;
+  const tail = (Date.now() % 100_000) * 10 + (process.pid % 10);
+  return `8${String((tail * 37 + phoneCounter * 7919) % 10_000_000).padStart(7, "0")}`;
+}
+
+/** Waits for the SMS sent to `phone` (eight digits) after `since` and returns its six-digit code. */
+export async function readSmsCode(phone: string, since = 0): Promise<string> {
+  const { url } = serverInfo();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const res = await fetch(`${url}/dev/v1/sms?phone=976${phone}`);
+    const messages = (await res.json()) as { text: string; at: string }[];
+    const fresh = messages.filter((m) => Date.parse(m.at) >= since);
+    const code = fresh.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`no SMS code arrived for ${phone.slice(0, 2)}******`);
+}
+
+export async function makeAdmin(uid: string): Promise<void> {
+  const { error } = await serviceClient().from("admins").upsert({ id: uid, data: {} });
+  if (error) throw new Error(`could not make an administrator: ${error.message}`);
+}
+
+/** Writes a document (id + data) into a document table as the service role. */
+export async function seedDoc(table: string, id: string, data: Record<string, unknown>): Promise<void> {
+  const { error } = await serviceClient().from(table).upsert({ id, data });
+  if (error) throw new Error(`could not seed ${table}/${id}: ${error.message}`);
+}
+
+/** Finds the user id of a phone (eight digits) through the profile the app wrote. */
+export async function uidOfPhone(phone: string): Promise<string> {
+  const { data, error } = await serviceClient().from("profiles").select("id,data");
+  const row = (data as { id: string; data: { phone?: string } }[] | null)?.find(
+    (r) => r.data?.phone === `+976${phone}`,
+  );
+  if (error || !row) throw new Error(`no profile for ${phone.slice(0, 2)}******`);
+  return row.id;
+}
+
+export async function openApp(page: Page, path = "/"): Promise<void> {
+  await page.goto(`${serverInfo().url}${path}`);
+}
+
+/** Every journey uses this `test`: without a browser it fails in CI and skips loudly elsewhere. */
+export const test = base.extend({});
+test.beforeAll(() => {
+  if (findChromium()) return;
+  if (process.env.CI) throw new Error(INSTALL_HINT);
+  console.warn(`\n*** BROWSER TESTS SKIPPED: ${INSTALL_HINT} ***\n`);
+  test.skip(true, INSTALL_HINT);
+});
+export { expect } from "@playwright/test";

@@ -1,0 +1,30 @@
+import type { Page } from "@playwright/test";
+
+import { expect, openApp, test } from "../helpers";
+
+/** The background colour of the nearest ancestor of `text` that paints one. */
+async function backgroundBehind(page: Page, text: string): Promise<string> {
+  return page.getByText(text, { exact: true }).first().evaluate((node) => {
+    for (let el: Element | null = node; el; el = el.parentElement) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour && colour !== "rgba(0, 0, 0, 0)" && colour !== "transparent") return colour;
+    }
+    return getComputedStyle(document.body).backgroundColor;
+  });
+}
+
+test.describe("first start", () => {
+  test("opens on the sign-in screen in the light theme", async ({ page }) => {
+    await openApp(page);
+    await expect(page.getByText("Нэвтрэх / Бүртгүүлэх")).toBeVisible();
+    await expect(page.getByText("Үргэлжлүүлэх", { exact: true })).toBeVisible();
+    expect(await backgroundBehind(page, "Нэвтрэх / Бүртгүүлэх")).not.toBe("rgb(14, 20, 27)");
+  });
+
+  test("a stored dark preference draws the dark background", async ({ page }) => {
+    await page.addInitScript(() => window.localStorage.setItem("themeMode", "dark"));
+    await openApp(page);
+    await expect(page.getByText("Нэвтрэх / Бүртгүүлэх")).toBeVisible();
+    expect(await backgroundBehind(page, "Нэвтрэх / Бүртгүүлэх")).toBe("rgb(14, 20, 27)");
+  });
+});
