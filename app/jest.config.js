@@ -1,0 +1,23 @@
+// Two projects: `unit` (components and pure logic, the native preset) and
+// `integration` (the data layer against a real local server, in Node).
+module.exports = {
+  projects: [
+    {
+      displayName: 'unit',
+      preset: 'jest-expo/ios',
+      setupFiles: ['<rootDir>/test/setup_unit.js'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['\\.int\\.test\\.tsx?$', '/node_modules/'],
+    },
+    {
+      displayName: 'integration',
+      preset: 'jest-expo/node',
+      testEnvironment: 'node',
+      setupFiles: ['<rootDir>/test/setup_integration.js'],
+      testMatch: ['<rootDir>/src/**/*.int.test.ts?(x)'],
+      globalSetup: '<rootDir>/test/global_setup.js',
+      globalTeardown: '<rootDir>/test/global_teardown.js',
+      testTimeout: 30000,
+    },
+  ],
+};

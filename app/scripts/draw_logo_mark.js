@@ -1,0 +1,88 @@
+// Draws assets/logo_mark.png: a rounded brand-blue square with a white "L"
+// stroke and an amber dot. Written as a plain PNG with zlib so the mark is our
+// own and needs no image tools.
+const fs = require('fs');
+const path = require('path');
+const zlib = require('zlib');
+
+const SIZE = 512;
+const BRAND = [0x12, 0x35, 0x5b];
+const ACCENT = [0xf2, 0xb1, 0x34];
+const WHITE = [0xff, 0xff, 0xff];
+
+function coverage(x, y) {
+  // Supersample 4x4 for smooth edges.
+  const out = { bg: 0, l: 0, dot: 0 };
+  for (let sy = 0; sy < 4; sy++) {
+    for (let sx = 0; sx < 4; sx++) {
+      const px = x + (sx + 0.5) / 4;
+      const py = y + (sy + 0.5) / 4;
+      if (!inRoundedSquare(px, py, 0, 0, SIZE, SIZE, 112)) continue;
+      out.bg++;
+      if (inRoundedSquare(px, py, 150, 110, 362, 400, 36) && !inRect(px, py, 240, 80, 400, 310)) out.l++;
+      else if ((px - 352) ** 2 + (py - 172) ** 2 <= 52 ** 2) out.dot++;
+    }
+  }
+  return out;
+}
+
+function inRect(px, py, x0, y0, x1, y1) {
+  return px >= x0 && px < x1 && py >= y0 && py < y1;
+}
+
+function inRoundedSquare(px, py, x0, y0, x1, y1, r) {
+  if (!inRect(px, py, x0, y0, x1, y1)) return false;
+  const cx = Math.min(Math.max(px, x0 + r), x1 - r);
+  const cy = Math.min(Math.max(py, y0 + r), y1 - r);
+  return (px - cx) ** 2 + (py - cy) ** 2 <= r * r;
+}
+
+const raw = Buffer.alloc((SIZE * 4 + 1) * SIZE);
+for (let y = 0; y < SIZE; y++) {
+  const row = y * (SIZE * 4 + 1);
+  raw[row] = 0;
+  for (let x = 0; x < SIZE; x++) {
+    const c = coverage(x, y);
+    const total = c.bg || 1;
+    const mix = [0, 1, 2].map(
+      (i) => (BRAND[i] * (c.bg - c.l - c.dot) + WHITE[i] * c.l + ACCENT[i] * c.dot) / total,
+    );
+    const o = row + 1 + x * 4;
+    raw[o] = Math.round(mix[0]);
+    raw[o + 1] = Math.round(mix[1]);
+    raw[o + 2] = Math.round(mix[2]);
+    raw[o + 3] = Math.round((c.bg / 16) * 255);
+  }
+}
+
+const crcTable = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+
+const ihdr = Buffer.alloc(13);
+ihdr.writeUInt32BE(SIZE, 0);
+ihdr.writeUInt32BE(SIZE, 4);
+ihdr[8] = 8; // bit depth
+ihdr[9] = 6; // RGBA
+const png = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  chunk('IHDR', ihdr),
+  chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+  chunk('IEND', Buffer.alloc(0)),
+]);
+fs.writeFileSync(path.join(__dirname, '..', 'assets', 'logo_mark.png'), png);

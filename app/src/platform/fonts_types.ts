@@ -1,0 +1,3 @@
+import type { FontFaceSpec } from '../fonts';
+
+export type LoadFonts = (faces: FontFaceSpec[]) => Promise<void>;

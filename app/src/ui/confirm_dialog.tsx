@@ -1,0 +1,77 @@
+import React, { useEffect, useState } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { Observable } from '../observable';
+import { OV, useAppTheme } from '../theme';
+
+export interface ConfirmOptions {
+  title: string;
+  message?: string;
+  // The action button's label, e.g. "Устгах".
+  action: string;
+  // Destructive actions draw their button in the danger colour.
+  isDanger?: boolean;
+  testID?: string;
+}
+
+export const CANCEL_LABEL = 'Болих';
+
+interface ConfirmDialogProps extends ConfirmOptions {
+  visible: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+// Asks before a destructive or money-related action: "Болих" and one action button.
+export function ConfirmDialog({ visible, title, message, action, isDanger, testID = 'confirm', onConfirm, onCancel }: ConfirmDialogProps) {
+  const { palette } = useAppTheme();
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onCancel} testID={`${testID}.dialog`} style={{ backgroundColor: palette.card }}>
+        <Dialog.Title style={OV.display(18)}>{title}</Dialog.Title>
+        {message ? (
+          <Dialog.Content>
+            <Text style={{ color: palette.secondaryText }}>{message}</Text>
+          </Dialog.Content>
+        ) : null}
+        <Dialog.Actions>
+          <Button testID={`${testID}.cancel.button`} textColor={palette.muted} onPress={onCancel}>
+            {CANCEL_LABEL}
+          </Button>
+          <Button
+            testID={`${testID}.action.button`}
+            textColor={isDanger ? palette.danger : palette.brand}
+            onPress={onConfirm}
+          >
+            {action}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+interface Pending extends ConfirmOptions {
+  resolve: (ok: boolean) => void;
+}
+
+const pending = new Observable<Pending | null>(null);
+
+// Opens the shared dialog from anywhere; resolves true when the action is chosen.
+export function confirm(options: ConfirmOptions): Promise<boolean> {
+  pending.value?.resolve(false);
+  return new Promise((resolve) => {
+    pending.value = { ...options, resolve };
+  });
+}
+
+export function ConfirmHost() {
+  const [request, setRequest] = useState<Pending | null>(pending.value);
+  useEffect(() => pending.subscribe(setRequest), []);
+  if (!request) return null;
+  const close = (ok: boolean) => {
+    if (pending.value === request) pending.value = null;
+    request.resolve(ok);
+  };
+  return <ConfirmDialog {...request} visible onConfirm={() => close(true)} onCancel={() => close(false)} />;
+}
