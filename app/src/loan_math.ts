@@ -45,7 +45,9 @@ export function money(value: number): string {
   if (!Number.isFinite(value)) return "0₮";
   const whole = Math.round(Math.abs(value));
   // BigInt keeps every digit of very large amounts, where String() would switch to exponent form.
-  const digits = BigInt(whole).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+  const digits = BigInt(whole)
+    .toString()
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ",");
   // The sign follows the value before rounding: -0.4 is still shown as a debt.
   return `${value < 0 ? "-" : ""}${digits}₮`;
 }
