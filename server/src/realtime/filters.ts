@@ -1,0 +1,119 @@
+// Row filters of a postgres_changes binding: "col=op.value", several joined by commas (AND),
+// any of them negated with "not.". They are evaluated by PostgreSQL itself, with the value
+// as a bound parameter, so a filter compares exactly as the column's type compares.
+
+export type FilterOp = "eq" | "neq" | "lt" | "lte" | "gt" | "gte" | "in";
+
+export interface Condition {
+  column: string;
+  op: FilterOp;
+  negated: boolean;
+  /** One value, or the list of an `in`. */
+  value: string | string[];
+}
+
+const OPS = new Set<FilterOp>(["eq", "neq", "lt", "lte", "gt", "gte", "in"]);
+const SQL_OPS: Record<Exclude<FilterOp, "in">, string> = {
+  eq: "=",
+  neq: "<>",
+  lt: "<",
+  lte: "<=",
+  gt: ">",
+  gte: ">=",
+};
+
+export class FilterError extends Error {}
+
+/** Splits on commas that stand outside double quotes and parentheses. */
+function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let current = "";
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i]!;
+    if (quoted) {
+      current += ch;
+      if (ch === "\\" && i + 1 < text.length) current += text[++i];
+      else if (ch === '"') quoted = false;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === "(") depth++;
+    else if (ch === ")") depth = Math.max(0, depth - 1);
+    if (ch === "," && depth === 0) {
+      parts.push(current);
+      current = "";
+    } else current += ch;
+  }
+  if (quoted) throw new FilterError("unterminated quote in filter");
+  parts.push(current);
+  return parts;
+}
+
+function unquote(value: string): string {
+  if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) {
+    return value.slice(1, -1).replace(/\\(.)/g, "$1");
+  }
+  return value;
+}
+
+export function parseFilter(filter: string): Condition[] {
+  if (filter.length > 4096) throw new FilterError("filter too long");
+  const conditions: Condition[] = [];
+  for (const part of splitTopLevel(filter)) {
+    const eqAt = part.indexOf("=");
+    if (eqAt <= 0) throw new FilterError(`invalid filter: ${part}`);
+    const column = part.slice(0, eqAt).trim();
+    let rest = part.slice(eqAt + 1);
+    let negated = false;
+    if (rest.startsWith("not.")) {
+      negated = true;
+      rest = rest.slice(4);
+    }
+    const dot = rest.indexOf(".");
+    if (dot <= 0) throw new FilterError(`invalid filter: ${part}`);
+    const op = rest.slice(0, dot) as FilterOp;
+    if (!OPS.has(op)) throw new FilterError(`unsupported filter operator: ${op}`);
+    const raw = rest.slice(dot + 1);
+    if (op === "in") {
+      if (!raw.startsWith("(") || !raw.endsWith(")")) throw new FilterError(`invalid in list: ${raw}`);
+      const inner = raw.slice(1, -1);
+      const values = inner === "" ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
+      conditions.push({ column, op, negated, value: values });
+    } else {
+      conditions.push({ column, op, negated, value: unquote(raw) });
+    }
+  }
+  return conditions;
+}
+
+/** An array literal PostgreSQL casts to the column's array type. */
+function arrayLiteral(values: string[]): string {
+  return "{" + values.map((v) => '"' + v.replace(/\\/g, "\\\\").replace(/"/g, '\\"') + '"').join(",") + "}";
+}
+
+export function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/**
+ * The SQL boolean expression of a filter over the row alias `t`, appending its values to params.
+ * Column names must already be checked against the table's columns.
+ */
+export function filterSql(conditions: Condition[], params: unknown[]): string {
+  if (conditions.length === 0) return "true";
+  const parts = conditions.map((c) => {
+    const col = `t.${quoteIdent(c.column)}`;
+    let expr: string;
+    if (c.op === "in") {
+      params.push(arrayLiteral(c.value as string[]));
+      expr = `${col} = ANY($${params.length})`;
+    } else {
+      params.push(c.value as string);
+      expr = `${col} ${SQL_OPS[c.op]} $${params.length}`;
+    }
+    return c.negated ? `NOT (${expr})` : `(${expr})`;
+  });
+  return `coalesce(${parts.join(" AND ")}, false)`;
+}
