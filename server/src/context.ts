@@ -28,6 +28,8 @@ export interface Settings {
   webDist?: string; // folder of the exported web app, served at / when it exists
   demoAdminPhone?: string;
   seed: boolean; // apply supabase/seed after migrations (npm start only)
+  host?: string; // interface to listen on; default all interfaces (phones on the LAN)
+  databaseFast?: boolean; // throwaway test clusters: no fsync, no durable commits
 }
 
 export interface Keys {
@@ -45,11 +47,16 @@ export interface SmsSender {
   outbox(phone?: string): { phone: string; text: string; at: string }[];
 }
 
+export interface CallerOptions {
+  /** Reads (GET/HEAD) run read-only, so a volatile function cannot write through them. */
+  readOnly?: boolean;
+}
+
 export interface ServerContext {
   settings: Settings;
   pool: pg.Pool;
   keys: Keys;
   sms: SmsSender;
   /** Runs fn in one transaction as the caller: role set and request.jwt.claims set. */
-  asCaller<T>(claims: Claims, fn: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+  asCaller<T>(claims: Claims, fn: (client: pg.PoolClient) => Promise<T>, options?: CallerOptions): Promise<T>;
 }

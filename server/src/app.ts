@@ -1,0 +1,185 @@
+// Assembles the local backend: database (embedded or DATABASE_URL), platform SQL and
+// migrations, the catalogue, the HTTP routes, realtime, and an orderly close.
+import type http from "node:http";
+import { createAdaptorServer } from "@hono/node-server";
+import { Hono } from "hono";
+import { bodyLimit } from "hono/body-limit";
+import { cors } from "hono/cors";
+import { timeout } from "hono/timeout";
+import pg from "pg";
+import { authRoutes } from "./auth/routes.js";
+import type { ServerContext, Settings } from "./context.js";
+import { Catalogue } from "./db/catalogue.js";
+import { startEmbeddedDatabase, type EmbeddedDatabase } from "./db/embedded.js";
+import { applySeed, migrate } from "./db/migrations.js";
+import { createAsCaller, createPool } from "./db/pool.js";
+import { watchSchema, type SchemaWatch } from "./db/schema_watch.js";
+import { functionsRoutes } from "./functions/routes.js";
+import { createKeys } from "./keys.js";
+import { attachRealtime, installChangeSignals } from "./realtime/server.js";
+import { restRoutes } from "./rest/routes.js";
+import { devSmsRoutes } from "./sms/routes.js";
+import { createSmsSender } from "./sms/sender.js";
+import { staticSite } from "./static.js";
+import { storageRoutes } from "./storage/routes.js";
+import { repoRoot } from "./settings.js";
+import path from "node:path";
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  ctx: ServerContext;
+  anonKey: string;
+  serviceKey: string;
+  /** Superuser connection string of the database (tests create fixtures with it). */
+  databaseUrl: string;
+  close(): Promise<void>;
+}
+
+const mb = 1024 * 1024;
+// Bodies: documents may carry a small picture inline; uploads go to storage.
+const restBodyLimit = 12 * mb;
+const storageBodyLimit = 60 * mb;
+const smallBodyLimit = 1 * mb;
+const requestTimeoutMs = 30_000;
+
+const corsHeaders = [
+  "apikey", "authorization", "content-type", "x-client-info", "x-supabase-api-version", "prefer",
+  "accept-profile", "content-profile", "range", "x-upsert", "cache-control", "x-retry-count", "accept",
+];
+
+function limit(maxSize: number) {
+  return bodyLimit({
+    maxSize,
+    onError: (c) => c.json({ code: "PGRST413", message: "Payload too large", details: null, hint: null, statusCode: "413", error: "Payload too large" }, 413),
+  });
+}
+
+export function buildApp(ctx: ServerContext, catalogue: Catalogue): Hono {
+  const app = new Hono();
+  app.use("*", cors({
+    origin: "*",
+    allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+    allowHeaders: corsHeaders,
+    exposeHeaders: ["Content-Range", "Content-Profile", "Preference-Applied", "X-Supabase-Api-Version", "x-sb-error-code", "Content-Location", "Location"],
+    maxAge: 86400,
+  }));
+  app.use("/rest/v1/*", timeout(requestTimeoutMs), limit(restBodyLimit));
+  app.use("/auth/v1/*", timeout(requestTimeoutMs), limit(smallBodyLimit));
+  app.use("/functions/v1/*", timeout(requestTimeoutMs), limit(smallBodyLimit));
+  app.use("/dev/v1/*", limit(smallBodyLimit));
+  app.use("/storage/v1/*", limit(storageBodyLimit));
+
+  app.get("/health", (c) => c.json({ status: "ok" }));
+  // A web build served from here learns where it is and which key to use.
+  app.get("/config/anon-key", (c) => c.json({ url: new URL(c.req.url).origin, anonKey: ctx.keys.anonKey }));
+
+  app.route("/rest/v1", restRoutes(ctx, catalogue));
+  app.route("/auth/v1", authRoutes(ctx));
+  app.route("/storage/v1", storageRoutes(ctx));
+  app.route("/functions/v1", functionsRoutes(ctx));
+  if (ctx.settings.devSms) app.route("/dev/v1", devSmsRoutes(ctx));
+
+  const site = staticSite(ctx.settings.webDist ?? path.join(repoRoot, "app", "dist"));
+  const apiPrefixes = ["/rest/", "/auth/", "/storage/", "/functions/", "/realtime/", "/dev/"];
+  app.on(["GET", "HEAD"], "*", (c) => {
+    const p = new URL(c.req.url).pathname;
+    if (apiPrefixes.some((a) => p.startsWith(a))) return c.json({ message: "Not found" }, 404);
+    return site(c);
+  });
+  app.notFound((c) => c.json({ message: "Not found" }, 404));
+  app.onError((err, c) => {
+    // Route modules answer their own errors; what reaches here is unexpected. Log the
+    // kind of failure only: messages can quote request data.
+    if ((err as { status?: number }).status === 504 || err.name === "HTTPException") {
+      const status = (err as { status?: number }).status ?? 500;
+      return c.json({ code: String(status), message: status === 504 ? "Request timed out" : err.message, details: null, hint: null }, status as 500);
+    }
+    console.error(`unexpected error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err.name}`);
+    return c.json({ code: "500", message: "Internal server error", details: null, hint: null }, 500);
+  });
+  return app;
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = async () => {
+    for (const close of closers.reverse()) await close().catch((e: Error) => console.error("close:", e.message));
+    closers.length = 0;
+  };
+  try {
+    let embedded: EmbeddedDatabase | null = null;
+    let databaseUrl = settings.databaseUrl;
+    if (!databaseUrl) {
+      embedded = await startEmbeddedDatabase(settings.dataDir, settings.databaseFast);
+      closers.push(() => embedded!.stop());
+      databaseUrl = embedded.url;
+    }
+
+    // Migrations get a client of their own: no statement time-out, session settings kept.
+    const admin = new pg.Client({ connectionString: databaseUrl, application_name: "lumeno migrate" });
+    await admin.connect();
+    const pool = createPool(databaseUrl);
+    closers.push(() => pool.end());
+    const catalogue = new Catalogue(pool);
+    try {
+      await migrate(admin);
+      await installChangeSignals(pool);
+      const watch: SchemaWatch = await watchSchema(databaseUrl, catalogue); // loads the catalogue
+      closers.push(() => watch.close());
+      if (settings.seed) await applySeed(admin, settings.demoAdminPhone);
+    } finally {
+      await admin.end().catch(() => undefined);
+    }
+
+    const keys = await createKeys(settings.jwtSecret);
+    const ctx: ServerContext = {
+      settings,
+      pool,
+      keys,
+      sms: createSmsSender(settings),
+      asCaller: createAsCaller(pool),
+    };
+
+    const app = buildApp(ctx, catalogue);
+    const httpServer = createAdaptorServer({ fetch: app.fetch }) as http.Server;
+    httpServer.requestTimeout = 120_000;
+    httpServer.headersTimeout = 30_000;
+    const realtime = attachRealtime(ctx, httpServer);
+    closers.push(() => realtime.close());
+    await new Promise<void>((resolve, reject) => {
+      httpServer.once("error", reject);
+      httpServer.listen(settings.port, settings.host ?? "0.0.0.0", () => resolve());
+    });
+    closers.push(() => closeHttp(httpServer));
+    const address = httpServer.address();
+    const port = typeof address === "object" && address ? address.port : settings.port;
+    const host = !settings.host || settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
+
+    let closing: Promise<void> | null = null;
+    return {
+      url: `http://${host}:${port}`,
+      port,
+      ctx,
+      anonKey: keys.anonKey,
+      serviceKey: keys.serviceKey,
+      databaseUrl,
+      close: () => (closing ??= closeAll()),
+    };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+}
+
+async function closeHttp(server: http.Server): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const force = setTimeout(() => server.closeAllConnections(), 5000);
+    force.unref();
+    server.close(() => {
+      clearTimeout(force);
+      resolve();
+    });
+    server.closeIdleConnections();
+  });
+}

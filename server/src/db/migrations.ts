@@ -1,0 +1,94 @@
+// Brings a database up to date at start: the platform stand-in (idempotent, every start),
+// the app's migrations (each once, recorded), and optionally the demo seed.
+import fs from "node:fs/promises";
+import path from "node:path";
+import type pg from "pg";
+import { repoRoot } from "../settings.js";
+
+export const platformSqlDir = path.join(repoRoot, "server", "sql");
+export const migrationsDir = path.join(repoRoot, "supabase", "migrations");
+export const seedDir = path.join(repoRoot, "supabase", "seed");
+
+// Several processes may share one database; only one of them migrates at a time.
+const migrationLockKey = 724_311_001;
+
+async function sqlFiles(dir: string): Promise<string[]> {
+  try {
+    return (await fs.readdir(dir)).filter((f) => f.endsWith(".sql")).sort();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw err;
+  }
+}
+
+/** platform.sql first, then every other platform_*.sql in name order. */
+export async function platformFiles(): Promise<string[]> {
+  const files = await sqlFiles(platformSqlDir);
+  const rest = files.filter((f) => f.startsWith("platform_"));
+  return [...(files.includes("platform.sql") ? ["platform.sql"] : []), ...rest];
+}
+
+function describe(err: unknown): string {
+  const e = err as { message?: string; position?: string; detail?: string };
+  return [e.message ?? String(err), e.detail ? `(${e.detail})` : "", e.position ? `at character ${e.position}` : ""].filter(Boolean).join(" ");
+}
+
+export class MigrationError extends Error {
+  constructor(readonly file: string, cause: unknown) {
+    super(`migration ${file} failed: ${describe(cause)}`);
+    this.name = "MigrationError";
+  }
+}
+
+async function runFileInTransaction(client: pg.Client | pg.PoolClient, file: string, sql: string, after?: () => Promise<void>) {
+  await client.query("begin");
+  try {
+    await client.query(sql);
+    if (after) await after();
+    await client.query("commit");
+  } catch (err) {
+    await client.query("rollback").catch(() => undefined);
+    throw new MigrationError(file, err);
+  }
+}
+
+export interface MigrationReport {
+  applied: string[];
+}
+
+export async function migrate(client: pg.Client | pg.PoolClient): Promise<MigrationReport> {
+  await client.query("select pg_advisory_lock($1)", [migrationLockKey]);
+  try {
+    for (const file of await platformFiles()) {
+      await runFileInTransaction(client, `server/sql/${file}`, await fs.readFile(path.join(platformSqlDir, file), "utf8"));
+    }
+    await client.query(
+      "create schema if not exists lumeno_internal; " +
+        "create table if not exists lumeno_internal.migrations (name text primary key, applied_at timestamptz not null default now())",
+    );
+    const done = new Set((await client.query<{ name: string }>("select name from lumeno_internal.migrations")).rows.map((r) => r.name));
+    const applied: string[] = [];
+    for (const file of await sqlFiles(migrationsDir)) {
+      if (done.has(file)) continue;
+      const sql = await fs.readFile(path.join(migrationsDir, file), "utf8");
+      await runFileInTransaction(client, `supabase/migrations/${file}`, sql, async () => {
+        await client.query("insert into lumeno_internal.migrations (name) values ($1)", [file]);
+      });
+      applied.push(file);
+    }
+    return { applied };
+  } finally {
+    await client.query("select pg_advisory_unlock($1)", [migrationLockKey]).catch(() => undefined);
+  }
+}
+
+/** The demo data; the files read the demo administrator's phone from a setting. */
+export async function applySeed(client: pg.Client | pg.PoolClient, demoAdminPhone: string | undefined): Promise<string[]> {
+  const files = await sqlFiles(seedDir);
+  await client.query("select set_config('lumeno.demo_admin_phone', $1, false)", [demoAdminPhone ?? ""]);
+  for (const file of files) {
+    await runFileInTransaction(client, `supabase/seed/${file}`, await fs.readFile(path.join(seedDir, file), "utf8"));
+  }
+  await client.query("reset lumeno.demo_admin_phone");
+  return files;
+}

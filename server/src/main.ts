@@ -1,0 +1,35 @@
+// `npm start` / `npm run server`: the local backend with settings from the environment.
+import { startServer } from "./app.js";
+import { settingsFromEnv } from "./settings.js";
+
+async function main(): Promise<void> {
+  const settings = settingsFromEnv();
+  const server = await startServer(settings);
+  // The keys are meant to be copied into the app's build settings; the service key
+  // grants everything, so it is printed only here, at start, for the operator.
+  console.log(`Lumeno backend listening on ${server.url}`);
+  console.log(`anon key:    ${server.anonKey}`);
+  console.log(`service key: ${server.serviceKey}`);
+  if (settings.devSms) console.log(`dev SMS outbox: ${server.url}/dev/v1/sms`);
+
+  let isStopping = false;
+  const stop = (signal: string) => {
+    if (isStopping) return;
+    isStopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (err: Error) => {
+        console.error("stop failed:", err.message);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((err: Error) => {
+  console.error(`Lumeno backend did not start: ${err.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,64 @@
+// Settings come from the environment once, at start; everything else receives them
+// through ServerContext so tests can run several servers side by side.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Settings } from "./context.js";
+
+/** The repository root (server/src/.. /..), so relative defaults work from any cwd. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+const isOn = (v: string | undefined): boolean => v !== undefined && ["1", "true", "yes", "on"].includes(v.toLowerCase());
+const isOff = (v: string | undefined): boolean => v !== undefined && ["0", "false", "no", "off"].includes(v.toLowerCase());
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(repoRoot, env.LUMENO_DATA_DIR || ".data");
+  const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("PORT must be a port number");
+  const smsMode = (env.SMS_MODE || "console").toLowerCase();
+  if (smsMode !== "console" && smsMode !== "http") throw new Error('SMS_MODE must be "console" or "http"');
+  const otpExpirySeconds = env.LUMENO_OTP_EXPIRY_SECONDS ? Number(env.LUMENO_OTP_EXPIRY_SECONDS) : 300;
+  if (!Number.isInteger(otpExpirySeconds) || otpExpirySeconds <= 0) throw new Error("LUMENO_OTP_EXPIRY_SECONDS must be a positive whole number");
+  return {
+    port,
+    host: env.HOST || "0.0.0.0",
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    jwtSecret: env.JWT_SECRET || persistentSecret(dataDir, "jwt_secret"),
+    smsMode,
+    smsGatewayUrl: env.SMS_GATEWAY_URL || undefined,
+    smsGatewayKey: env.SMS_GATEWAY_KEY || undefined,
+    devSms: isOn(env.LUMENO_DEV_SMS),
+    bankSmsSecret: env.BANK_SMS_SECRET || undefined,
+    otpExpirySeconds,
+    webDist: path.resolve(repoRoot, env.LUMENO_WEB_DIST || "app/dist"),
+    demoAdminPhone: env.LUMENO_DEMO_ADMIN_PHONE || undefined,
+    // The demo data is what `npm start` is for; LUMENO_SEED=0 leaves the database empty.
+    seed: !isOff(env.LUMENO_SEED),
+  };
+}
+
+/**
+ * A random secret kept in the data folder (mode 0600), created on first use, so that
+ * keys and sessions survive restarts without a secret ever being built into the code.
+ */
+export function persistentSecret(dataDir: string, name: string): string {
+  const file = path.join(dataDir, name);
+  try {
+    const existing = fs.readFileSync(file, "utf8").trim();
+    if (existing.length >= 32) return existing;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString("base64url");
+  // wx: two processes starting at once must not overwrite each other's secret.
+  try {
+    fs.writeFileSync(file, secret + "\n", { mode: 0o600, flag: "wx" });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return fs.readFileSync(file, "utf8").trim();
+    throw err;
+  }
+  return secret;
+}
