@@ -1,0 +1,9 @@
+import * as Clipboard from 'expo-clipboard';
+
+import type { ClipboardAdapter } from './clipboard_types';
+
+export const clipboard: ClipboardAdapter = {
+  async copy(text) {
+    await Clipboard.setStringAsync(text);
+  },
+};

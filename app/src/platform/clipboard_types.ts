@@ -1,0 +1,3 @@
+export interface ClipboardAdapter {
+  copy(text: string): Promise<void>;
+}

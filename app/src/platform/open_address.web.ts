@@ -1,0 +1,17 @@
+import { isOpenableAddress, type OpenAddress, type OpeningAddress } from './open_address_types';
+
+export const openAddress: OpenAddress = async (address) => {
+  if (!isOpenableAddress(address)) return false;
+  const target = address.trim();
+  if (/^https?:/i.test(target)) {
+    // A new tab for pages; with no opener the page cannot reach back into
+    // ours (and window.open then returns null, so there is nothing to check).
+    window.open(target, '_blank', 'noopener,noreferrer');
+    return true;
+  }
+  window.location.href = target;
+  return true;
+};
+
+export const openingAddress: OpeningAddress = async () =>
+  typeof window !== 'undefined' && window.location ? window.location.href : null;
