@@ -18,10 +18,10 @@ async function main(): Promise<void> {
     isStopping = true;
     console.log(`${signal}: stopping`);
     server.close().then(
-      () => process.exit(0),
+      () => leave(0),
       (err: Error) => {
         console.error("stop failed:", err.message);
-        process.exit(1);
+        leave(1);
       },
     );
   };
@@ -33,3 +33,10 @@ main().catch((err: Error) => {
   console.error(`Lumeno backend did not start: ${err.message}`);
   process.exit(1);
 });
+
+/** Ends the process once everything is closed; a straggling handle gets three seconds. */
+function leave(code: number): void {
+  process.exitCode = code;
+  process.stdin.destroy();
+  setTimeout(() => process.exit(code), 3000).unref();
+}

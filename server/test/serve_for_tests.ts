@@ -1,0 +1,62 @@
+// A throwaway server for the app's jest tests and the browser tests:
+//   tsx server/test/serve_for_tests.ts [--web-dist path]
+// prints one JSON line {url, anonKey, serviceKey, jwtSecret, databaseUrl} on stdout and
+// stops (removing its temporary folder) on SIGTERM, SIGINT or when stdin closes.
+import path from "node:path";
+import { startTestServer, type TestServer } from "./harness.js";
+
+// stdout carries exactly one line for the parent to parse; everything else goes to stderr.
+const toStderr = (...args: unknown[]) => process.stderr.write(args.map(String).join(" ") + "\n");
+console.log = toStderr;
+console.info = toStderr;
+console.debug = toStderr;
+
+function webDistArg(argv: string[]): string | undefined {
+  const i = argv.indexOf("--web-dist");
+  if (i >= 0 && argv[i + 1]) return path.resolve(argv[i + 1]!);
+  const eq = argv.find((a) => a.startsWith("--web-dist="));
+  return eq ? path.resolve(eq.slice("--web-dist=".length)) : undefined;
+}
+
+async function main(): Promise<void> {
+  const webDist = webDistArg(process.argv.slice(2));
+  const server: TestServer = await startTestServer(webDist ? { webDist } : {});
+  process.stdout.write(
+    JSON.stringify({
+      url: server.url,
+      anonKey: server.anonKey,
+      serviceKey: server.serviceKey,
+      jwtSecret: server.jwtSecret,
+      databaseUrl: server.databaseUrl,
+    }) + "\n",
+  );
+  let isStopping = false;
+  const stop = () => {
+    if (isStopping) return;
+    isStopping = true;
+    server.stop().then(
+      () => leave(0),
+      (err: Error) => {
+        process.stderr.write(`stop failed: ${err.message}\n`);
+        leave(1);
+      },
+    );
+  };
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.stdin.on("end", stop);
+  process.stdin.on("close", stop);
+  process.stdin.resume();
+}
+
+main().catch((err: Error) => {
+  process.stderr.write(`test server did not start: ${err.message}\n`);
+  process.exit(1);
+});
+
+/** Ends the process once everything is closed; a straggling handle gets three seconds. */
+function leave(code: number): void {
+  process.exitCode = code;
+  process.stdin.destroy();
+  setTimeout(() => process.exit(code), 3000).unref();
+}
