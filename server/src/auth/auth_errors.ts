@@ -45,8 +45,7 @@ export const authErrors = {
   smsSendFailed: (reason: string) =>
     new AuthError(422, "sms_send_failed", `Error sending sms OTP message: ${reason}`),
   invalidCredentials: () => new AuthError(400, "invalid_credentials", "Invalid login credentials"),
-  unsupportedGrant: () =>
-    new AuthError(400, "unsupported_grant_type", "unsupported_grant_type"),
+  unsupportedGrant: () => new AuthError(400, "unsupported_grant_type", "unsupported_grant_type"),
   refreshTokenNotFound: () =>
     new AuthError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found"),
   refreshTokenReused: () =>

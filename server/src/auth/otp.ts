@@ -41,11 +41,19 @@ export async function sendCode(ctx: ServerContext, request: SendRequest): Promis
       throw authErrors.smsResendTooSoon(Math.max(1, Math.ceil(RESEND_AFTER_SECONDS - sinceLast)));
     }
     if (lastHour >= CODES_PER_HOUR) throw authErrors.smsHourlyLimit();
-    await db.query(`delete from auth.otp_codes where phone = $1 and sent_at < now() - interval '1 day'`, [phone]);
+    await db.query(`delete from auth.otp_codes where phone = $1 and sent_at < now() - interval '1 day'`, [
+      phone,
+    ]);
     const inserted = await db.query<{ id: string }>(
       `insert into auth.otp_codes (phone, code_hash, expires_at, allow_signup, signup_data)
        values ($1, $2, now() + make_interval(secs => $3), $4, $5) returning id`,
-      [phone, codeHash(ctx, phone, code), ctx.settings.otpExpirySeconds, request.createUser, JSON.stringify(request.signupData)],
+      [
+        phone,
+        codeHash(ctx, phone, code),
+        ctx.settings.otpExpirySeconds,
+        request.createUser,
+        JSON.stringify(request.signupData),
+      ],
     );
     return inserted.rows[0]!.id;
   });

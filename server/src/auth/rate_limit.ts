@@ -11,7 +11,12 @@ export interface Limit {
 }
 
 /** Counts one hit for subject and answers whether the window still allows it. */
-export async function hitLimit(db: Queryable, secret: string, limit: Limit, subject: string): Promise<boolean> {
+export async function hitLimit(
+  db: Queryable,
+  secret: string,
+  limit: Limit,
+  subject: string,
+): Promise<boolean> {
   const key = keyedHash(secret, `rate:${limit.name}`, subject);
   const { rows } = await db.query<{ hits: number }>(
     `insert into auth.rate_counters (key, window_start, hits)
@@ -28,7 +33,12 @@ export async function hitLimit(db: Queryable, secret: string, limit: Limit, subj
 }
 
 /** Reads the count without adding to it. */
-export async function isLimitReached(db: Queryable, secret: string, limit: Limit, subject: string): Promise<boolean> {
+export async function isLimitReached(
+  db: Queryable,
+  secret: string,
+  limit: Limit,
+  subject: string,
+): Promise<boolean> {
   const key = keyedHash(secret, `rate:${limit.name}`, subject);
   const { rows } = await db.query<{ hits: number }>(
     `select hits from auth.rate_counters

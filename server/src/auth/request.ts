@@ -41,7 +41,8 @@ export function optionalString(body: JsonObject, field: string): string | undefi
 export function optionalObject(body: JsonObject, field: string): JsonObject | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "object" || Array.isArray(value)) throw authErrors.validation(`${field} must be an object`);
+  if (typeof value !== "object" || Array.isArray(value))
+    throw authErrors.validation(`${field} must be an object`);
   return value as JsonObject;
 }
 

@@ -27,7 +27,8 @@ export interface Origin {
   userAgent: string | null;
 }
 
-const refreshHash = (ctx: ServerContext, token: string) => keyedHash(ctx.settings.jwtSecret, "refresh", token);
+const refreshHash = (ctx: ServerContext, token: string) =>
+  keyedHash(ctx.settings.jwtSecret, "refresh", token);
 
 /** Starts a session proven by one method and answers the session body. */
 export async function startSession(
@@ -79,7 +80,9 @@ export async function refreshSession(
   if (!session) throw authErrors.refreshTokenNotFound();
   const user = await findUserById(db, session.user_id);
   if (!user) throw authErrors.refreshTokenNotFound();
-  await db.query(`update auth.refresh_token_hashes set revoked = true, updated_at = now() where id = $1`, [token.id]);
+  await db.query(`update auth.refresh_token_hashes set revoked = true, updated_at = now() where id = $1`, [
+    token.id,
+  ]);
   const next = await issueRefreshToken(ctx, db, session, token.id);
   return sessionBody(ctx, user, session, next, origin.issuer);
 }
@@ -156,7 +159,12 @@ export async function sessionExists(db: Queryable, sessionId: string, userId: st
 export type LogoutScope = "global" | "local" | "others";
 
 /** Ends sessions; their refresh tokens go with them. */
-export async function endSessions(db: Queryable, userId: string, sessionId: string | null, scope: LogoutScope) {
+export async function endSessions(
+  db: Queryable,
+  userId: string,
+  sessionId: string | null,
+  scope: LogoutScope,
+) {
   if (scope === "global" || (scope === "others" && sessionId === null)) {
     await db.query(`delete from auth.sessions where user_id = $1`, [userId]);
   } else if (sessionId === null) {

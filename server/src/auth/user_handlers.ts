@@ -42,7 +42,10 @@ export async function putUser(ctx: ServerContext, c: Context, body: JsonObject) 
   const data = optionalObject(body, "data");
   const phone = optionalString(body, "phone");
   const email = optionalString(body, "email");
-  if ((phone !== undefined && phone.replace(/^\+/, "") !== user.phone) || (email !== undefined && email !== "")) {
+  if (
+    (phone !== undefined && phone.replace(/^\+/, "") !== user.phone) ||
+    (email !== undefined && email !== "")
+  ) {
     throw authErrors.validation("Changing the phone number or e-mail address is not supported");
   }
   let passwordHash: string | undefined;

@@ -23,7 +23,9 @@ const USER_COLUMNS = `id, aud, role, phone, encrypted_password, phone_confirmed_
 const PHONE_APP_METADATA = { provider: "phone", providers: ["phone"] };
 
 export async function findUserByPhone(db: Queryable, phone: string): Promise<UserRow | null> {
-  const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where phone = $1`, [phone]);
+  const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where phone = $1`, [
+    phone,
+  ]);
   return rows[0] ?? null;
 }
 

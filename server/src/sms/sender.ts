@@ -47,7 +47,9 @@ function gatewayDelivery(settings: Settings): Delivery {
       });
     } catch (error) {
       // The cause may be a time-out or a refused connection; the text itself is never logged.
-      throw new SmsGatewayError(error instanceof Error && error.name === "TimeoutError" ? "timed out" : "unreachable");
+      throw new SmsGatewayError(
+        error instanceof Error && error.name === "TimeoutError" ? "timed out" : "unreachable",
+      );
     }
     // Drain the body so the connection can be reused; its content is the gateway's business.
     await response.arrayBuffer().catch(() => undefined);
