@@ -3,7 +3,7 @@ import { AuthWeakPasswordError, createClient, type SupabaseClient } from "@supab
 import { SignJWT, decodeJwt } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import ws from "ws";
-import { sharedServer, uniquePhone, type TestKit } from "./harness.js";
+import { sharedServer, startTestServer, uniquePhone, type TestKit } from "./harness.js";
 
 let server: TestKit;
 
@@ -69,7 +69,8 @@ describe("sign-up by SMS code, password, sign-out, sign-in by password", () => {
     expect(claims.exp).toBe(session.expires_at);
     expect(claims.amr).toEqual([{ method: "otp", timestamp: expect.any(Number) }]);
     expect(typeof claims.session_id).toBe("string");
-    const messages = await outbox(phone);
+    const messages = await outbox(digits);
+    expect(await outbox(phone)).toEqual(messages);
     expect(messages.at(-1)).toMatchObject({
       phone: digits,
       text: expect.stringMatching(/^Lumeno: таны код \d{6}$/),
@@ -111,6 +112,17 @@ describe("sign-up by SMS code, password, sign-out, sign-in by password", () => {
         message: "Invalid login credentials",
       });
     }
+  });
+
+  it("locks a phone after ten wrong passwords, even against the right one", async () => {
+    const { sb, phone } = await signUp();
+    await sb.auth.updateUser({ password: "Tsagaan-7" });
+    for (let i = 0; i < 10; i++) {
+      const { error } = await client().auth.signInWithPassword({ phone, password: `guess-${i}` });
+      expect(error?.code).toBe("invalid_credentials");
+    }
+    const { error } = await client().auth.signInWithPassword({ phone, password: "Tsagaan-7" });
+    expect(error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
   });
 
   it("refuses weak and unchanged passwords with the service's codes", async () => {
@@ -189,6 +201,41 @@ describe("one-time codes", () => {
       /^For security purposes, you can only request this after ([1-9]|[1-5]\d|60) seconds\.$/,
     );
     expect(await outbox(phone)).toHaveLength(1);
+  });
+
+  it("lets only the newest code count once the resend wait is over", async () => {
+    const phone = newPhone();
+    await client().auth.signInWithOtp({ phone });
+    const first = await lastCode(phone);
+    // Stands for the minute the customer waits before asking again.
+    await server.pool.query(
+      `update auth.otp_codes set sent_at = sent_at - interval '61 seconds' where phone = $1`,
+      [phone.slice(1)],
+    );
+    expect((await client().auth.signInWithOtp({ phone })).error).toBeNull();
+    const second = await lastCode(phone);
+    if (first !== second) {
+      const old = await client().auth.verifyOtp({ phone, token: first, type: "sms" });
+      expect(old.error?.code).toBe("otp_expired");
+    }
+    expect((await client().auth.verifyOtp({ phone, token: second, type: "sms" })).error).toBeNull();
+  });
+
+  it("stops at 30 codes per phone per hour", async () => {
+    const phone = newPhone();
+    // Thirty codes sent over the last hour, the newest two minutes ago.
+    await server.pool.query(
+      `insert into auth.otp_codes (phone, code_hash, sent_at, expires_at)
+       select $1, 'x', now() - make_interval(mins => 2 + i), now() from generate_series(0, 29) as i`,
+      [phone.slice(1)],
+    );
+    const { error } = await client().auth.signInWithOtp({ phone });
+    expect(error).toMatchObject({
+      status: 429,
+      code: "over_sms_send_rate_limit",
+      message: "SMS rate limit exceeded",
+    });
+    expect(await outbox(phone)).toHaveLength(0);
   });
 
   it("refuses an unknown phone when the caller asks not to create an account", async () => {
@@ -339,6 +386,32 @@ describe("wire shapes", () => {
       const corrupt: typeof fetch = (input, init) => fetch(input, { ...init, body });
       const { error } = await client({ fetch: corrupt }).auth.signInWithOtp({ phone: newPhone() });
       expect(error).toMatchObject({ status: 400, code: "validation_failed" });
+    }
+  });
+});
+
+describe("code expiry", () => {
+  it("refuses a code after its lifetime", async () => {
+    const own = await startTestServer({ otpExpirySeconds: 1 });
+    try {
+      const sb = createClient(own.url, own.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: ws as never },
+      });
+      const phone = newPhone();
+      await sb.auth.signInWithOtp({ phone });
+      const res = await fetch(`${own.url}/dev/v1/sms?phone=${phone.slice(1)}`);
+      const [message] = (await res.json()) as { text: string }[];
+      await new Promise((r) => setTimeout(r, 1500));
+      const token = /(\d{6})/.exec(message!.text)![1]!;
+      const { error } = await sb.auth.verifyOtp({ phone, token, type: "sms" });
+      expect(error).toMatchObject({
+        status: 403,
+        code: "otp_expired",
+        message: "Token has expired or is invalid",
+      });
+    } finally {
+      await own.stop();
     }
   });
 });
