@@ -1,35 +1,161 @@
-import React from 'react';
-
+import { isAuthError, signInWithPassword } from './data/auth';
+import { biometricPrompt } from './platform/biometric';
+import { secureStorage } from './platform/secure_storage';
+import { prompt } from './prompt_dialog';
 import type { ScreenContext } from './screen_context';
+import { showMessage } from './ui/messenger';
+
+export { BioSwitchTile } from './bio_switch_tile';
+
+// Sign-in by fingerprint. The phone number and password live in the platform's
+// key store; after the biometric prompt succeeds the app signs in with them
+// exactly as a typed password sign-in does. Signing out keeps them, so the
+// sign-in screen can offer the fingerprint button again.
+
+export const BIO_PHONE_KEY = 'bio_phone';
+export const BIO_PASS_KEY = 'bio_pass';
+
+export const NOT_ENABLED = 'Хурууны хээ идэвхжээгүй байна';
+export const PASSWORD_CHANGED =
+  'Нууц үг солигдсон байна. Нууц үгээрээ нэвтэрч хурууны хээгээ дахин идэвхжүүлнэ үү.';
+export const SIGN_IN_FAILED = 'Нэвтэрч чадсангүй: ';
+export const NO_CONNECTION = 'Интернэт холболтоо шалгана уу';
+export const CONFIRM_REASON = 'Хурууны хээгээ баталгаажуулна уу';
+const LOGIN_REASON = 'Lumeno-д нэвтрэх';
+
+// Credentials of the last password sign-in (or of a password just saved),
+// waiting for the home screen to offer fingerprint sign-in with them.
+let pendingPhone: string | null = null;
+let pendingPassword: string | null = null;
+
+async function readKey(key: string): Promise<string | null> {
+  try {
+    return await secureStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
 
 export const Bio = {
-  pendingPhone: null as string | null,
-  pendingPassword: null as string | null,
+  // Remembered before a password sign-in and after a password is saved.
   setPending(phone: string, password: string): void {
-    Bio.pendingPhone = phone;
-    Bio.pendingPassword = password;
+    pendingPhone = phone;
+    pendingPassword = password;
   },
-  async available(): Promise<boolean> {
-    return false;
-  },
-  async check(_reason: string): Promise<boolean> {
-    return false;
-  },
-  async savedPhone(): Promise<string | null> {
-    return null;
-  },
-  async enabled(): Promise<boolean> {
-    return false;
-  },
-  async save(_phone: string, _password: string): Promise<void> {},
-  async clear(): Promise<void> {},
-  async updatePassword(_password: string): Promise<void> {},
-  async login(): Promise<string | null> {
-    return 'Хурууны хээ идэвхжээгүй байна';
-  },
-  async offerIfPending(_context: ScreenContext): Promise<void> {},
-};
 
-export function BioSwitchTile(): React.ReactElement | null {
-  return null;
-}
+  // Forgotten when the sign-in they belong to was refused.
+  clearPending(): void {
+    pendingPhone = null;
+    pendingPassword = null;
+  },
+
+  hasPending(): boolean {
+    return pendingPhone !== null && pendingPassword !== null;
+  },
+
+  async available(): Promise<boolean> {
+    try {
+      return await biometricPrompt.available();
+    } catch {
+      return false;
+    }
+  },
+
+  async check(reason: string): Promise<boolean> {
+    try {
+      return await biometricPrompt.authenticate(reason);
+    } catch {
+      return false;
+    }
+  },
+
+  savedPhone(): Promise<string | null> {
+    return readKey(BIO_PHONE_KEY);
+  },
+
+  async enabled(): Promise<boolean> {
+    return (await Bio.savedPhone()) !== null;
+  },
+
+  async save(phone: string, password: string): Promise<void> {
+    try {
+      await secureStorage.setItem(BIO_PHONE_KEY, phone);
+      await secureStorage.setItem(BIO_PASS_KEY, password);
+    } catch {
+      // No key store (or it refused): the feature simply stays off.
+    }
+  },
+
+  async clear(): Promise<void> {
+    for (const key of [BIO_PHONE_KEY, BIO_PASS_KEY]) {
+      try {
+        await secureStorage.deleteItem(key);
+      } catch {
+        // Nothing to remove or no key store: either way it is off.
+      }
+    }
+  },
+
+  // Keeps the stored password in step with a password changed in the app.
+  async updatePassword(password: string): Promise<void> {
+    if (!(await Bio.enabled())) return;
+    try {
+      await secureStorage.setItem(BIO_PASS_KEY, password);
+    } catch {
+      // The next fingerprint sign-in then reports the changed password.
+    }
+  },
+
+  // Signs in with the stored credentials. Null means signed in, or the prompt
+  // was refused or cancelled; otherwise the text to show under the fields.
+  async login(): Promise<string | null> {
+    const phone = await readKey(BIO_PHONE_KEY);
+    const password = await readKey(BIO_PASS_KEY);
+    if (!phone || password === null) return NOT_ENABLED;
+    if (!(await Bio.check(LOGIN_REASON))) return null;
+    try {
+      await signInWithPassword(phone, password);
+      return null;
+    } catch (e) {
+      if (!isAuthError(e)) return NO_CONNECTION;
+      if (e.message.toLowerCase().includes('invalid')) {
+        // The password was changed elsewhere: the stored one is useless now.
+        await Bio.clear();
+        return PASSWORD_CHANGED;
+      }
+      return SIGN_IN_FAILED + e.message;
+    }
+  },
+
+  // Run by the home screen once it is drawn: offers fingerprint sign-in for
+  // the credentials of the password sign-in that brought the customer here.
+  async offerIfPending(context: ScreenContext): Promise<void> {
+    const phone = pendingPhone;
+    const password = pendingPassword;
+    Bio.clearPending();
+    if (phone === null || password === null) return;
+    if (!(await Bio.available())) return;
+    if ((await Bio.savedPhone()) === phone) {
+      // Already on for this number: only the password may have changed.
+      try {
+        await secureStorage.setItem(BIO_PASS_KEY, password);
+      } catch {
+        // Kept as it was.
+      }
+      return;
+    }
+    if (!context.isShown()) return;
+    const accepted = await prompt({
+      icon: 'fingerprint',
+      title: 'Хурууны хээгээр нэвтрэх үү?',
+      text: 'Дараагийн удаа нууц үг бичилгүйгээр хурууны хээгээрээ шууд нэвтэрнэ.',
+      later: 'Дараа',
+      accept: 'Идэвхжүүлэх',
+      testID: 'bio.offer',
+    });
+    if (!accepted) return;
+    if (!(await Bio.check(CONFIRM_REASON))) return;
+    await Bio.save(phone, password);
+    if (context.isShown()) showMessage('Хурууны хээгээр нэвтрэх идэвхжлээ', 4000);
+  },
+};
