@@ -23,11 +23,6 @@ export const NO_CONNECTION = 'Интернэт холболтоо шалгана
 export const CONFIRM_REASON = 'Хурууны хээгээ баталгаажуулна уу';
 const LOGIN_REASON = 'Lumeno-д нэвтрэх';
 
-// Credentials of the last password sign-in (or of a password just saved),
-// waiting for the home screen to offer fingerprint sign-in with them.
-let pendingPhone: string | null = null;
-let pendingPassword: string | null = null;
-
 async function readKey(key: string): Promise<string | null> {
   try {
     return await secureStorage.getItem(key);
@@ -37,20 +32,20 @@ async function readKey(key: string): Promise<string | null> {
 }
 
 export const Bio = {
-  // Remembered before a password sign-in and after a password is saved.
+  // Credentials of the last password sign-in (or of a password just saved),
+  // waiting for the home screen to offer fingerprint sign-in with them.
+  pendingPhone: null as string | null,
+  pendingPassword: null as string | null,
+
   setPending(phone: string, password: string): void {
-    pendingPhone = phone;
-    pendingPassword = password;
+    Bio.pendingPhone = phone;
+    Bio.pendingPassword = password;
   },
 
   // Forgotten when the sign-in they belong to was refused.
   clearPending(): void {
-    pendingPhone = null;
-    pendingPassword = null;
-  },
-
-  hasPending(): boolean {
-    return pendingPhone !== null && pendingPassword !== null;
+    Bio.pendingPhone = null;
+    Bio.pendingPassword = null;
   },
 
   async available(): Promise<boolean> {
@@ -130,8 +125,8 @@ export const Bio = {
   // Run by the home screen once it is drawn: offers fingerprint sign-in for
   // the credentials of the password sign-in that brought the customer here.
   async offerIfPending(context: ScreenContext): Promise<void> {
-    const phone = pendingPhone;
-    const password = pendingPassword;
+    const phone = Bio.pendingPhone;
+    const password = Bio.pendingPassword;
     Bio.clearPending();
     if (phone === null || password === null) return;
     if (!(await Bio.available())) return;
