@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 
-import { AuthGate } from './auth_gate_stub';
+import { AuthGate } from './auth_gate';
 
 // Every page of the back stack. The first entry is the first page. Screens add
 // themselves here with the params they take (ids and plain data only).

@@ -1,0 +1,76 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { AppUpdate } from './app_update';
+import { hasPassword, passwordResetPending, useAuthUser, useObservable, type AuthUser } from './data/auth';
+import { refreshTick, userRef } from './data/refs';
+import { useStream } from './data/use_stream';
+import { BODY_FAMILY, typeface } from './fonts';
+import { screenContext } from './screen_context';
+import { HomePlaceholder } from './screens/auth/home_placeholder';
+import { PhoneScreen } from './screens/auth/phone_screen';
+import { RegisterScreen } from './screens/auth/register_screen';
+import { SetPasswordScreen } from './screens/auth/set_password_screen';
+import { useAppTheme } from './theme';
+import { Loading } from './ui/loading';
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function ConnectionError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  const { palette } = useAppTheme();
+  return (
+    <View testID="gate.error.page" style={[styles.centre, { backgroundColor: palette.background }]}>
+      <Text style={[typeface(BODY_FAMILY, '400'), styles.errorText, { color: palette.text }]}>
+        {'Холбогдож чадсангүй: ' + errorText(error)}
+      </Text>
+      <Button testID="gate.retry.button" textColor={palette.brand} onPress={onRetry}>
+        Дахин оролдох
+      </Button>
+    </View>
+  );
+}
+
+// Follows the customer's profile document. Mounted under the user's id, so
+// another user on the same device always gets a stream of their own; within
+// one user a refresh or a retry re-subscribes while the last state (data or
+// error) stays on screen until the new subscription delivers.
+function ProfileGate({ user }: { user: AuthUser }) {
+  const [generation, setGeneration] = useState(0);
+  useEffect(() => refreshTick.subscribe(() => setGeneration((g) => g + 1)), []);
+  const profile = useStream(() => userRef(user.id).snapshots(), [user.id, generation]);
+
+  if (profile.error !== undefined) {
+    return <ConnectionError error={profile.error} onRetry={() => setGeneration((g) => g + 1)} />;
+  }
+  if (profile.isLoading || !profile.data) return <Loading />;
+  if (!profile.data.exists) return <RegisterScreen user={user} />;
+  return <HomePlaceholder profile={profile.data.data ?? {}} />;
+}
+
+// The first page: decides from the session, the password-reset flag and the
+// profile document which top-level screen the customer sees. Those screens
+// never navigate on success; they change that state and this gate follows.
+export function AuthGate() {
+  const user = useAuthUser();
+  const isResetPending = useObservable(passwordResetPending);
+
+  // After the first frame; the check itself makes sure it runs once per process.
+  useEffect(() => {
+    const context = screenContext();
+    void AppUpdate.check(context).catch(() => undefined);
+    return () => context.dispose();
+  }, []);
+
+  if (!user) return <PhoneScreen />;
+  if (!hasPassword(user) || isResetPending) return <SetPasswordScreen isChange={false} />;
+  return <ProfileGate key={user.id} user={user} />;
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  errorText: { fontSize: 15, textAlign: 'center' },
+});

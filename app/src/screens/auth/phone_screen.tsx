@@ -1,0 +1,370 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { Bio } from '../../biometric';
+import {
+  CODE_DIGITS,
+  PHONE_DIGITS,
+  PHONE_PREFIX,
+  digitsOnly,
+  fullPhone,
+  isAuthError,
+  passwordResetPending,
+  phoneStatus,
+  sendSmsCode,
+  signInWithPassword,
+  useObservable,
+  verifySmsCode,
+} from '../../data/auth';
+import { BODY_FAMILY, typeface } from '../../fonts';
+import { OV, useAppTheme } from '../../theme';
+import { BusyButton } from '../../ui/busy_button';
+import { useMounted } from '../../ui/use_mounted';
+import { CONNECTION_MESSAGE, authMessage, loginMessage } from './auth_messages';
+import { PasswordInput, authInputProps } from './auth_inputs';
+
+export type PhoneStep = 'phone' | 'password' | 'code';
+
+// Seconds before another code may be asked for, as the SMS service allows.
+export const RESEND_SECONDS = 60;
+
+const LOGO = require('../../../assets/logo_mark.png');
+
+function forgetPendingCredentials(): void {
+  Bio.pendingPhone = null;
+  Bio.pendingPassword = null;
+}
+
+export function stepTitle(step: PhoneStep, isResetPending: boolean, isNewNumber: boolean): string {
+  if (step === 'phone') return 'Нэвтрэх / Бүртгүүлэх';
+  if (step === 'password') return 'Нууц үгээ оруулна уу';
+  if (isResetPending) return 'Нууц үг сэргээх';
+  return isNewNumber ? 'Бүртгүүлэх' : 'Дугаараа баталгаажуулах';
+}
+
+// Signs a customer in with the eight-digit mobile number: a number with a
+// password signs in with it, any other number gets an SMS code. A verified
+// code or a password sign-in changes the session and the gate takes over, so
+// this screen never navigates on success.
+export function PhoneScreen() {
+  const { palette } = useAppTheme();
+  const isMounted = useMounted();
+  const isResetPending = useObservable(passwordResetPending);
+
+  const [step, setStep] = useState<PhoneStep>('phone');
+  const [isNewNumber, setIsNewNumber] = useState(false);
+  const [isBusy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [isHidden, setHidden] = useState(true);
+  const [countdown, setCountdown] = useState(0);
+  const [savedPhone, setSavedPhone] = useState<string | null>(null);
+  const [digits, setDigitsState] = useState('');
+  const [password, setPassword] = useState('');
+  const [code, setCode] = useState('');
+
+  // The async start-up reads the phone field after awaiting, so it needs the
+  // current value rather than the one captured by the first render.
+  const digitsRef = useRef('');
+  const setDigits = (text: string) => {
+    digitsRef.current = text;
+    setDigitsState(text);
+  };
+
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const secondsLeft = useRef(0);
+  const stopCountdown = useCallback(() => {
+    if (timer.current) clearInterval(timer.current);
+    timer.current = null;
+  }, []);
+  useEffect(() => stopCountdown, [stopCountdown]);
+
+  const startCountdown = () => {
+    stopCountdown();
+    secondsLeft.current = RESEND_SECONDS;
+    setCountdown(RESEND_SECONDS);
+    timer.current = setInterval(() => {
+      if (!isMounted()) return stopCountdown();
+      secondsLeft.current -= 1;
+      setCountdown(secondsLeft.current);
+      if (secondsLeft.current <= 0) stopCountdown();
+    }, 1000);
+  };
+
+  const phone = fullPhone(digits);
+
+  const sendCode = async (reset: boolean) => {
+    setBusy(true);
+    setError(null);
+    try {
+      await sendSmsCode(phone);
+    } catch (e) {
+      if (!isMounted()) return;
+      setBusy(false);
+      setError(isAuthError(e) ? authMessage(e) : CONNECTION_MESSAGE);
+      return;
+    }
+    if (!isMounted()) return;
+    passwordResetPending.value = reset;
+    setStep('code');
+    setCode('');
+    setBusy(false);
+    startCountdown();
+  };
+
+  const onContinue = async () => {
+    if (digitsOnly(digits).length !== PHONE_DIGITS) {
+      setError('8 оронтой утасны дугаараа оруулна уу');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    let status: string;
+    try {
+      status = await phoneStatus(phone);
+    } catch {
+      if (!isMounted()) return;
+      setBusy(false);
+      setError(CONNECTION_MESSAGE);
+      return;
+    }
+    if (!isMounted()) return;
+    if (status === 'password') {
+      setStep('password');
+      setBusy(false);
+      return;
+    }
+    setIsNewNumber(status === 'none');
+    await sendCode(false);
+  };
+
+  const onVerify = async () => {
+    const token = code.trim();
+    if (token.length !== CODE_DIGITS) {
+      setError('Мессежээр ирсэн 6 оронтой кодыг оруулна уу');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      // On success the screen stays busy until the gate replaces it.
+      await verifySmsCode(phone, token);
+    } catch (e) {
+      if (!isMounted()) return;
+      setBusy(false);
+      setError(isAuthError(e) ? authMessage(e) : CONNECTION_MESSAGE);
+    }
+  };
+
+  const onLogIn = async () => {
+    if (password === '') {
+      setError('Нууц үгээ оруулна уу');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    // Kept for the fingerprint offer the home screen makes after sign-in.
+    Bio.setPending(phone, password);
+    try {
+      await signInWithPassword(phone, password);
+    } catch (e) {
+      if (isAuthError(e)) forgetPendingCredentials();
+      if (!isMounted()) return;
+      setBusy(false);
+      setError(isAuthError(e) ? loginMessage(e) : CONNECTION_MESSAGE);
+    }
+  };
+
+  const onBack = () => {
+    stopCountdown();
+    passwordResetPending.value = false;
+    setStep('phone');
+    setPassword('');
+    setCode('');
+    setError(null);
+    setCountdown(0);
+  };
+
+  const biometricLogin = async () => {
+    setBusy(true);
+    const message = await Bio.login();
+    if (!isMounted()) return;
+    if (message && !(await Bio.enabled())) {
+      if (!isMounted()) return;
+      setSavedPhone(null);
+    }
+    setBusy(false);
+    setError(message ?? null);
+  };
+
+  // With credentials saved on this device the fingerprint prompt opens at once.
+  useEffect(() => {
+    void (async () => {
+      const saved = await Bio.savedPhone();
+      if (!saved || !(await Bio.available()) || !isMounted()) return;
+      setSavedPhone(saved);
+      if (digitsRef.current === '') setDigits(saved.replace(PHONE_PREFIX, ''));
+      await biometricLogin();
+    })();
+    // Runs once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const mainAction = step === 'code' ? onVerify : step === 'password' ? onLogIn : onContinue;
+  const mainLabel = step === 'code' ? 'Баталгаажуулах' : step === 'password' ? 'Нэвтрэх' : 'Үргэлжлүүлэх';
+  const canResend = countdown <= 0 && !isBusy;
+  const inputProps = authInputProps(palette);
+  const labelStyle = [styles.label, typeface(BODY_FAMILY, '500'), { color: palette.muted }];
+
+  return (
+    <ScrollView
+      testID="phone.page"
+      style={{ flex: 1, backgroundColor: palette.brand }}
+      contentContainerStyle={{ flexGrow: 1 }}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.header}>
+        <View style={styles.brandRow}>
+          <Image source={LOGO} accessibilityLabel="Lumeno лого" style={styles.logo} />
+          <Text style={OV.display(20, { color: palette.onBrand })}>Lumeno</Text>
+        </View>
+        <Text style={[OV.display(28, { color: palette.onBrand }), styles.slogan]}>{'Хэрэгтэй зээлээ\nхэдхэн хоромд'}</Text>
+        <Text style={[typeface(BODY_FAMILY, '400'), styles.range, { color: palette.onBrand }]}>
+          50,000₮-с 5,000,000₮ хүртэл.
+        </Text>
+      </View>
+
+      <View style={[styles.card, { backgroundColor: palette.card }]}>
+        <Text testID="phone.title.text" style={[OV.display(20), styles.title]}>
+          {stepTitle(step, isResetPending, isNewNumber)}
+        </Text>
+
+        <Text style={labelStyle}>Утасны дугаар (нэвтрэх нэр)</Text>
+        <TextInput
+          {...inputProps}
+          testID="phone.number.input"
+          value={digits}
+          onChangeText={(text) => setDigits(digitsOnly(text).slice(0, PHONE_DIGITS))}
+          maxLength={PHONE_DIGITS}
+          placeholder="99112233"
+          left={<TextInput.Affix text={`${PHONE_PREFIX}  `} />}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          editable={step === 'phone' && !isBusy}
+          disabled={step !== 'phone' || isBusy}
+          onSubmitEditing={step === 'phone' ? () => void onContinue() : undefined}
+        />
+
+        {step === 'password' ? (
+          <>
+            <Text style={[labelStyle, styles.gap]}>Нууц үг</Text>
+            <PasswordInput
+              testID="phone.password.input"
+              value={password}
+              onChangeText={setPassword}
+              isHidden={isHidden}
+              onToggleHidden={() => setHidden((h) => !h)}
+              disabled={isBusy}
+              autoFocus
+              autoComplete="current-password"
+              textContentType="password"
+              onSubmitEditing={() => void onLogIn()}
+            />
+            <View style={styles.row}>
+              <Button testID="phone.back.button" disabled={isBusy} textColor={palette.brand} onPress={onBack}>
+                Дугаар солих
+              </Button>
+              <Button testID="phone.forgot.button" disabled={isBusy} textColor={palette.brand} onPress={() => void sendCode(true)}>
+                Нууц үгээ мартсан?
+              </Button>
+            </View>
+          </>
+        ) : null}
+
+        {step === 'code' ? (
+          <>
+            <Text style={[labelStyle, styles.gap]}>{`${phone} дугаарт ирсэн 6 оронтой код`}</Text>
+            <TextInput
+              {...inputProps}
+              testID="phone.code.input"
+              value={code}
+              onChangeText={(text) => setCode(digitsOnly(text).slice(0, CODE_DIGITS))}
+              maxLength={CODE_DIGITS}
+              placeholder="••••••"
+              autoFocus
+              keyboardType="number-pad"
+              autoComplete="sms-otp"
+              textContentType="oneTimeCode"
+              disabled={isBusy}
+              contentStyle={styles.codeText}
+              onSubmitEditing={() => void onVerify()}
+            />
+            <Text style={[typeface(BODY_FAMILY, '400'), styles.note, { color: palette.muted }]}>
+              Кодоо оруулсны дараа нэвтрэх нууц үгээ үүсгэнэ. Дараа нь зөвхөн дугаар, нууц үгээрээ нэвтэрнэ.
+            </Text>
+            <View style={styles.row}>
+              <Button testID="phone.back.button" disabled={isBusy} textColor={palette.brand} onPress={onBack}>
+                Дугаар солих
+              </Button>
+              <Button
+                testID="phone.resend.button"
+                disabled={!canResend}
+                textColor={palette.brand}
+                onPress={() => void sendCode(passwordResetPending.value)}
+              >
+                {countdown <= 0 ? 'Код дахин илгээх' : `Дахин илгээх (${countdown})`}
+              </Button>
+            </View>
+          </>
+        ) : null}
+
+        {error ? (
+          <Text testID="phone.error.text" style={[typeface(BODY_FAMILY, '400'), styles.error, { color: palette.danger }]}>
+            {error}
+          </Text>
+        ) : null}
+
+        <BusyButton testID="phone.continue.button" label={mainLabel} isBusy={isBusy} onPress={() => void mainAction()} style={styles.gap} />
+
+        {savedPhone && step !== 'code' ? (
+          <Button
+            testID="phone.biometric.button"
+            mode="outlined"
+            icon="fingerprint"
+            disabled={isBusy}
+            textColor={palette.brand}
+            style={[styles.bioButton, { borderColor: palette.line }]}
+            contentStyle={styles.bioContent}
+            onPress={() => void biometricLogin()}
+          >
+            Хурууны хээгээр нэвтрэх
+          </Button>
+        ) : null}
+
+        <Text style={[typeface(BODY_FAMILY, '400'), styles.footer, { color: palette.muted }]}>
+          Үргэлжлүүлснээр та Үйлчилгээний нөхцөл болон Нууцлалын бодлогыг зөвшөөрнө.
+        </Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { paddingHorizontal: 24, paddingTop: 48, paddingBottom: 32 },
+  brandRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  logo: { width: 36, height: 36, borderRadius: 10 },
+  slogan: { marginTop: 28 },
+  range: { marginTop: 10, fontSize: 15, opacity: 0.85 },
+  card: { flexGrow: 1, borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingHorizontal: 24, paddingTop: 28, paddingBottom: 32 },
+  title: { marginBottom: 20 },
+  label: { fontSize: 13, marginBottom: 6 },
+  gap: { marginTop: 16 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 6 },
+  codeText: { textAlign: 'center', letterSpacing: 10, fontSize: 22 },
+  note: { fontSize: 13, lineHeight: 19, marginTop: 10 },
+  error: { fontSize: 14, marginTop: 14 },
+  bioButton: { marginTop: 12, borderRadius: 16 },
+  bioContent: { height: 52 },
+  footer: { fontSize: 12, lineHeight: 17, marginTop: 20, textAlign: 'center' },
+});
