@@ -1,7 +1,247 @@
+// The query interface (/rest/v1): PostgREST's protocol for the calls supabase-js makes.
+// Each request is one transaction as the caller, so grants and row-level security decide.
+import type { Context } from "hono";
 import { Hono } from "hono";
-import type { ServerContext } from "../context.js";
-import type { Catalogue } from "../db/catalogue.js";
+import type pg from "pg";
+import type { Claims, ServerContext } from "../context.js";
+import type { Catalogue, Table } from "../db/catalogue.js";
+import { pgErrorToRest, RestError, restErrors } from "../errors.js";
+import { AuthFailure, callerClaims, isSignedIn } from "../request_auth.js";
+import { parsePrefer, parseQuery, type ParsedQuery } from "./query.js";
+import { chooseFunction, deleteStatement, insertStatement, readStatement, rpcStatement, updateStatement, type Statement } from "./sql.js";
 
-export function restRoutes(_ctx: ServerContext, _catalogue: Catalogue): Hono {
-  return new Hono();
+const objectMedia = "application/vnd.pgrst.object+json";
+
+interface Outcome {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+interface Rows {
+  body: string | null;
+  n: number;
+  total: number | null;
+}
+
+/** Thrown inside the transaction to roll it back (single-object mismatch, tx=rollback). */
+class Rollback extends Error {
+  constructor(readonly outcome: Outcome | RestError) {
+    super("rollback");
+  }
+}
+
+async function run(client: pg.PoolClient, s: Statement): Promise<Rows> {
+  const r = await client.query<{ body: string | null; n: number; total?: string | null }>({ text: s.text, values: s.values });
+  const row = r.rows[0];
+  if (!row || !("body" in row)) return { body: null, n: r.rowCount ?? 0, total: null };
+  return { body: row.body, n: row.n, total: row.total === undefined || row.total === null ? null : Number(row.total) };
+}
+
+function wantsObject(c: Context): boolean {
+  return (c.req.header("accept") ?? "").toLowerCase().includes(objectMedia);
+}
+
+function isStripNulls(c: Context): boolean {
+  return /nulls=stripped/i.test(c.req.header("accept") ?? "");
+}
+
+function checkSchema(c: Context): void {
+  const profile = c.req.header("accept-profile") ?? c.req.header("content-profile");
+  if (profile !== undefined && profile !== "public") throw restErrors.badSchema();
+}
+
+/** The single-object media type: exactly one row, or 406 and nothing changed. */
+function singleBody(rows: Rows): string {
+  if (rows.n !== 1 || rows.body === null) throw new Rollback(restErrors.notSingle(rows.n));
+  const text = rows.body.trim();
+  return text.startsWith("[") ? text.slice(1, -1).trim() : text;
+}
+
+async function readJsonBody(c: Context): Promise<unknown> {
+  const text = await c.req.text();
+  if (text.trim() === "") return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw restErrors.invalidBody("the request body is not valid JSON");
+  }
+}
+
+function respond(c: Context, o: Outcome): Response {
+  const headers = new Headers(o.headers);
+  if (o.body !== null && !headers.has("content-type")) headers.set("content-type", "application/json; charset=utf-8");
+  return new Response(c.req.method === "HEAD" ? null : o.body, { status: o.status, headers });
+}
+
+function errorResponse(c: Context, err: RestError): Response {
+  return new Response(JSON.stringify(err.body()), {
+    status: err.status,
+    headers: { "content-type": "application/json; charset=utf-8", ...err.headers },
+  });
+}
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  const range = n > 0 ? `${offset}-${offset + n - 1}` : "*";
+  return `${range}/${total ?? "*"}`;
+}
+
+export function restRoutes(ctx: ServerContext, catalogue: Catalogue): Hono {
+  const app = new Hono();
+
+  async function tableFor(name: string): Promise<Table> {
+    let table = catalogue.table(name);
+    if (!table && (await catalogue.refreshAfterMiss())) table = catalogue.table(name);
+    if (!table) throw restErrors.noTable(name);
+    return table;
+  }
+
+  /** Runs `work` as the caller and turns every failure into PostgREST's answer. */
+  async function handle(c: Context, readOnly: boolean, work: (claims: Claims) => Promise<(client: pg.PoolClient) => Promise<Outcome>>): Promise<Response> {
+    let claims: Claims | undefined;
+    try {
+      checkSchema(c);
+      try {
+        claims = await callerClaims(c, ctx);
+      } catch (err) {
+        if (err instanceof AuthFailure) throw restErrors.badJwt(err.message);
+        throw err;
+      }
+      // Everything that can wait on the client (body upload) or fail on bad input happens
+      // before a database connection is taken.
+      const fn = await work(claims);
+      const outcome = await ctx.asCaller(claims, fn, { readOnly });
+      return respond(c, outcome);
+    } catch (err) {
+      if (err instanceof Rollback) return err.outcome instanceof RestError ? errorResponse(c, err.outcome) : respond(c, err.outcome);
+      const rest = pgErrorToRest(err, claims ? isSignedIn(claims) : false);
+      if (rest.status >= 500 && rest.code === "PGRST500") {
+        console.error(`rest ${c.req.method}: unexpected ${(err as Error)?.name ?? "error"}: ${(err as Error)?.message?.slice(0, 200) ?? ""}`);
+      }
+      return errorResponse(c, rest);
+    }
+  }
+
+  const parse = (c: Context, isRpc: boolean): ParsedQuery => parseQuery(new URL(c.req.url).searchParams, isRpc);
+
+  // ---- tables and views -------------------------------------------------------------
+  app.on(["GET", "HEAD"], "/:table", async (c) => {
+    const isHead = c.req.method === "HEAD";
+    return handle(c, true, async () => {
+      const prefer = parsePrefer(c.req.header("prefer"));
+      const q = parse(c, false);
+      const table = await tableFor(c.req.param("table"));
+      const s = readStatement(table, q, { count: prefer.count, isHead, isStripNulls: isStripNulls(c) });
+      return async (client) => {
+        const rows = await run(client, s);
+        const headers: Record<string, string> = { "content-range": contentRange(q.offset ?? 0, rows.n, rows.total) };
+        if (isHead) return { status: 200, body: null, headers };
+        if (wantsObject(c)) return { status: 200, body: singleBody(rows), headers: { ...headers, "content-type": `${objectMedia}; charset=utf-8` } };
+        return { status: 200, body: rows.body ?? "[]", headers };
+      };
+    });
+  });
+
+  /** Insert, update and delete share the answer: minimal or the rows, maybe one object. */
+  function writeOutcome(c: Context, rows: Rows, isRepresentation: boolean, okStatus: number, countWanted: boolean, rollback: boolean): Outcome {
+    const headers: Record<string, string> = {};
+    if (countWanted) headers["content-range"] = `*/${rows.n}`;
+    if (wantsObject(c) && isRepresentation) {
+      const body = singleBody(rows);
+      const outcome = { status: okStatus, body, headers: { ...headers, "content-type": `${objectMedia}; charset=utf-8` } };
+      if (rollback) throw new Rollback(outcome);
+      return outcome;
+    }
+    const outcome = isRepresentation ? { status: okStatus, body: rows.body ?? "[]", headers } : { status: okStatus === 200 ? 204 : okStatus, body: null, headers };
+    if (rollback) throw new Rollback(outcome);
+    return outcome;
+  }
+
+  app.post("/:table", async (c) =>
+    handle(c, false, async () => {
+      const prefer = parsePrefer(c.req.header("prefer"));
+      const q = parse(c, false);
+      const table = await tableFor(c.req.param("table"));
+      const body = await readJsonBody(c);
+      const rows = Array.isArray(body) ? body : body === undefined ? null : [body];
+      if (!rows || rows.some((r) => r === null || typeof r !== "object" || Array.isArray(r))) {
+        throw restErrors.invalidBody("the body must be an object or an array of objects");
+      }
+      const isRepresentation = prefer.returnMode === "representation";
+      const s = rows.length === 0 ? null : insertStatement(table, rows as Record<string, unknown>[], q, prefer.resolution, { isRepresentation, isStripNulls: isStripNulls(c) });
+      return async (client) => {
+        if (!s) return writeOutcome(c, { body: "[]", n: 0, total: null }, isRepresentation, 201, prefer.count, false);
+        return writeOutcome(c, await run(client, s), isRepresentation, 201, prefer.count, prefer.isRollback);
+      };
+    }),
+  );
+
+  app.patch("/:table", async (c) =>
+    handle(c, false, async () => {
+      const prefer = parsePrefer(c.req.header("prefer"));
+      const q = parse(c, false);
+      const table = await tableFor(c.req.param("table"));
+      const body = await readJsonBody(c);
+      if (body === null || typeof body !== "object" || Array.isArray(body)) throw restErrors.invalidBody("the body must be an object");
+      const isRepresentation = prefer.returnMode === "representation";
+      const s = Object.keys(body).length === 0 ? null : updateStatement(table, body as Record<string, unknown>, q, { isRepresentation, isStripNulls: isStripNulls(c) });
+      return async (client) => {
+        if (!s) return writeOutcome(c, { body: "[]", n: 0, total: null }, isRepresentation, 200, prefer.count, false);
+        return writeOutcome(c, await run(client, s), isRepresentation, 200, prefer.count, prefer.isRollback);
+      };
+    }),
+  );
+
+  app.delete("/:table", async (c) =>
+    handle(c, false, async () => {
+      const prefer = parsePrefer(c.req.header("prefer"));
+      const q = parse(c, false);
+      const table = await tableFor(c.req.param("table"));
+      const isRepresentation = prefer.returnMode === "representation";
+      const s = deleteStatement(table, q, { isRepresentation, isStripNulls: isStripNulls(c) });
+      return async (client) => {
+        return writeOutcome(c, await run(client, s), isRepresentation, 200, prefer.count, prefer.isRollback);
+      };
+    }),
+  );
+
+  // ---- functions --------------------------------------------------------------------
+  const rpc = async (c: Context) => {
+    const isRead = c.req.method === "GET" || c.req.method === "HEAD";
+    return handle(c, isRead, async () => {
+      const prefer = parsePrefer(c.req.header("prefer"));
+      const q = parse(c, true);
+      const name = c.req.param("fn") ?? "";
+      let args: Record<string, unknown>;
+      if (isRead) {
+        args = Object.fromEntries(q.rest);
+      } else {
+        const body = await readJsonBody(c);
+        if (body !== undefined && (body === null || typeof body !== "object" || Array.isArray(body))) {
+          throw restErrors.invalidBody("the arguments must be a JSON object");
+        }
+        args = (body ?? {}) as Record<string, unknown>;
+        if (q.rest.size > 0) throw restErrors.parse("filters on function results are not supported");
+      }
+      let candidates = catalogue.functions(name);
+      if (!candidates && (await catalogue.refreshAfterMiss())) candidates = catalogue.functions(name);
+      const fn = chooseFunction(candidates, name, Object.keys(args));
+      const { statement, shape } = rpcStatement(fn, args);
+      return async (client) => {
+        const rows = await run(client, statement);
+        const headers: Record<string, string> = {};
+        if (prefer.count) headers["content-range"] = contentRange(0, rows.n, rows.n);
+        let outcome: Outcome;
+        if (shape === "void") outcome = { status: 204, body: null, headers };
+        else if (shape === "set" && wantsObject(c)) outcome = { status: 200, body: singleBody(rows), headers: { ...headers, "content-type": `${objectMedia}; charset=utf-8` } };
+        else outcome = { status: 200, body: rows.body ?? "null", headers };
+        if (prefer.isRollback) throw new Rollback(outcome);
+        return outcome;
+      };
+    });
+  };
+  app.on(["GET", "HEAD", "POST"], "/rpc/:fn", rpc);
+
+  app.all("*", (c) => errorResponse(c, restErrors.methodNotAllowed()));
+  return app;
 }

@@ -1,0 +1,223 @@
+// Turns a parsed request into one SQL statement. Every name is looked up in the
+// catalogue and written quoted; every value is a bound parameter with an explicit cast
+// to the column's type (the type text comes from the catalogue, never from the request).
+import type { Column, DbFunction, Table } from "../db/catalogue.js";
+import { restErrors } from "../errors.js";
+import type { FieldPath, Filter, OrderTerm, ParsedQuery, SelectItem } from "./query.js";
+
+export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+export class Params {
+  readonly values: unknown[] = [];
+  add(value: unknown, cast?: string): string {
+    this.values.push(value);
+    return cast ? `$${this.values.length}::${cast}` : `$${this.values.length}`;
+  }
+}
+
+export interface Statement {
+  text: string;
+  values: unknown[];
+}
+
+function column(table: Table, name: string): Column {
+  const c = table.columns.get(name);
+  if (!c) throw restErrors.noFilterColumn(table.name, name);
+  return c;
+}
+
+/** The SQL of a field and the type its value has (for casting compared values). */
+function fieldSql(table: Table, f: FieldPath, params: Params, prefix = ""): { sql: string; type: string } {
+  const c = column(table, f.column);
+  let sql = prefix + ident(c.name);
+  if (f.steps.length === 0) return { sql, type: c.type };
+  if (!/^(json|jsonb)$/.test(c.type)) throw restErrors.parse(`column ${c.name} is not json`);
+  sql = `${sql}::jsonb`;
+  for (const step of f.steps) {
+    const key = /^-?\d+$/.test(step.key) ? params.add(Number(step.key), "int") : params.add(step.key, "text");
+    sql = `${sql}${step.op}${key}`;
+  }
+  const last = f.steps[f.steps.length - 1]!;
+  return { sql: last.op === "->>" ? `(${sql})` : `(${sql})`, type: last.op === "->>" ? "text" : "jsonb" };
+}
+
+const comparison: Record<string, string> = { eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=", match: "~", imatch: "~*", cs: "@>", cd: "<@" };
+
+function filterSql(table: Table, f: Filter, params: Params): string {
+  const { sql, type } = fieldSql(table, f.field, params);
+  let cond: string;
+  if (f.op === "in") {
+    cond = `${sql} = any(${params.add(f.value as string[], `${type}[]`)})`;
+  } else if (f.op === "is") {
+    const v = (f.value as string).toLowerCase();
+    cond = v === "not_null" ? `${sql} is not null` : `${sql} is ${v}`;
+  } else if (f.op === "like" || f.op === "ilike") {
+    const pattern = (f.value as string).replace(/\*/g, "%");
+    cond = `${sql}::text ${f.op} ${params.add(pattern, "text")}`;
+  } else if (f.op === "match" || f.op === "imatch") {
+    cond = `${sql}::text ${comparison[f.op]} ${params.add(f.value, "text")}`;
+  } else if (f.op === "isdistinct") {
+    cond = `${sql} is distinct from ${params.add(f.value, type)}`;
+  } else {
+    cond = `${sql} ${comparison[f.op]} ${params.add(f.value, type)}`;
+  }
+  return f.isNegated ? `not (${cond})` : cond;
+}
+
+export function whereSql(table: Table, filters: Filter[], params: Params): string {
+  if (filters.length === 0) return "";
+  return " where " + filters.map((f) => filterSql(table, f, params)).join(" and ");
+}
+
+function orderSql(table: Table, order: OrderTerm[], params: Params): string {
+  if (order.length === 0) return "";
+  return (
+    " order by " +
+    order
+      .map((o) => `${fieldSql(table, o.field, params).sql} ${o.isDescending ? "desc" : "asc"}${o.nulls ? ` nulls ${o.nulls}` : ""}`)
+      .join(", ")
+  );
+}
+
+/** The select list over `source` (a table, or a CTE of returned rows with the same columns). */
+export function selectListSql(table: Table, items: SelectItem[], params: Params, prefix = ""): string {
+  return items
+    .map((item) => {
+      if (item.kind === "star") return prefix ? `${prefix}*` : "*";
+      const { sql } = fieldSql(table, item.field!, params, prefix);
+      return `${sql} as ${ident(item.alias!)}`;
+    })
+    .join(", ");
+}
+
+const tableRef = (table: Table) => `"public".${ident(table.name)}`;
+
+function aggregate(inner: string, isStripNulls: boolean): string {
+  const agg = isStripNulls ? "json_strip_nulls(coalesce(json_agg(_r), '[]'))" : "coalesce(json_agg(_r), '[]')";
+  return `select ${agg}::text as body, count(*)::int as n from (${inner}) _r`;
+}
+
+export function readStatement(table: Table, q: ParsedQuery, opts: { count: boolean; isHead: boolean; isStripNulls: boolean }): Statement {
+  const params = new Params();
+  const list = selectListSql(table, q.select, params);
+  const where = whereSql(table, q.filters, params);
+  const order = orderSql(table, q.order, params);
+  const limit = q.limit !== undefined ? ` limit ${params.add(q.limit, "bigint")}` : "";
+  const offset = q.offset !== undefined ? ` offset ${params.add(q.offset, "bigint")}` : "";
+  const total = opts.count ? `(select count(*) from ${tableRef(table)}${where})::bigint` : "null::bigint";
+  if (opts.isHead) return { text: `select ${total} as total, null::text as body, 0 as n`, values: params.values };
+  const inner = `select ${list} from ${tableRef(table)}${where}${order}${limit}${offset}`;
+  const agg = opts.isStripNulls ? "json_strip_nulls(coalesce(json_agg(_r), '[]'))" : "coalesce(json_agg(_r), '[]')";
+  return { text: `select ${agg}::text as body, count(*)::int as n, ${total} as total from (${inner}) _r`, values: params.values };
+}
+
+function bodyColumns(table: Table, rows: Record<string, unknown>[], declared: string[] | undefined): Column[] {
+  const names = declared ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
+  return names.map((name) => {
+    const c = table.columns.get(name);
+    if (!c) throw restErrors.noColumn(table.name, name);
+    return c;
+  });
+}
+
+/** Wraps a data-changing statement so it answers like a read: body and row count. */
+function representation(stmt: string, table: Table, q: ParsedQuery, params: Params, isStripNulls: boolean): string {
+  const list = selectListSql(table, q.select, params);
+  return `with _m as (${stmt} returning *) ${aggregate(`select ${list} from _m`, isStripNulls)}`;
+}
+
+export interface WriteOptions {
+  isRepresentation: boolean;
+  isStripNulls: boolean;
+}
+
+export function insertStatement(
+  table: Table,
+  rows: Record<string, unknown>[],
+  q: ParsedQuery,
+  resolution: "merge" | "ignore" | undefined,
+  opts: WriteOptions,
+): Statement {
+  const params = new Params();
+  const cols = bodyColumns(table, rows, q.columns);
+  let stmt: string;
+  if (cols.length === 0) {
+    // Rows without any column: each takes every default.
+    stmt = `insert into ${tableRef(table)} select from json_array_elements(${params.add(JSON.stringify(rows), "json")})`;
+  } else {
+    const names = cols.map((c) => ident(c.name)).join(", ");
+    stmt =
+      `insert into ${tableRef(table)} (${names}) select ${names} ` +
+      `from json_populate_recordset(null::${tableRef(table)}, ${params.add(JSON.stringify(rows), "json")})`;
+  }
+  if (resolution) {
+    const target = q.onConflict ?? table.primaryKey;
+    if (target.length === 0) throw restErrors.noConflictTarget(table.name);
+    for (const name of target) if (!table.columns.has(name)) throw restErrors.noColumn(table.name, name);
+    const conflict = ` on conflict (${target.map(ident).join(", ")})`;
+    if (resolution === "ignore" || cols.length === 0) stmt += `${conflict} do nothing`;
+    else stmt += `${conflict} do update set ${cols.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`).join(", ")}`;
+  }
+  return { text: opts.isRepresentation ? representation(stmt, table, q, params, opts.isStripNulls) : stmt, values: params.values };
+}
+
+export function updateStatement(table: Table, patch: Record<string, unknown>, q: ParsedQuery, opts: WriteOptions): Statement {
+  const params = new Params();
+  const cols = bodyColumns(table, [patch], q.columns);
+  const value = params.add(JSON.stringify(patch), "json");
+  const names = cols.map((c) => ident(c.name));
+  const stmt =
+    `update ${tableRef(table)} set (${names.join(", ")}) = ` +
+    `(select ${names.map((n) => `_v.${n}`).join(", ")} from json_populate_record(null::${tableRef(table)}, ${value}) _v)` +
+    whereSql(table, q.filters, params);
+  return { text: opts.isRepresentation ? representation(stmt, table, q, params, opts.isStripNulls) : stmt, values: params.values };
+}
+
+export function deleteStatement(table: Table, q: ParsedQuery, opts: WriteOptions): Statement {
+  const params = new Params();
+  const stmt = `delete from ${tableRef(table)}${whereSql(table, q.filters, params)}`;
+  return { text: opts.isRepresentation ? representation(stmt, table, q, params, opts.isStripNulls) : stmt, values: params.values };
+}
+
+/** Picks the overload whose named arguments match the given names. */
+export function chooseFunction(candidates: DbFunction[] | undefined, name: string, argNames: string[]): DbFunction {
+  const given = new Set(argNames);
+  const fits = (candidates ?? []).filter(
+    (f) => argNames.every((a) => f.args.some((x) => x.name === a)) && f.args.every((x) => x.hasDefault || given.has(x.name)),
+  );
+  fits.sort((a, b) => a.args.length - b.args.length);
+  const fn = fits[0];
+  if (!fn) throw restErrors.noFunction(name, argNames);
+  return fn;
+}
+
+export type RpcShape = "scalar" | "set" | "void";
+
+export function rpcStatement(fn: DbFunction, args: Record<string, unknown>): { statement: Statement; shape: RpcShape } {
+  const params = new Params();
+  const used = fn.args.filter((a) => a.name in args);
+  const call = `"public".${ident(fn.name)}(${used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(", ")})`;
+  const from =
+    used.length > 0
+      ? ` from json_to_record(${params.add(JSON.stringify(args), "json")}) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(", ")})`
+      : "";
+  let text: string;
+  let shape: RpcShape;
+  if (fn.returnsVoid) {
+    text = `select ${call}${from}`;
+    shape = "void";
+  } else if (fn.returnsSet && fn.returnsRow) {
+    text = `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select _f.*${from ? from + "," : " from"} lateral ${call} _f) _r`;
+    shape = "set";
+  } else if (fn.returnsSet) {
+    text = `select coalesce(json_agg(_r.v), '[]')::text as body, count(*)::int as n from (select ${call} as v${from}) _r`;
+    shape = "set";
+  } else if (fn.returnsRow) {
+    text = `select to_json(_f)::text as body, 1 as n${from ? from + "," : " from"} lateral ${call} _f`;
+    shape = "scalar";
+  } else {
+    text = `select to_json(${call})::text as body, 1 as n${from}`;
+    shape = "scalar";
+  }
+  return { statement: { text, values: params.values }, shape };
+}
