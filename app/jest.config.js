@@ -17,7 +17,6 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.int.test.ts?(x)'],
       globalSetup: '<rootDir>/test/global_setup.js',
       globalTeardown: '<rootDir>/test/global_teardown.js',
-      testTimeout: 30000,
     },
   ],
 };

@@ -1,1 +1,3 @@
-// Filled in by the integration harness.
+/* global jest */
+// Each test talks to a real server; allow for start-up and realtime joins.
+jest.setTimeout(30000);

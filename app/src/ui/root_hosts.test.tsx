@@ -1,0 +1,46 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { OrvelApp } from '../orvel_app';
+import { confirm } from './confirm_dialog';
+import { showMessage } from './messenger';
+
+// The real first page needs a backend; the root's own behaviour does not.
+jest.mock('../screen_registry', () => {
+  const { PlaceholderScreen } = require('../screens/placeholder_screen');
+  function First() {
+    return PlaceholderScreen({ title: 'Lumeno' });
+  }
+  return { PAGES: [{ name: 'First', component: First }] };
+});
+
+jest.useFakeTimers();
+
+describe('app root', () => {
+  it('shows the first page, a message from anywhere, and the shared dialog', async () => {
+    render(<OrvelApp />);
+    expect(await screen.findByText('Lumeno')).toBeOnTheScreen();
+
+    act(() => showMessage('Хадгаллаа'));
+    expect(screen.getByText('Хадгаллаа')).toBeOnTheScreen();
+    // Messages last four seconds by default.
+    act(() => jest.advanceTimersByTime(3000));
+    expect(screen.queryByText('Хадгаллаа')).toBeOnTheScreen();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.queryByText('Хадгаллаа')).toBeNull();
+
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = confirm({ title: 'Устгах уу?', action: 'Устгах', isDanger: true });
+    });
+    expect(screen.getByText('Устгах уу?')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Болих'));
+    await expect(answer).resolves.toBe(false);
+
+    act(() => {
+      answer = confirm({ title: 'Төлөх үү?', action: 'Төлөх' });
+    });
+    fireEvent.press(screen.getByTestId('confirm.action.button'));
+    await expect(answer).resolves.toBe(true);
+  });
+});
