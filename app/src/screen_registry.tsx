@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
+import { PlaceholderPage } from './screens/home/placeholder_page';
+import { LoanScreen } from './screens/products/loan_screen';
 
 // Every page of the back stack. The first entry is the first page. Screens add
 // themselves here with the params they take (ids and plain data only).
@@ -9,4 +11,10 @@ export interface PageEntry {
   component: ComponentType<any>;
 }
 
-export const PAGES: PageEntry[] = [{ name: 'AuthGate', component: AuthGate }];
+export const PAGES: PageEntry[] = [
+  { name: 'AuthGate', component: AuthGate },
+  // { title }: stands in for a page not built yet.
+  { name: 'Placeholder', component: PlaceholderPage },
+  // { profile, config (its map), available }
+  { name: 'LoanScreen', component: LoanScreen },
+];

@@ -1,0 +1,67 @@
+import React from 'react';
+import { ActivityIndicator, View } from 'react-native';
+
+import type { QDoc } from '../../data/doc_store';
+import { LoanConfig } from '../../data/loan_config';
+import { configRef, myLoans, myUid } from '../../data/refs';
+import { useStream } from '../../data/use_stream';
+import { useAppTheme } from '../../theme';
+import { HistoryCard } from './history_card';
+import { limitFacts, type DocData } from './home_values';
+import { LimitBlock } from './limit_block';
+import { LoanCard } from './loan_card';
+import { RecordCard } from './record_card';
+import { ReferralBanner } from './referral_banner';
+import { TodoBanner } from './todo_banner';
+
+const NO_LOANS: QDoc[] = [];
+
+// The customer's situation in one column, from data already at hand.
+export function FirstTabView({
+  profile,
+  config,
+  loans,
+  isLoansLoaded = true,
+}: {
+  profile: DocData;
+  config: LoanConfig;
+  loans: QDoc[];
+  isLoansLoaded?: boolean;
+}) {
+  const facts = limitFacts(profile, config, loans);
+  return (
+    <View testID="home.first.tab" style={{ padding: 16, paddingBottom: 32 }}>
+      <TodoBanner profile={profile} />
+      <LimitBlock profile={profile} config={config} facts={facts} />
+      {facts.openLoans.map((loan) => (
+        <LoanCard key={loan.id} loan={loan} profile={profile} config={config} />
+      ))}
+      <ReferralBanner config={config} profile={profile} />
+      {facts.closedLoans.length > 0 ? <HistoryCard loans={facts.closedLoans} /> : null}
+      <RecordCard profile={profile} />
+      {/* Marks the moment the loans have arrived, for browser journeys and benchmarks. */}
+      {isLoansLoaded ? <View testID="home.first.tab.loaded" /> : null}
+    </View>
+  );
+}
+
+// Follows the configuration and, inside it, the customer's loans; both streams
+// start afresh whenever the tab is built again.
+export function FirstTab({ profile }: { profile: DocData }) {
+  const { palette } = useAppTheme();
+  const uid = myUid();
+  const config = useStream(() => configRef.snapshots(), []);
+  const loanConfig = config.data ? LoanConfig.fromMap(config.data.data) : undefined;
+  // A new configuration re-opens the loans stream.
+  const loans = useStream(() => (config.data ? myLoans(uid) : null), [uid, config.data]);
+  if (!loanConfig) {
+    return (
+      <View testID="home.first.tab.loading" style={{ padding: 48, alignItems: 'center' }}>
+        <ActivityIndicator color={palette.brand} />
+      </View>
+    );
+  }
+  return (
+    <FirstTabView profile={profile} config={loanConfig} loans={loans.data ?? NO_LOANS} isLoansLoaded={!loans.isLoading} />
+  );
+}

@@ -1,0 +1,86 @@
+import React, { useCallback, useState, type ComponentType } from 'react';
+import { RefreshControl, ScrollView, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { myUid, pullRefresh, useRefreshTick } from '../../data/refs';
+import { useAppTheme } from '../../theme';
+import { useMounted } from '../../ui/use_mounted';
+import { PlaceholderScreen } from '../placeholder_screen';
+import { FirstTab } from './first_tab';
+import { HomeHeader } from './home_header';
+import { HOME_TABS, HomeTabStrip } from './home_tabs';
+import type { DocData } from './home_values';
+
+type TabPage = ComponentType<{ profile: DocData }>;
+
+// PLACEHOLDER: a product page that is not built yet.
+function productPlaceholder(title: string): TabPage {
+  return function ProductPlaceholder() {
+    return (
+      <View style={{ height: 360 }}>
+        <PlaceholderScreen title={title} />
+      </View>
+    );
+  };
+}
+
+// In the strip's order: the first tab, then StudentLoanPage, LeasePage,
+// PhoneLoanPage, CarLoanPage and RealEstateLoanPage.
+const TAB_PAGES: TabPage[] = [
+  FirstTab,
+  productPlaceholder(HOME_TABS[1]),
+  productPlaceholder(HOME_TABS[2]),
+  productPlaceholder(HOME_TABS[3]),
+  productPlaceholder(HOME_TABS[4]),
+  productPlaceholder(HOME_TABS[5]),
+];
+
+// Where a registered customer lands. It keeps no data of its own: the gate
+// hands it the profile and draws it again on every change of it.
+export function HomeScreen({ profile }: { profile: DocData }) {
+  const { palette } = useAppTheme();
+  const uid = myUid();
+  const tick = useRefreshTick();
+  const isMounted = useMounted();
+  const [selected, setSelected] = useState(0);
+  // Pages once opened stay mounted, so switching tabs keeps their state.
+  const [visited, setVisited] = useState<readonly number[]>([0]);
+  const [isRefreshing, setRefreshing] = useState(false);
+
+  const select = useCallback((index: number) => {
+    setSelected(index);
+    setVisited((seen) => (seen.includes(index) ? seen : [...seen, index]));
+  }, []);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await pullRefresh();
+    if (isMounted()) setRefreshing(false);
+  }, [isMounted]);
+
+  const firstName = typeof profile.firstName === 'string' ? profile.firstName : '';
+  return (
+    <SafeAreaView style={{ flex: 1, backgroundColor: palette.background }} edges={['top']}>
+      <HomeHeader uid={uid} firstName={firstName} />
+      <HomeTabStrip selected={selected} onSelect={select} />
+      <ScrollView
+        testID="home.pages"
+        style={{ flex: 1, marginTop: 4 }}
+        refreshControl={
+          <RefreshControl refreshing={isRefreshing} onRefresh={refresh} colors={[palette.brand]} tintColor={palette.brand} />
+        }
+      >
+        {/* Keyed by the refresh tick: a pull rebuilds every page, streams included. */}
+        <View key={tick}>
+          {TAB_PAGES.map((Page, index) =>
+            visited.includes(index) ? (
+              <View key={index} testID={`home.page.${index}`} style={{ display: index === selected ? 'flex' : 'none' }}>
+                <Page profile={profile} />
+              </View>
+            ) : null,
+          )}
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}

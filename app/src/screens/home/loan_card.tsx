@@ -1,0 +1,154 @@
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import type { LoanConfig } from '../../data/loan_config';
+import type { QDoc } from '../../data/doc_store';
+import { loanStart, payReference, ts } from '../../data/refs';
+import {
+  installmentCount,
+  isDayLoan,
+  loanBalance,
+  loanSchedule,
+  money,
+  overdueDays,
+  termLabel,
+  ymd,
+  type Installment,
+  type LoanBalance,
+} from '../../loan_math';
+import { useAppTheme } from '../../theme';
+import { StatusPill } from '../../ui/status_pill';
+import { body } from './body_type';
+import { FigurePair } from './home_card';
+import { useOpenTarget } from './home_targets';
+import { loanStatus, wholeOf, type DocData } from './home_values';
+
+const EXPLANATIONS: Record<string, string> = {
+  pending: 'Хүсэлтийг тань хянаж байна. Шийдвэр гармагц энд харагдана.',
+  approved: 'Зээл тань зөвшөөрөгдлөө! Гэрээтэй танилцаж SMS кодоор гарын үсэг зурснаар мөнгө таны дансанд орно.',
+  signed: 'Гэрээнд гарын үсэг зурсан. Зээлийг таны дансанд шилжүүлэхийг хүлээж байна.',
+};
+
+function numberOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+interface Running {
+  next?: Installment;
+  balance: LoanBalance;
+  overdue: number;
+}
+
+// Where a running loan stands today; nothing for a loan not yet paid out.
+function runningFacts(loan: DocData): Running | undefined {
+  if (loanStatus(loan) !== 'active') return undefined;
+  const start = loanStart(loan);
+  const next = loanSchedule(loan, start)[wholeOf(loan.paidCount)];
+  return { next, balance: loanBalance(loan, start), overdue: overdueDays(loan, start) };
+}
+
+// One loan in progress: its figures, what to do next and, when it runs, how to pay.
+export function LoanCard({ loan, profile, config }: { loan: QDoc; profile: DocData; config: LoanConfig }) {
+  const { palette } = useAppTheme();
+  const open = useOpenTarget();
+  const data = loan.data;
+  const status = loanStatus(data);
+  const running = runningFacts(data);
+  const overdue = running?.overdue ?? 0;
+  const term =
+    running && installmentCount(data) > 1 ? `${wholeOf(data.paidCount)} / ${termLabel(data)}` : termLabel(data);
+  const dueLabel = running ? 'Дараагийн төлөлт' : isDayLoan(data) ? 'Төлөх дүн' : 'Сарын төлбөр';
+  const dueValue = running ? running.balance.nextDue : numberOf(data.monthly);
+  const dateValue = (running && (running.balance.dueDate ?? running.next?.date)) || ts(data.createdAt);
+  const explanation = EXPLANATIONS[status];
+  return (
+    <Pressable
+      testID={`home.loan.card.${loan.id}`}
+      accessibilityRole="button"
+      onPress={() => open('LoanDetailScreen', { loanId: loan.id })}
+      style={{
+        backgroundColor: palette.card,
+        borderRadius: 18,
+        padding: 16,
+        marginTop: 14,
+        borderWidth: overdue >= 1 ? 1.5 : 0,
+        borderColor: overdue >= 1 ? palette.danger : 'transparent',
+      }}
+    >
+      <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Text style={{ ...body(16, '600'), color: palette.text }}>Миний зээл</Text>
+        <StatusPill status={status} />
+      </View>
+      {overdue > 0 ? (
+        <View testID="home.loan.overdue" style={{ backgroundColor: palette.dangerBg, borderRadius: 12, padding: 10, marginTop: 12 }}>
+          <Text style={{ ...body(13, '500'), color: palette.danger }}>
+            {`Төлбөр ${overdue} хоног хэтэрсэн байна! Нэмэгдүүлсэн хүү тооцогдохоос сэргийлж яаралтай төлнө үү.`}
+          </Text>
+        </View>
+      ) : null}
+      <FigurePair
+        items={[
+          { label: 'Зээл', value: money(numberOf(data.amount)) },
+          { label: 'Хугацаа', value: term },
+        ]}
+      />
+      <FigurePair
+        items={[
+          { label: dueLabel, value: money(dueValue) },
+          { label: running ? 'Төлөх өдөр' : 'Илгээсэн', value: ymd(dateValue) },
+        ]}
+      />
+      {running ? (
+        <>
+          <FigurePair
+            items={[
+              { label: 'Төлсөн', value: money(running.balance.paid) },
+              { label: 'Өнөөдөр хаах дүн', value: money(running.balance.payoff) },
+            ]}
+          />
+          <Pressable
+            testID="home.loan.pay.button"
+            accessibilityRole="button"
+            onPress={() =>
+              open('LoanPayScreen', { loanId: loan.id, loan: data, profile, config: config.toMap() })
+            }
+            style={{
+              height: 48,
+              borderRadius: 14,
+              backgroundColor: palette.brand,
+              alignItems: 'center',
+              justifyContent: 'center',
+              marginTop: 14,
+            }}
+          >
+            <Text style={{ ...body(15, '600'), color: palette.onBrand }}>Төлөх · хэсэгчлэн эсвэл бүрэн хаах</Text>
+          </Pressable>
+          <Text style={{ ...body(12), color: palette.muted, marginTop: 10 }}>
+            {`Гүйлгээний утга: ${payReference(profile)}`}
+          </Text>
+        </>
+      ) : null}
+      {explanation ? (
+        <Text style={{ ...body(13), color: palette.muted, marginTop: 12 }}>{explanation}</Text>
+      ) : null}
+      {status === 'approved' ? (
+        <Pressable
+          testID="home.loan.contract.button"
+          accessibilityRole="button"
+          onPress={() => open('ContractScreen', { loanId: loan.id })}
+          style={{
+            height: 48,
+            borderRadius: 14,
+            backgroundColor: palette.brand,
+            alignItems: 'center',
+            justifyContent: 'center',
+            marginTop: 12,
+          }}
+        >
+          <Text style={{ ...body(15, '600'), color: palette.onBrand }}>Гэрээ байгуулах</Text>
+        </Pressable>
+      ) : null}
+      <Text style={{ ...body(14, '600'), color: palette.brand, alignSelf: 'flex-end', marginTop: 10 }}>Дэлгэрэнгүй ›</Text>
+    </Pressable>
+  );
+}
