@@ -133,5 +133,8 @@ export async function closeBackend(): Promise<void> {
   client = null;
   sessionUser = null;
   fixedUid = null;
-  if (c) await c.removeAllChannels();
+  if (!c) return;
+  await c.auth.stopAutoRefresh().catch(() => undefined);
+  await c.removeAllChannels();
+  c.realtime.disconnect();
 }

@@ -65,7 +65,7 @@ export function docs(rows: readonly Row[]): QDoc[] {
 }
 
 // How often update re-reads and retries when another writer got in between.
-const UPDATE_ATTEMPTS = 5;
+const UPDATE_ATTEMPTS = 8;
 
 export class DocRef {
   constructor(
