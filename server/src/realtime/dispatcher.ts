@@ -221,7 +221,7 @@ export class Dispatcher {
             if (found) result.set(item.index, found);
           }
         }
-      });
+      }, { readOnly: true });
     } catch {
       // A subscriber whose role may not read the table at all sees nothing.
       return new Map();

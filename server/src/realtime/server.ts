@@ -78,6 +78,20 @@ export function attachRealtime(ctx: ServerContext, httpServer: http.Server): Rea
   };
   httpServer.on("upgrade", onUpgrade);
 
+  // "Going away": clients reconnect by themselves and rejoin their channels.
+  const endSessions = () => {
+    for (const session of sessions) session.close(1001, "server shutting down");
+    sessions.clear();
+  };
+  // Closing the HTTP server waits for every socket, upgraded ones included, so the
+  // websockets must end as soon as the HTTP server starts closing, whichever of the two
+  // is closed first.
+  const closeHttp = httpServer.close;
+  httpServer.close = function (this: http.Server, ...args: Parameters<http.Server["close"]>) {
+    endSessions();
+    return closeHttp.apply(this, args);
+  } as http.Server["close"];
+
   const sweep = setInterval(() => {
     const limit = Date.now() - SILENCE_LIMIT_MS;
     for (const session of sessions) if (session.lastSeen < limit) session.close(1000, "heartbeat timeout");
@@ -88,9 +102,8 @@ export function attachRealtime(ctx: ServerContext, httpServer: http.Server): Rea
     async close() {
       clearInterval(sweep);
       httpServer.off("upgrade", onUpgrade);
-      // "Going away": clients reconnect by themselves and rejoin their channels.
-      for (const session of sessions) session.close(1001, "server shutting down");
-      sessions.clear();
+      httpServer.close = closeHttp;
+      endSessions();
       await listener.close();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
     },

@@ -65,6 +65,8 @@ export class RealtimeSession {
 
   close(code: number, reason: string): void {
     this.ws.close(code, reason);
+    // A peer that never answers the closing handshake must not keep the socket open.
+    setTimeout(() => this.ws.terminate(), 1000).unref();
     this.dispose();
   }
 

@@ -1,9 +1,247 @@
-// Object storage routes (filled in below).
-import { Hono } from "hono";
-import type { ServerContext } from "../context.js";
+// The storage interface at /storage/v1: upload, download (authenticated and public), info,
+// remove and list, over storage.objects rows read and written as the caller, with the bytes
+// in the data folder. A private object the caller's policies do not show answers "Object
+// not found", exactly like a missing one, so nobody can probe for other people's files.
+import { Hono, type Context } from "hono";
+import type { Claims, ServerContext } from "../context.js";
+import { AuthFailure, callerClaims } from "../request_auth.js";
+import { readUpload } from "./body.js";
+import { ObjectFiles } from "./files.js";
+import { listFolder, parseListOptions } from "./listing.js";
+import { checkBucketId, checkObjectName, decodeSegments, isValidObjectName } from "./names.js";
+import {
+  deleteObjectRows,
+  findBucket,
+  metadataFor,
+  objectsUnder,
+  readObjectRow,
+  writeObjectRow,
+  type Bucket,
+  type ObjectRow,
+  type WriteMode,
+} from "./objects.js";
+import { StorageError, storageErrors, toStorageError } from "./storage_errors.js";
 
-export function storageRoutes(_ctx: ServerContext): Hono {
-  return new Hono();
+const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
+const HARD_MAX_BYTES = 50 * 1024 * 1024;
+const MAX_REMOVE = 1000;
+const SERVICE: Claims = { role: "service_role" };
+
+function sizeLimit(bucket: Bucket): number {
+  return Math.min(bucket.fileSizeLimit ?? DEFAULT_MAX_BYTES, HARD_MAX_BYTES);
 }
 
-export async function putObject(_ctx: ServerContext, _bucket: string, _name: string, _bytes: Buffer, _contentType: string): Promise<void> {}
+function mimeAllowed(bucket: Bucket, type: string): boolean {
+  if (!bucket.allowedMimeTypes) return true;
+  const base = type.split(";")[0]!.trim().toLowerCase();
+  return bucket.allowedMimeTypes.some((allowed) => {
+    const a = allowed.toLowerCase();
+    return a.endsWith("/*") ? base.startsWith(a.slice(0, -1)) : base === a;
+  });
+}
+
+function errorResponse(c: Context, err: unknown): Response {
+  const error = err instanceof AuthFailure ? storageErrors.invalidJwt() : toStorageError(err);
+  if (error.httpStatus >= 500 && !(err instanceof StorageError)) {
+    // Only the failure's kind is logged: object names can carry user ids.
+    console.error(`storage ${c.req.method}: ${(err as { code?: string })?.code ?? (err as Error)?.name ?? "error"}`);
+  }
+  return c.json(error.body(), error.httpStatus as 400);
+}
+
+async function bucketOrFail(ctx: ServerContext, id: string): Promise<Bucket> {
+  const bucket = await findBucket(ctx.pool, checkBucketId(id));
+  if (!bucket) throw storageErrors.noSuchBucket();
+  return bucket;
+}
+
+/** Writes one object: stage the bytes, write the row as the caller, then move the bytes in. */
+async function storeObject(
+  ctx: ServerContext,
+  files: ObjectFiles,
+  claims: Claims,
+  mode: WriteMode,
+  bucket: Bucket,
+  name: string,
+  upload: { bytes: Buffer; contentType: string; cacheControl: string; userMetadata: Record<string, unknown> | null },
+): Promise<{ Id: string; Key: string }> {
+  if (upload.bytes.length > sizeLimit(bucket)) throw storageErrors.tooLarge();
+  if (!mimeAllowed(bucket, upload.contentType)) throw storageErrors.invalidMimeType(upload.contentType);
+  const temp = await files.stage(upload.bytes);
+  try {
+    const metadata = metadataFor(upload.bytes, upload.contentType, upload.cacheControl);
+    const id = await ctx.asCaller(claims, async (client) => {
+      const rowId = await writeObjectRow(client, claims, mode, bucket.id, name, metadata, upload.userMetadata);
+      if (rowId === null) throw storageErrors.noSuchKey();
+      // Inside the transaction: if the bytes cannot be placed, the row is rolled back.
+      await files.commit(temp, bucket.id, name);
+      return rowId;
+    });
+    return { Id: id, Key: `${bucket.id}/${name}` };
+  } finally {
+    await files.discard(temp);
+  }
+}
+
+function serveObject(c: Context, files: ObjectFiles, row: ObjectRow, head: boolean) {
+  return files.open(row.bucket_id, row.name).then((file) => {
+    if (!file) throw storageErrors.noSuchKey();
+    const meta = row.metadata;
+    const headers: Record<string, string> = {
+      "content-type": meta?.mimetype ?? "application/octet-stream",
+      "content-length": String(file.size),
+      "cache-control": meta?.cacheControl ?? "no-cache",
+      "last-modified": meta?.lastModified ?? new Date(row.updated_at).toUTCString(),
+    };
+    if (meta?.eTag) headers.etag = meta.eTag;
+    const download = c.req.query("download");
+    if (download !== undefined) {
+      const fileName = download || row.name.slice(row.name.lastIndexOf("/") + 1);
+      headers["content-disposition"] = `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+    }
+    if (meta?.eTag && c.req.header("if-none-match") === meta.eTag) {
+      return new Response(null, { status: 304, headers });
+    }
+    return new Response(head ? null : file.stream(), { status: 200, headers });
+  });
+}
+
+function infoOf(row: ObjectRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    version: row.version,
+    bucket_id: row.bucket_id,
+    size: row.metadata?.size ?? null,
+    content_type: row.metadata?.mimetype ?? null,
+    cache_control: row.metadata?.cacheControl ?? null,
+    etag: row.metadata?.eTag ?? null,
+    metadata: row.user_metadata,
+    last_modified: row.updated_at,
+    created_at: row.created_at,
+  };
+}
+
+async function readJson(c: Context): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = await c.req.json();
+  } catch {
+    throw storageErrors.invalidRequest("The body is not valid JSON");
+  }
+  if (!body || typeof body !== "object" || Array.isArray(body)) throw storageErrors.invalidRequest("The body must be a JSON object");
+  return body as Record<string, unknown>;
+}
+
+export function storageRoutes(ctx: ServerContext): Hono {
+  const files = new ObjectFiles(ctx.settings.dataDir);
+  const app = new Hono();
+
+  /** A visible row for the caller (or, for a public bucket, for anyone), or "not found". */
+  const visibleRow = async (claims: Claims | null, bucketId: string, name: string): Promise<ObjectRow> => {
+    const bucket = await bucketOrFail(ctx, bucketId);
+    checkObjectName(name);
+    let row: ObjectRow | null;
+    if (claims === null) {
+      if (!bucket.public) throw storageErrors.noSuchKey();
+      row = await readObjectRow(ctx.pool, bucket.id, name);
+    } else {
+      row = await ctx.asCaller(claims, (client) => readObjectRow(client, bucket.id, name), { readOnly: true });
+    }
+    if (!row) throw storageErrors.noSuchKey();
+    return row;
+  };
+
+  const handle = async (c: Context): Promise<Response> => {
+    const method = c.req.method;
+    const pathname = new URL(c.req.url).pathname;
+    const at = pathname.indexOf("/object/");
+    const segments = decodeSegments(pathname.slice(at + "/object/".length));
+    const [first = "", ...rest] = segments;
+    const isRead = method === "GET" || method === "HEAD";
+
+    if (first === "public" && isRead) {
+      const [bucketId = "", ...name] = rest;
+      return serveObject(c, files, await visibleRow(null, bucketId, name.join("/")), method === "HEAD");
+    }
+    if (first === "authenticated" && isRead) {
+      const [bucketId = "", ...name] = rest;
+      return serveObject(c, files, await visibleRow(await callerClaims(c, ctx), bucketId, name.join("/")), method === "HEAD");
+    }
+    if (first === "info" && method === "GET") {
+      let [bucketId = "", ...name] = rest;
+      let claims: Claims | null = null;
+      if (bucketId === "public") [bucketId = "", ...name] = name;
+      else {
+        if (bucketId === "authenticated") [bucketId = "", ...name] = name;
+        claims = await callerClaims(c, ctx);
+      }
+      return c.json(infoOf(await visibleRow(claims, bucketId, name.join("/"))));
+    }
+    if (first === "list" && method === "POST" && rest.length === 1) {
+      const claims = await callerClaims(c, ctx);
+      const bucket = await bucketOrFail(ctx, rest[0]!);
+      const options = parseListOptions(await readJson(c));
+      if (typeof options === "string") throw storageErrors.invalidRequest(options);
+      const rows = await ctx.asCaller(claims, (client) => objectsUnder(client, bucket.id, options.prefix), { readOnly: true });
+      return c.json(listFolder(rows, options));
+    }
+
+    const bucketId = first;
+    const name = rest.join("/");
+    if (isRead) {
+      if (rest.length === 0) throw storageErrors.notFound();
+      return serveObject(c, files, await visibleRow(await callerClaims(c, ctx), bucketId, name), method === "HEAD");
+    }
+    if (method === "POST" || method === "PUT") {
+      const claims = await callerClaims(c, ctx);
+      const bucket = await bucketOrFail(ctx, bucketId);
+      checkObjectName(name);
+      const upload = await readUpload(c, sizeLimit(bucket));
+      const mode: WriteMode = method === "PUT" ? "update" : c.req.header("x-upsert") === "true" ? "upsert" : "insert";
+      return c.json(await storeObject(ctx, files, claims, mode, bucket, name, upload));
+    }
+    if (method === "DELETE") {
+      const claims = await callerClaims(c, ctx);
+      const bucket = await bucketOrFail(ctx, bucketId);
+      let names: string[];
+      if (rest.length > 0) {
+        names = [checkObjectName(name)];
+      } else {
+        const prefixes = (await readJson(c)).prefixes;
+        if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== "string")) {
+          throw storageErrors.invalidRequest("prefixes must be a list of object names");
+        }
+        if (prefixes.length > MAX_REMOVE) throw storageErrors.invalidRequest(`at most ${MAX_REMOVE} objects per call`);
+        // Names that cannot exist are simply not removed.
+        names = [...new Set(prefixes as string[])].filter(isValidObjectName);
+      }
+      const removed = names.length === 0 ? [] : await ctx.asCaller(claims, (client) => deleteObjectRows(client, bucket.id, names));
+      for (const row of removed) await files.remove(row.bucket_id, row.name).catch(() => {});
+      if (rest.length > 0) {
+        if (removed.length === 0) throw storageErrors.noSuchKey();
+        return c.json({ message: "Successfully deleted" });
+      }
+      return c.json(removed);
+    }
+    throw storageErrors.notFound();
+  };
+
+  app.all("/object/*", async (c) => {
+    try {
+      return await handle(c);
+    } catch (err) {
+      return errorResponse(c, err);
+    }
+  });
+  app.all("*", (c) => errorResponse(c, storageErrors.notFound()));
+  return app;
+}
+
+/** Publishes an object as the service role, replacing an existing one (used by the demo seed). */
+export async function putObject(ctx: ServerContext, bucket: string, name: string, bytes: Buffer, contentType: string): Promise<void> {
+  const files = new ObjectFiles(ctx.settings.dataDir);
+  const found = await bucketOrFail(ctx, bucket);
+  checkObjectName(name);
+  await storeObject(ctx, files, SERVICE, "upsert", found, name, { bytes, contentType, cacheControl: "no-cache", userMetadata: null });
+}

@@ -1,0 +1,92 @@
+// Reading an upload: a raw body (content type and cache control in headers) or a multipart
+// form with a `cacheControl` field and the file part, as the client sends a Blob. The body
+// is read with a running count, so an oversized upload is cut off instead of buffered.
+import type { Context } from "hono";
+import { storageErrors } from "./storage_errors.js";
+
+// The envelope of a multipart body (boundaries, part headers, small fields) on top of the file.
+const MULTIPART_SLACK = 64 * 1024;
+
+export interface Upload {
+  bytes: Buffer;
+  contentType: string;
+  cacheControl: string;
+  userMetadata: Record<string, unknown> | null;
+}
+
+async function readLimited(c: Context, limit: number): Promise<Buffer> {
+  const declared = Number(c.req.header("content-length"));
+  if (Number.isFinite(declared) && declared > limit) throw storageErrors.tooLarge();
+  const body = c.req.raw.body;
+  if (!body) return Buffer.alloc(0);
+  const chunks: Buffer[] = [];
+  let total = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      throw storageErrors.tooLarge();
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return Buffer.concat(chunks, total);
+}
+
+function parseMetadata(text: string | null | undefined): Record<string, unknown> | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    throw storageErrors.invalidRequest("metadata is not a JSON object");
+  }
+}
+
+function cacheControlOf(value: string | null | undefined): string {
+  if (!value) return "no-cache";
+  // The form field carries seconds; the header already carries a directive.
+  return /^\d+$/.test(value) ? `max-age=${value}` : value;
+}
+
+export async function readUpload(c: Context, maxBytes: number): Promise<Upload> {
+  const type = c.req.header("content-type") ?? "";
+  if (/^multipart\/form-data/i.test(type)) {
+    const raw = await readLimited(c, maxBytes + MULTIPART_SLACK);
+    let form: FormData;
+    try {
+      form = await new Request("http://upload.invalid/", { method: "POST", headers: { "content-type": type }, body: new Uint8Array(raw) }).formData();
+    } catch {
+      throw storageErrors.invalidRequest("The multipart body could not be read");
+    }
+    let file: File | null = null;
+    for (const [, value] of form.entries()) {
+      if (typeof value !== "string") {
+        file = value;
+        break;
+      }
+    }
+    if (!file) throw storageErrors.invalidRequest("The multipart body has no file");
+    if (file.size > maxBytes) throw storageErrors.tooLarge();
+    const cacheField = form.get("cacheControl");
+    const metaField = form.get("metadata");
+    return {
+      bytes: Buffer.from(await file.arrayBuffer()),
+      contentType: file.type || "application/octet-stream",
+      cacheControl: cacheControlOf(typeof cacheField === "string" ? cacheField : null),
+      userMetadata: parseMetadata(typeof metaField === "string" ? metaField : null),
+    };
+  }
+  const bytes = await readLimited(c, maxBytes);
+  const metaHeader = c.req.header("x-metadata");
+  let metaText: string | null = null;
+  if (metaHeader) metaText = Buffer.from(metaHeader, "base64").toString("utf8");
+  return {
+    bytes,
+    contentType: type || "application/octet-stream",
+    cacheControl: cacheControlOf(c.req.header("cache-control")),
+    userMetadata: parseMetadata(metaText),
+  };
+}

@@ -1,0 +1,56 @@
+// Bucket ids and object names as they may appear in a request. Names become paths on disk,
+// so anything that could leave the bucket's folder or confuse the file system is refused
+// before it reaches the database or the disk.
+import path from "node:path";
+import { storageErrors } from "./storage_errors.js";
+
+const MAX_NAME_BYTES = 1024;
+const BUCKET_ID = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/;
+// NUL and the other control characters, and the backslash some file systems treat as a separator.
+const FORBIDDEN = /[\u0000-\u001f\u007f\\]/;
+
+export function checkBucketId(id: string): string {
+  if (!BUCKET_ID.test(id)) throw storageErrors.invalidBucket();
+  return id;
+}
+
+export function checkObjectName(name: string): string {
+  if (name === "") throw storageErrors.invalidKey("the name is empty");
+  if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES) throw storageErrors.invalidKey("the name is too long");
+  if (FORBIDDEN.test(name)) throw storageErrors.invalidKey("the name contains a forbidden character");
+  if (name.startsWith("/")) throw storageErrors.invalidKey("the name starts with a slash");
+  for (const segment of name.split("/")) {
+    if (segment === "") throw storageErrors.invalidKey("the name has an empty folder");
+    if (segment === "." || segment === "..") throw storageErrors.invalidKey("the name has a relative folder");
+  }
+  return name;
+}
+
+export function isValidObjectName(name: string): boolean {
+  try {
+    checkObjectName(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Where an object's bytes live; the check is repeated on the final path as a second wall. */
+export function objectPath(root: string, bucket: string, name: string): string {
+  const bucketDir = path.resolve(root, checkBucketId(bucket));
+  const target = path.resolve(bucketDir, ...checkObjectName(name).split("/"));
+  if (!target.startsWith(bucketDir + path.sep)) throw storageErrors.invalidKey("the name leaves its bucket");
+  return target;
+}
+
+/**
+ * Splits the raw (still percent-encoded) path after "/object/" into decoded segments.
+ * Decoding happens here, once, so an encoded "%2F.." is seen and refused like a plain one.
+ */
+export function decodeSegments(raw: string): string[] {
+  try {
+    return raw.split("/").map((s) => decodeURIComponent(s));
+  } catch {
+    throw storageErrors.invalidKey("the name is not valid percent-encoding");
+  }
+}
