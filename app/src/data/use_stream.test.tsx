@@ -1,0 +1,58 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import type { Stream } from './stream';
+import { useStream } from './use_stream';
+
+// A stream driven by the test: each listen is one subscription.
+function controlled<T>() {
+  const subs: { onData: (v: T) => void; onError: (e: unknown) => void; stopped: boolean }[] = [];
+  const stream: Stream<T> = {
+    listen(onData, onError = () => {}) {
+      const sub = { onData, onError, stopped: false };
+      subs.push(sub);
+      return () => {
+        sub.stopped = true;
+      };
+    },
+  };
+  return { stream, subs };
+}
+
+function Show({ make, dep }: { make: () => Stream<string>; dep: number }) {
+  const { data, error, isLoading } = useStream(make, [dep]);
+  return <Text testID="out">{isLoading ? 'loading' : `${data ?? '-'}|${error ? String(error) : ''}`}</Text>;
+}
+
+describe('useStream', () => {
+  it('shows loading, then each value; keeps the last value across a new subscription', () => {
+    const a = controlled<string>();
+    const b = controlled<string>();
+    let which = a;
+    const make = () => which.stream;
+    const view = render(<Show make={make} dep={1} />);
+    expect(screen.getByTestId('out')).toHaveTextContent('loading');
+    act(() => a.subs[0]!.onData('first'));
+    expect(screen.getByTestId('out')).toHaveTextContent('first|');
+
+    which = b;
+    view.rerender(<Show make={make} dep={2} />);
+    expect(a.subs[0]!.stopped).toBe(true);
+    // The old value stays until the new subscription delivers.
+    expect(screen.getByTestId('out')).toHaveTextContent('first|');
+    // A late delivery of the stopped subscription is ignored.
+    act(() => a.subs[0]!.onData('stale'));
+    expect(screen.getByTestId('out')).toHaveTextContent('first|');
+    act(() => b.subs[0]!.onData('second'));
+    expect(screen.getByTestId('out')).toHaveTextContent('second|');
+
+    act(() => b.subs[0]!.onError('offline'));
+    expect(screen.getByTestId('out')).toHaveTextContent('second|offline');
+    act(() => b.subs[0]!.onData('third'));
+    expect(screen.getByTestId('out')).toHaveTextContent('third|');
+
+    view.unmount();
+    expect(b.subs[0]!.stopped).toBe(true);
+  });
+});
