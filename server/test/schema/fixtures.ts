@@ -1,0 +1,179 @@
+// Fixtures for the database rule tests. Each test file gets a server of its own on a fresh
+// database inside the shared test cluster, so it may change the loan configuration (referral
+// switch, trusted SMS senders) without disturbing other files. Rows are put in place with the
+// superuser pool; everything under test goes through supabase-js.
+import { randomBytes, randomUUID } from "node:crypto";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { sharedServer, startTestServer, uniquePhone, type TestServer, type TestUser } from "../harness.js";
+
+export interface SchemaServer extends TestServer {
+  /** Stops the server and drops its database. (Not `close`: that is the server's own.) */
+  shutdown(): Promise<void>;
+}
+
+export async function schemaServer(): Promise<SchemaServer> {
+  const shared = await sharedServer();
+  const name = `lumeno_schema_${randomBytes(5).toString("hex")}`;
+  try {
+    await shared.pool.query(`create database ${name}`);
+  } finally {
+    await shared.release();
+  }
+  const url = new URL(shared.databaseUrl);
+  url.pathname = `/${name}`;
+  const server = await startTestServer({ databaseUrl: url.toString() });
+  return Object.assign(server, {
+    async shutdown() {
+      await server.stop();
+      const again = await sharedServer();
+      try {
+        await again.pool.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await again.release();
+      }
+    },
+  });
+}
+
+export type Json = Record<string, unknown>;
+
+/** A customer: an auth user and, unless told otherwise, a registered profile. */
+export interface Customer extends TestUser {
+  register: string;
+}
+
+let registerCounter = 0;
+/** A register number no other customer of this run has: two Cyrillic capitals, eight digits. */
+export function uniqueRegister(): string {
+  registerCounter += 1;
+  const digits = String((process.pid * 7919 + registerCounter * 104729 + Date.now()) % 100_000_000).padStart(8, "0");
+  const letters = "АБВГДЕЖЗИКЛМНОӨПРСТУҮФХЦЧШЭЮЯ";
+  const a = letters[registerCounter % letters.length]!;
+  const b = letters[Math.floor(registerCounter / letters.length) % letters.length]!;
+  return a + b + digits;
+}
+
+export function registration(user: { phone: string }, register: string, extra: Json = {}): Json {
+  return {
+    lastName: "Бат",
+    firstName: "Дорж",
+    register,
+    phone: `+${user.phone}`,
+    email: "",
+    consentCreditCheck: true,
+    status: "new",
+    createdAt: new Date().toISOString(),
+    ...extra,
+  };
+}
+
+export async function customer(s: TestServer, profile: Json | null = {}): Promise<Customer> {
+  const user = await s.createUser(uniquePhone());
+  const register = uniqueRegister();
+  if (profile) {
+    await s.pool.query("insert into profiles (id, data) values ($1, $2)", [user.id, registration(user, register, profile)]);
+  }
+  return { ...user, register };
+}
+
+export async function admin(s: TestServer): Promise<Customer> {
+  const user = await customer(s);
+  await s.pool.query("insert into admins (id, data) values ($1, '{}')", [user.id]);
+  return user;
+}
+
+/** A session that verified an SMS code `ageSeconds` ago (the contract signature). */
+export async function smsSession(s: TestServer, user: TestUser, ageSeconds = 5): Promise<SupabaseClient> {
+  const token = await s.signToken({
+    aud: "authenticated",
+    role: "authenticated",
+    sub: user.id,
+    phone: user.phone,
+    amr: [{ method: "otp", timestamp: Math.floor(Date.now() / 1000) - ageSeconds }],
+    session_id: randomUUID(),
+  });
+  return s.client(token);
+}
+
+export async function profileData(s: TestServer, uid: string): Promise<Json> {
+  const { rows } = await s.pool.query<{ data: Json }>("select data from profiles where id = $1", [uid]);
+  return rows[0]?.data ?? {};
+}
+
+export async function patchProfile(s: TestServer, uid: string, patch: Json): Promise<void> {
+  await s.pool.query("update profiles set data = data || $2 where id = $1", [uid, patch]);
+}
+
+export async function setConfig(s: TestServer, data: Json | null): Promise<void> {
+  if (data === null) await s.pool.query("delete from config where id = 'loan'");
+  else
+    await s.pool.query(
+      "insert into config (id, data) values ('loan', $1) on conflict (id) do update set data = excluded.data",
+      [data],
+    );
+}
+
+/** A loan row put straight into the table (any status). */
+export async function loanRow(s: TestServer, uid: string, data: Json): Promise<string> {
+  const { rows } = await s.pool.query<{ id: string }>("insert into loans (data) values ($1) returning id", [
+    { uid, termUnit: "day", term: 30, rate: 3, amount: 100000, monthly: 103000, paidCount: 0, ...data },
+  ]);
+  return rows[0]!.id;
+}
+
+export async function requestRow(s: TestServer, uid: string, data: Json): Promise<string> {
+  const { rows } = await s.pool.query<{ id: string }>("insert into car_requests (data) values ($1) returning id", [
+    { uid, product: "car", status: "pending", fee: 10000, feeStatus: "", amount: 1000000, ...data },
+  ]);
+  return rows[0]!.id;
+}
+
+/** The cash-loan document exactly as the loan screen sends it. */
+export function cashLoan(uid: string, amount: number, term = 30, rate = 3, extra: Json = {}): Json {
+  return {
+    uid,
+    name: "Бат Дорж",
+    register: null,
+    phone: null,
+    amount,
+    term,
+    termUnit: "day",
+    rate,
+    monthly: Math.round(amount * (1 + (rate / 100) * (term / 30))),
+    purpose: "",
+    status: "pending",
+    paidCount: 0,
+    createdAt: new Date().toISOString(),
+    ...extra,
+  };
+}
+
+/** An other-loan request as the product forms send it, with the default configuration. */
+export function productRequest(uid: string, product: string, amount: number, extra: Json = {}): Json {
+  const figures: Record<string, { fee: number; rate: number }> = {
+    phone: { fee: 5000, rate: 3.5 },
+    car: { fee: 10000, rate: 2.5 },
+    realestate: { fee: 25000, rate: 2.2 },
+    student: { fee: 5000, rate: 3 },
+    lease: { fee: 0, rate: 2.5 },
+  };
+  const f = figures[product]!;
+  return {
+    uid,
+    product,
+    name: "Бат Дорж",
+    register: null,
+    phone: null,
+    price: amount,
+    amount,
+    term: product === "student" ? 7 : 12,
+    ...(product === "student" ? { termUnit: "day" } : {}),
+    rate: f.rate,
+    monthly: 1000,
+    status: "pending",
+    fee: f.fee,
+    feeStatus: "",
+    createdAt: new Date().toISOString(),
+    ...extra,
+  };
+}
