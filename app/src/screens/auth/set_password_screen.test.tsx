@@ -1,0 +1,97 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { Bio } from '../../biometric';
+import * as auth from '../../data/auth';
+import { currentUser, sb } from '../../data/client';
+import { MISMATCH_MESSAGE, TOO_SHORT_MESSAGE, TOO_SIMPLE_MESSAGE } from './auth_messages';
+import { SetPasswordScreen } from './set_password_screen';
+import { createUser, signInNewUser, signOutLocally, startTestBackend, type TestBackend } from './test_backend';
+import { renderInApp } from './test_render';
+
+// The key store behind fingerprint sign-in is the device's.
+jest.mock('../../biometric', () => ({
+  Bio: {
+    setPending: jest.fn(),
+    enabled: jest.fn(async () => false),
+    updatePassword: jest.fn(async () => undefined),
+  },
+}));
+const bio = Bio as unknown as { setPending: jest.Mock; enabled: jest.Mock; updatePassword: jest.Mock };
+
+jest.setTimeout(60_000);
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+afterEach(async () => {
+  await signOutLocally();
+  auth.passwordResetPending.value = false;
+  jest.clearAllMocks();
+});
+
+function fill(next: string, repeat: string) {
+  fireEvent.changeText(screen.getByTestId('password.new.input'), next);
+  fireEvent.changeText(screen.getByTestId('password.repeat.input'), repeat);
+  fireEvent.press(screen.getByTestId('password.save.button'));
+}
+
+test.each([
+  ['12345', '12345', TOO_SHORT_MESSAGE, null],
+  ['12345', '54321', TOO_SHORT_MESSAGE, MISMATCH_MESSAGE],
+  ['111111', '111111', TOO_SIMPLE_MESSAGE, null],
+  ['123456', '123456', TOO_SIMPLE_MESSAGE, null],
+  ['Secret-1', 'Secret-2', null, MISMATCH_MESSAGE],
+])('%j / %j is refused before any call', (next, repeat, nextError, repeatError) => {
+  const save = jest.spyOn(auth, 'setPassword');
+  renderInApp(<SetPasswordScreen isChange={false} />);
+  fill(next, repeat);
+  const shown = (id: string) => screen.queryByTestId(id)?.props.children ?? null;
+  expect(shown('password.new.error')).toBe(nextError);
+  expect(shown('password.repeat.error')).toBe(repeatError);
+  expect(save).not.toHaveBeenCalled();
+  save.mockRestore();
+});
+
+test('create mode stores the password and "has_password", and keeps them for the fingerprint offer', async () => {
+  const { digits } = await signInNewUser(backend, { metadata: { note: 'kept' } });
+  renderInApp(<SetPasswordScreen isChange={false} />);
+  expect(screen.getByText(`Нэвтрэх нэр: +976${digits}\nДараа нэвтрэхдээ утасны дугаар болон энэ нууц үгээ ашиглана.`)).toBeTruthy();
+  expect(screen.getByText('Гарах')).toBeTruthy();
+  fill('Fresh-pass1', 'Fresh-pass1');
+  await waitFor(() => expect(currentUser()?.user_metadata).toMatchObject({ has_password: true, note: 'kept' }), {
+    timeout: 10_000,
+  });
+  expect(bio.setPending).toHaveBeenCalledWith(`+976${digits}`, 'Fresh-pass1');
+  expect(bio.updatePassword).not.toHaveBeenCalled();
+
+  await signOutLocally();
+  const again = await sb().auth.signInWithPassword({ phone: `+976${digits}`, password: 'Fresh-pass1' });
+  expect(again.error).toBeNull();
+});
+
+test('change mode with fingerprint sign-in on: the same password is refused, a new one replaces the stored one', async () => {
+  const { digits } = await createUser(backend, { password: 'Old-pass1', metadata: { has_password: true } });
+  await auth.signInWithPassword(`+976${digits}`, 'Old-pass1');
+  bio.enabled.mockResolvedValue(true);
+  const navigation = { goBack: jest.fn() };
+  renderInApp(<SetPasswordScreen isChange navigation={navigation} />);
+  expect(screen.getByText('Нууц үг солих')).toBeTruthy();
+  expect(screen.queryByText('Гарах')).toBeNull();
+
+  fill('Old-pass1', 'Old-pass1');
+  await waitFor(() => expect(screen.getByTestId('password.error.text')).toHaveTextContent('Шинэ нууц үг хуучнаасаа өөр байх ёстой'), {
+    timeout: 10_000,
+  });
+  expect(bio.updatePassword).not.toHaveBeenCalled();
+  expect(screen.getByTestId('password.save.button')).toBeEnabled();
+
+  fill('New-pass2', 'New-pass2');
+  await waitFor(() => expect(navigation.goBack).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+  expect(bio.updatePassword).toHaveBeenCalledWith('New-pass2');
+  expect(bio.setPending).not.toHaveBeenCalled();
+  expect(await screen.findByText('Нууц үг солигдлоо')).toBeTruthy();
+});
