@@ -1,0 +1,125 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { AppUpdate } from './app_update';
+import { AuthGate } from './auth_gate';
+import { passwordResetPending } from './data/auth';
+import { currentUser, sb } from './data/client';
+import { pullRefresh } from './data/refs';
+import {
+  createUser,
+  readSmsCode,
+  signInNewUser,
+  signOutLocally,
+  startTestBackend,
+  type TestBackend,
+} from './screens/auth/test_backend';
+import { renderInApp } from './screens/auth/test_render';
+
+// Device capabilities only: no fingerprint reader, and the update check is
+// watched rather than run.
+jest.mock('./biometric', () => ({
+  Bio: {
+    setPending: jest.fn(),
+    available: jest.fn(async () => false),
+    savedPhone: jest.fn(async () => null),
+    enabled: jest.fn(async () => false),
+    updatePassword: jest.fn(async () => undefined),
+    login: jest.fn(async () => null),
+  },
+}));
+jest.mock('./app_update', () => ({ AppUpdate: { check: jest.fn(async () => undefined) } }));
+
+jest.setTimeout(60_000);
+let backend: TestBackend;
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+afterEach(async () => {
+  await signOutLocally();
+  passwordResetPending.value = false;
+});
+
+const T = { timeout: 10_000 };
+const phoneTitle = () => screen.queryByTestId('phone.title.text');
+
+async function seedProfile(id: string, firstName: string) {
+  const { error } = await backend.service.from('profiles').upsert({ id, data: { firstName } });
+  if (error) throw new Error(error.message);
+}
+
+test('runs the update check once, with a context that ends when the gate goes away', async () => {
+  const view = renderInApp(<AuthGate />);
+  await waitFor(() => expect(phoneTitle()).toHaveTextContent('Нэвтрэх / Бүртгүүлэх'));
+  const check = AppUpdate.check as jest.Mock;
+  expect(check).toHaveBeenCalledTimes(1);
+  const context = check.mock.calls[0][0];
+  expect(context.isShown()).toBe(true);
+  view.unmount();
+  expect(context.isShown()).toBe(false);
+});
+
+test('"has_password" as the text "true" still needs a password', async () => {
+  await signInNewUser(backend, { metadata: { has_password: 'true' } });
+  renderInApp(<AuthGate />);
+  await waitFor(() => expect(screen.getByText('Нууц үг үүсгэх')).toBeTruthy(), T);
+});
+
+test('a new customer: password, then registration, then home; refresh keeps home; another user gets their own profile', async () => {
+  const first = await signInNewUser(backend);
+  renderInApp(<AuthGate />);
+  await waitFor(() => expect(screen.getByText('Нууц үг үүсгэх')).toBeTruthy(), T);
+  fireEvent.changeText(screen.getByTestId('password.new.input'), 'Fresh-pass1');
+  fireEvent.changeText(screen.getByTestId('password.repeat.input'), 'Fresh-pass1');
+  fireEvent.press(screen.getByTestId('password.save.button'));
+  await waitFor(() => expect(screen.getByTestId('register.lastname.input')).toBeTruthy(), T);
+
+  await seedProfile(first.id, 'Болд');
+  await waitFor(() => expect(screen.getByTestId('home.name.text')).toHaveTextContent('Болд'), T);
+
+  // A refresh re-subscribes; the last profile stays on screen meanwhile.
+  await act(async () => {
+    void pullRefresh();
+  });
+  expect(screen.queryByTestId('loading')).toBeNull();
+  expect(screen.getByTestId('home.name.text')).toHaveTextContent('Болд');
+  await seedProfile(first.id, 'Бат');
+  await waitFor(() => expect(screen.getByTestId('home.name.text')).toHaveTextContent('Бат'), T);
+
+  fireEvent.press(screen.getByText('Гарах'));
+  await waitFor(() => expect(phoneTitle()).toHaveTextContent('Нэвтрэх / Бүртгүүлэх'), T);
+
+  const second = await createUser(backend, { password: 'Other-pass1', metadata: { has_password: true } });
+  await seedProfile(second.id, 'Сараа');
+  await act(async () => {
+    await sb().auth.signInWithPassword({ phone: `+976${second.digits}`, password: 'Other-pass1' });
+  });
+  await waitFor(() => expect(screen.getByTestId('home.name.text')).toHaveTextContent('Сараа'), T);
+});
+
+test('forgotten password: the verified reset code leads to the password screen; "Гарах" returns to sign-in unchanged', async () => {
+  const { digits, id } = await createUser(backend, { password: 'Old-pass1', metadata: { has_password: true } });
+  await seedProfile(id, 'Дулмаа');
+  renderInApp(<AuthGate />);
+  fireEvent.changeText(screen.getByTestId('phone.number.input'), digits);
+  fireEvent.press(screen.getByTestId('phone.continue.button'));
+  await waitFor(() => expect(phoneTitle()).toHaveTextContent('Нууц үгээ оруулна уу'), T);
+  const since = Date.now() - 1000;
+  fireEvent.press(screen.getByText('Нууц үгээ мартсан?'));
+  await waitFor(() => expect(phoneTitle()).toHaveTextContent('Нууц үг сэргээх'), T);
+  fireEvent.changeText(screen.getByTestId('phone.code.input'), await readSmsCode(backend.url, digits, since));
+  fireEvent.press(screen.getByTestId('phone.continue.button'));
+
+  await waitFor(() => expect(screen.getByText('Нууц үг үүсгэх')).toBeTruthy(), T);
+  expect(currentUser()?.id).toBe(id);
+  fireEvent.press(screen.getByText('Гарах'));
+  await waitFor(() => expect(phoneTitle()).toHaveTextContent('Нэвтрэх / Бүртгүүлэх'), T);
+  expect(passwordResetPending.value).toBe(false);
+  expect(screen.queryByTestId('home.page')).toBeNull();
+
+  const old = await sb().auth.signInWithPassword({ phone: `+976${digits}`, password: 'Old-pass1' });
+  expect(old.error).toBeNull();
+});
