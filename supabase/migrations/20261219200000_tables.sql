@@ -206,7 +206,10 @@ begin
     end if;
   else
     new.version := old.version + 1;
-    new.created_at := old.created_at;
+    -- clients never move a row in time; the service role and the backend may
+    if current_user in ('anon', 'authenticated') then
+      new.created_at := old.created_at;
+    end if;
   end if;
 
   if tg_table_name in ('loans', 'car_requests') then

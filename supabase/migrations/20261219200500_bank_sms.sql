@@ -94,9 +94,9 @@ end
 $$;
 
 -- What a message pays for. Returns {status, note, uid, target, target_id}: target "profile" (the
--- limit-check fee), "request" (a request fee), "loan" (an instalment) or null. p_auto: the
--- sender is trusted, so an exact fee is confirmed ("applied"); p_manual: an administrator
--- applies it, so an amount at least the fee is enough.
+-- limit-check fee), "request" (a request fee), "loan" (an instalment) or null. Only the exact
+-- fee counts as a fee payment. It is confirmed ("applied") when the sender is trusted (p_auto)
+-- or an administrator applies it (p_manual); otherwise it waits for review.
 create or replace function private.bank_sms_decide(p_text text, p_amount numeric, p_auto boolean, p_manual boolean)
 returns jsonb
 language plpgsql stable
@@ -110,7 +110,6 @@ declare
   due bigint;
   products text[];
   req record;
-  fee_ok boolean;
   ready text := case when p_auto or p_manual then 'applied' else 'review' end;
 begin
   if ref is null then
@@ -127,8 +126,7 @@ begin
   if ref ->> 'code' = '' then
     due := private.cfg_int(cfg, 'fee');
     if due > 0 and coalesce(prof ->> 'feeStatus', '') <> 'paid' then
-      fee_ok := case when p_manual then p_amount >= due else p_amount = due end;
-      if fee_ok then
+      if p_amount = due then
         return jsonb_build_object('status', ready, 'uid', who, 'target', 'profile', 'target_id', who,
           'note', case ready when 'applied' then 'Эрх шалгах хураамж баталгаажлаа'
                   else 'Эрх шалгах хураамж — илгээгч бүртгэлгүй, шалгаад батална уу' end);
@@ -167,8 +165,7 @@ begin
     return jsonb_build_object('status', 'unmatched', 'uid', who,
       'note', 'Хураамж төлөх хүсэлт олдсонгүй');
   end if;
-  fee_ok := case when p_manual then p_amount >= req.fee else p_amount = req.fee end;
-  if not fee_ok then
+  if p_amount <> req.fee then
     return jsonb_build_object('status', 'review', 'uid', who,
       'note', 'Дүн хүсэлтийн хураамжтай таарахгүй байна (' || req.fee || '₮ төлөх ёстой)');
   end if;
@@ -204,7 +201,7 @@ language plpgsql volatile security definer
 set search_path = public, pg_temp
 as $$
 declare
-  sender text := trim(coalesce(p_sender, ''));
+  from_who text := trim(coalesce(p_sender, ''));
   body text := coalesce(p_text, '');
   row_id text;
   amount numeric;
@@ -220,9 +217,9 @@ begin
   end if;
 
   -- one message, one row: a second delivery answers with the first one's verdict
-  perform pg_advisory_xact_lock(hashtext('lumeno.bank_sms:' || sender || md5(body)));
+  perform pg_advisory_xact_lock(hashtext('lumeno.bank_sms:' || from_who || md5(body)));
   select * into existing from public.bank_sms b
-   where b.sender = bank_sms_ingest.sender and md5(b.message) = md5(body)
+   where b.sender = from_who and md5(b.message) = md5(body)
      and coalesce(b.received_at, '-infinity'::timestamptz) = coalesce(p_received_at, '-infinity'::timestamptz);
   if found then
     return jsonb_build_object('id', existing.id, 'status', existing.status, 'note', existing.note,
@@ -233,14 +230,14 @@ begin
   select exists (select 1
                    from jsonb_array_elements(case when jsonb_typeof(private.loan_config() -> 'bankSmsSenders') = 'array'
                                                   then private.loan_config() -> 'bankSmsSenders' else '[]'::jsonb end) s
-                  where lower(trim(s #>> '{}')) = lower(sender) and sender <> '')
+                  where lower(trim(s #>> '{}')) = lower(from_who) and from_who <> '')
     into trusted;
   decision := private.bank_sms_decide(body, amount, trusted, false);
   if decision ->> 'status' = 'applied' then
     perform private.bank_sms_confirm(decision);
   end if;
   insert into public.bank_sms (sender, message, amount, received_at, status, note, uid)
-  values (sender, body, amount, p_received_at, decision ->> 'status', coalesce(decision ->> 'note', ''),
+  values (from_who, body, amount, p_received_at, decision ->> 'status', coalesce(decision ->> 'note', ''),
           decision ->> 'uid')
   returning id into row_id;
   return jsonb_build_object('id', row_id, 'status', decision ->> 'status', 'note', coalesce(decision ->> 'note', ''),
