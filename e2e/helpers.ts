@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 
 import { test as base, type Page } from "@playwright/test";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import WebSocket from "ws";
 
 import { findChromium, INSTALL_HINT } from "./chromium";
 import { SERVER_FILE, type ServerInfo } from "./server_info";
@@ -17,6 +18,8 @@ export function serviceClient(): SupabaseClient {
   const info = serverInfo();
   service ??= createClient(info.url, info.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
+    // Node 20 has no global WebSocket; the client wants one even when nothing subscribes.
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
   });
   return service;
 }
