@@ -240,21 +240,27 @@ export function PhoneScreen() {
         </Text>
 
         <Text style={labelStyle}>Утасны дугаар (нэвтрэх нэр)</Text>
-        <TextInput
-          {...inputProps}
-          testID="phone.number.input"
-          value={digits}
-          onChangeText={(text) => setDigits(digitsOnly(text).slice(0, PHONE_DIGITS))}
-          maxLength={PHONE_DIGITS}
-          placeholder="99112233"
-          left={<TextInput.Affix text={`${PHONE_PREFIX}  `} />}
-          keyboardType="phone-pad"
-          autoComplete="tel"
-          textContentType="telephoneNumber"
-          editable={step === 'phone' && !isBusy}
-          disabled={step !== 'phone' || isBusy}
-          onSubmitEditing={step === 'phone' ? () => void onContinue() : undefined}
-        />
+        <View>
+          <TextInput
+            {...inputProps}
+            testID="phone.number.input"
+            value={digits}
+            onChangeText={(text) => setDigits(digitsOnly(text).slice(0, PHONE_DIGITS))}
+            maxLength={PHONE_DIGITS}
+            placeholder="99112233"
+            contentStyle={styles.afterPrefix}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            textContentType="telephoneNumber"
+            editable={step === 'phone' && !isBusy}
+            disabled={step !== 'phone' || isBusy}
+            onSubmitEditing={step === 'phone' ? () => void onContinue() : undefined}
+          />
+          {/* Always shown, also while the field is empty, as part of the number. */}
+          <View style={styles.prefix} pointerEvents="none">
+            <Text style={[typeface(BODY_FAMILY, '400'), styles.prefixText, { color: palette.muted }]}>{`${PHONE_PREFIX}  `}</Text>
+          </View>
+        </View>
 
         {step === 'password' ? (
           <>
@@ -360,6 +366,9 @@ const styles = StyleSheet.create({
   title: { marginBottom: 20 },
   label: { fontSize: 13, marginBottom: 6 },
   gap: { marginTop: 16 },
+  afterPrefix: { paddingLeft: 64 },
+  prefix: { position: 'absolute', left: 16, top: 0, bottom: 0, justifyContent: 'center' },
+  prefixText: { fontSize: 16 },
   row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 6 },
   codeText: { textAlign: 'center', letterSpacing: 10, fontSize: 22 },
   note: { fontSize: 13, lineHeight: 19, marginTop: 10 },

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import nodeFetch, { Headers, Request, Response } from 'node-fetch';
 import WebSocket from 'ws';
 
 import { closeBackend, initBackend, sb } from '../../data/client';
@@ -25,7 +24,14 @@ const ROOT = path.resolve(__dirname, '../../../..');
 export async function startTestBackend(): Promise<TestBackend> {
   // The native preset's fetch runs over a mocked XMLHttpRequest; the real
   // server needs a real one.
-  Object.assign(globalThis, { fetch: nodeFetch, Headers, Request, Response });
+  // (node-fetch comes with the toolchain and ships no types of its own.)
+  const nodeFetch = require('node-fetch') as { default: typeof fetch; Headers: unknown; Request: unknown; Response: unknown };
+  Object.assign(globalThis, {
+    fetch: nodeFetch.default,
+    Headers: nodeFetch.Headers,
+    Request: nodeFetch.Request,
+    Response: nodeFetch.Response,
+  });
   const child: ChildProcess = spawn(
     process.execPath,
     [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'server/test/serve_for_tests.ts')],
