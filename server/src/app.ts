@@ -1,7 +1,7 @@
 // Assembles the local backend: database (embedded or DATABASE_URL), platform SQL and
 // migrations, the catalogue, the HTTP routes, realtime, and an orderly close.
-import type http from "node:http";
-import { createAdaptorServer } from "@hono/node-server";
+import http from "node:http";
+import { getRequestListener } from "@hono/node-server";
 import { Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
@@ -12,12 +12,13 @@ import type { ServerContext, Settings } from "./context.js";
 import { Catalogue } from "./db/catalogue.js";
 import { startEmbeddedDatabase, type EmbeddedDatabase } from "./db/embedded.js";
 import { applySeed, migrate } from "./db/migrations.js";
-import { createAsCaller, createPool } from "./db/pool.js";
+import { createAsCaller, createPool, createReadAsCaller } from "./db/pool.js";
 import { watchSchema, type SchemaWatch } from "./db/schema_watch.js";
 import { functionsRoutes } from "./functions/routes.js";
 import { createKeys } from "./keys.js";
 import { attachRealtime, installChangeSignals } from "./realtime/server.js";
-import { restRoutes } from "./rest/routes.js";
+import { nodeRestEntry } from "./rest/node_entry.js";
+import { createRestHandler, restRoutes, type RestHandler } from "./rest/routes.js";
 import { devSmsRoutes } from "./sms/routes.js";
 import { createSmsSender } from "./sms/sender.js";
 import { staticSite } from "./static.js";
@@ -43,6 +44,7 @@ const storageBodyLimit = 60 * mb;
 const smallBodyLimit = 1 * mb;
 const requestTimeoutMs = 30_000;
 
+const exposedHeaders = ["Content-Range", "Content-Profile", "Preference-Applied", "X-Supabase-Api-Version", "x-sb-error-code", "Content-Location", "Location"];
 const corsHeaders = [
   "apikey", "authorization", "content-type", "x-client-info", "x-supabase-api-version", "prefer",
   "accept-profile", "content-profile", "range", "x-upsert", "cache-control", "x-retry-count", "accept",
@@ -55,13 +57,13 @@ function limit(maxSize: number) {
   });
 }
 
-export function buildApp(ctx: ServerContext, catalogue: Catalogue): Hono {
+export function buildApp(ctx: ServerContext, rest: RestHandler): Hono {
   const app = new Hono();
   app.use("*", cors({
     origin: "*",
     allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
     allowHeaders: corsHeaders,
-    exposeHeaders: ["Content-Range", "Content-Profile", "Preference-Applied", "X-Supabase-Api-Version", "x-sb-error-code", "Content-Location", "Location"],
+    exposeHeaders: exposedHeaders,
     maxAge: 86400,
   }));
   app.use("/rest/v1/*", timeout(requestTimeoutMs), limit(restBodyLimit));
@@ -74,7 +76,7 @@ export function buildApp(ctx: ServerContext, catalogue: Catalogue): Hono {
   // A web build served from here learns where it is and which key to use.
   app.get("/config/anon-key", (c) => c.json({ url: new URL(c.req.url).origin, anonKey: ctx.keys.anonKey }));
 
-  app.route("/rest/v1", restRoutes(ctx, catalogue));
+  app.route("/rest/v1", restRoutes(rest));
   app.route("/auth/v1", authRoutes(ctx));
   app.route("/storage/v1", storageRoutes(ctx));
   app.route("/functions/v1", functionsRoutes(ctx));
@@ -133,16 +135,33 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     }
 
     const keys = await createKeys(settings.jwtSecret);
+    // Callers' transactions use connections of their own, pipelined and defaulting to anon.
+    const callerPool = createPool(databaseUrl, { isPipelined: true, isCallerOnly: true });
+    closers.push(() => callerPool.end());
     const ctx: ServerContext = {
       settings,
       pool,
       keys,
       sms: createSmsSender(settings),
-      asCaller: createAsCaller(pool),
+      asCaller: createAsCaller(callerPool),
     };
 
-    const app = buildApp(ctx, catalogue);
-    const httpServer = createAdaptorServer({ fetch: app.fetch }) as http.Server;
+    // Reads of the query interface have a pool of their own (see createReadAsCaller).
+    const readPool = createPool(databaseUrl, { isPipelined: true, isCallerOnly: true, isReadOnly: true });
+    closers.push(() => readPool.end());
+    const rest = createRestHandler(ctx, catalogue, createReadAsCaller(readPool));
+    const app = buildApp(ctx, rest);
+    const honoListener = getRequestListener(app.fetch);
+    const restEntry = nodeRestEntry(rest, {
+      bodyLimit: restBodyLimit,
+      timeoutMs: requestTimeoutMs,
+      corsHeaders: { "access-control-allow-origin": "*", "access-control-expose-headers": exposedHeaders.join(",") },
+    });
+    // Preflights and everything else go through the framework; REST calls take the fast path.
+    const httpServer = http.createServer((req, res) => {
+      if (req.method !== "OPTIONS" && req.url?.startsWith("/rest/v1/")) restEntry(req, res);
+      else void honoListener(req, res);
+    });
     httpServer.requestTimeout = 120_000;
     httpServer.headersTimeout = 30_000;
     const realtime = attachRealtime(ctx, httpServer);

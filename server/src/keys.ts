@@ -1,5 +1,6 @@
 // The project's API keys and access tokens: HS256 JWTs signed with the one secret.
-import { errors as joseErrors, jwtVerify, SignJWT } from "jose";
+import { createHmac, timingSafeEqual } from "node:crypto";
+import { SignJWT } from "jose";
 import type { Claims, Keys, Role } from "./context.js";
 
 export const roles: readonly Role[] = ["anon", "authenticated", "service_role"];
@@ -44,16 +45,41 @@ export async function createKeys(secret: string): Promise<Keys> {
         .sign(key);
     },
     async verify(token) {
-      let payload: Record<string, unknown>;
-      try {
-        ({ payload } = await jwtVerify(token, key, { algorithms: ["HS256"] }));
-      } catch (err) {
-        if (err instanceof joseErrors.JWTExpired) throw new AuthFailure("JWT expired");
-        throw new AuthFailure("JWT could not be verified");
-      }
-      if (!isRole(payload.role)) throw new AuthFailure("JWT role is not allowed");
-      if (payload.sub !== undefined && typeof payload.sub !== "string") throw new AuthFailure("JWT subject is not a string");
-      return payload as Claims;
+      return verifyHs256(token, key);
     },
   };
+}
+
+function decodeJson(part: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(Buffer.from(part, "base64url").toString("utf8"));
+  if (value === null || typeof value !== "object" || Array.isArray(value)) throw new Error("not an object");
+  return value as Record<string, unknown>;
+}
+
+/**
+ * Checks an HS256 token synchronously: every request verifies one, and the HMAC is a few
+ * microseconds here, where WebCrypto would queue it on the thread pool.
+ */
+export function verifyHs256(token: string, key: Uint8Array, nowSeconds = Math.floor(Date.now() / 1000)): Claims {
+  const parts = token.split(".");
+  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) throw new AuthFailure("JWT could not be decoded");
+  const [h, p, sig] = parts as [string, string, string];
+  let header: Record<string, unknown>;
+  let payload: Record<string, unknown>;
+  try {
+    header = decodeJson(h);
+    payload = decodeJson(p);
+  } catch {
+    throw new AuthFailure("JWT could not be decoded");
+  }
+  // Only the one algorithm: "none" or an asymmetric alg must never be accepted.
+  if (header.alg !== "HS256") throw new AuthFailure("JWT algorithm is not allowed");
+  const expected = createHmac("sha256", key).update(`${h}.${p}`).digest();
+  const given = Buffer.from(sig, "base64url");
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new AuthFailure("JWT signature is invalid");
+  if (payload.exp !== undefined && (typeof payload.exp !== "number" || payload.exp <= nowSeconds)) throw new AuthFailure("JWT expired");
+  if (payload.nbf !== undefined && (typeof payload.nbf !== "number" || payload.nbf > nowSeconds + 30)) throw new AuthFailure("JWT is not valid yet");
+  if (!isRole(payload.role)) throw new AuthFailure("JWT role is not allowed");
+  if (payload.sub !== undefined && typeof payload.sub !== "string") throw new AuthFailure("JWT subject is not a string");
+  return payload as Claims;
 }

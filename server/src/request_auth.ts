@@ -11,13 +11,17 @@ export { AuthFailure };
  * (the realtime socket and plain links can only send it that way).
  */
 export function requestToken(c: Context): string | undefined {
-  const authorization = c.req.header("authorization");
+  return tokenFrom(c.req.header("authorization"), c.req.header("apikey"), () => c.req.query("apikey"));
+}
+
+/** The same rule over plain header values (for handlers outside Hono). */
+export function tokenFrom(authorization: string | undefined, apikey: string | undefined, queryKey: () => string | undefined): string | undefined {
   if (authorization !== undefined) {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
     if (m) return m[1];
     throw new AuthFailure("Authorization header is not a bearer token");
   }
-  return c.req.header("apikey") || c.req.query("apikey") || undefined;
+  return apikey || queryKey() || undefined;
 }
 
 /**
@@ -26,7 +30,10 @@ export function requestToken(c: Context): string | undefined {
  * each route module maps that to its own error shape.
  */
 export async function callerClaims(c: Context, ctx: ServerContext): Promise<Claims> {
-  const token = requestToken(c);
+  return claimsForToken(ctx, requestToken(c));
+}
+
+export async function claimsForToken(ctx: ServerContext, token: string | undefined): Promise<Claims> {
   if (token === undefined) return { role: "anon" };
   return ctx.keys.verify(token);
 }

@@ -3,10 +3,28 @@ import pg from "pg";
 import type { CallerOptions, Claims } from "../context.js";
 import { isRole } from "../keys.js";
 
-export function createPool(url: string, max = 20): pg.Pool {
+export interface PoolOptions {
+  max?: number;
+  /**
+   * Pipelined connections send a query without waiting for the previous answer, so the
+   * caller's settings and the query travel in one round trip.
+   */
+  isPipelined?: boolean;
+  /** Session defaults: the least-privileged role, so a connection never acts as its owner. */
+  isCallerOnly?: boolean;
+  isReadOnly?: boolean;
+}
+
+export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
+  const startup = [
+    ...(options.isCallerOnly ? ["-c role=anon"] : []),
+    ...(options.isReadOnly ? ["-c default_transaction_read_only=on"] : []),
+  ];
   const pool = new pg.Pool({
     connectionString: url,
-    max,
+    max: options.max ?? 20,
+    ...(options.isPipelined ? { pipeline: true } : {}),
+    ...(startup.length ? { options: startup.join(" ") } : {}),
     idleTimeoutMillis: 30_000,
     // A runaway query must not hold a connection forever; migrations use their own client.
     statement_timeout: 15_000,
@@ -39,10 +57,17 @@ export function createAsCaller(pool: pg.Pool) {
     const client = await pool.connect();
     let isBroken = false;
     try {
-      await client.query(callerPrelude(client, claims, options));
-      const result = await fn(client);
+      // On a pipelined pool fn's first query leaves right behind the prelude. Should the
+      // prelude fail, that query meets an aborted transaction or runs as the session's
+      // default role, anon, never as anyone more privileged.
+      const [prelude, work] = await Promise.allSettled([client.query(callerPrelude(client, claims, options)), fn(client)]);
+      if (prelude.status === "rejected") {
+        isBroken = true; // its settings are unknown: never reuse this connection
+        throw prelude.reason;
+      }
+      if (work.status === "rejected") throw work.reason;
       await client.query("commit");
-      return result;
+      return work.value;
     } catch (err) {
       try {
         await client.query("rollback");
@@ -52,6 +77,51 @@ export function createAsCaller(pool: pg.Pool) {
       throw err;
     } finally {
       client.release(isBroken);
+    }
+  };
+}
+
+// Reads take a shorter road: on a pool used for nothing else, one prepared statement sets
+// role, claims and read-only mode for the session, and the query then runs as its own
+// (read-only) transaction. Two round trips instead of four; every checkout sets all of
+// the settings again, so nothing of one caller survives into the next.
+const readPrelude =
+  "select set_config('role', $1, false), set_config('request.jwt.claims', $2, false), " +
+  "set_config('request.jwt.claim.sub', $3, false), set_config('request.jwt.claim.role', $1, false), " +
+  "set_config('default_transaction_read_only', 'on', false)";
+
+export type ReadAsCaller = <T>(claims: Claims, fn: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
+
+export function createReadAsCaller(readPool: pg.Pool): ReadAsCaller {
+  return async function readAsCaller<T>(claims: Claims, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    if (!isRole(claims.role)) throw new Error("unknown role");
+    const client = await readPool.connect();
+    let failure: Error | undefined;
+    try {
+      const [prelude, work] = await Promise.allSettled([
+        client.query({
+          name: "lumeno_read_prelude",
+          text: readPrelude,
+          values: [claims.role, JSON.stringify(claims), typeof claims.sub === "string" ? claims.sub : ""],
+        }),
+        fn(client),
+      ]);
+      if (prelude.status === "rejected") {
+        // Whatever ran behind a failed prelude ran with unknown settings: drop its result
+        // and the connection.
+        failure = prelude.reason instanceof Error ? prelude.reason : new Error("prelude failed");
+        throw prelude.reason;
+      }
+      if (work.status === "rejected") {
+        const err: unknown = work.reason;
+        // A database error leaves the session as it was; anything else may have broken it.
+        const code = (err as { code?: unknown } | null)?.code;
+        if (!(typeof code === "string" && /^[0-9A-Z]{5}$/.test(code))) failure = err instanceof Error ? err : new Error("read failed");
+        throw err;
+      }
+      return work.value;
+    } finally {
+      client.release(failure ?? false);
     }
   };
 }

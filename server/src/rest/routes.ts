@@ -5,8 +5,25 @@ import { Hono } from "hono";
 import type pg from "pg";
 import type { Claims, ServerContext } from "../context.js";
 import type { Catalogue, Table } from "../db/catalogue.js";
+import type { ReadAsCaller } from "../db/pool.js";
 import { pgErrorToRest, RestError, restErrors } from "../errors.js";
-import { AuthFailure, callerClaims, isSignedIn } from "../request_auth.js";
+import { AuthFailure, claimsForToken, isSignedIn, tokenFrom } from "../request_auth.js";
+
+/** The request as the handler needs it, whether it came through Hono or straight from node. */
+export interface RestRequest {
+  method: string;
+  url: URL;
+  /** Path below /rest/v1, e.g. "/loans" or "/rpc/phone_status". */
+  path: string;
+  header(name: string): string | undefined;
+  text(): Promise<string>;
+}
+
+export interface RestReply {
+  status: number;
+  headers: Record<string, string>;
+  body: string | null;
+}
 import { parsePrefer, parseQuery, type ParsedQuery } from "./query.js";
 import { chooseFunction, deleteStatement, insertStatement, readStatement, rpcStatement, updateStatement, type Statement } from "./sql.js";
 
@@ -38,16 +55,16 @@ async function run(client: pg.PoolClient, s: Statement): Promise<Rows> {
   return { body: row.body, n: row.n, total: row.total === undefined || row.total === null ? null : Number(row.total) };
 }
 
-function wantsObject(c: Context): boolean {
-  return (c.req.header("accept") ?? "").toLowerCase().includes(objectMedia);
+function wantsObject(c: RestRequest): boolean {
+  return (c.header("accept") ?? "").toLowerCase().includes(objectMedia);
 }
 
-function isStripNulls(c: Context): boolean {
-  return /nulls=stripped/i.test(c.req.header("accept") ?? "");
+function isStripNulls(c: RestRequest): boolean {
+  return /nulls=stripped/i.test(c.header("accept") ?? "");
 }
 
-function checkSchema(c: Context): void {
-  const profile = c.req.header("accept-profile") ?? c.req.header("content-profile");
+function checkSchema(c: RestRequest): void {
+  const profile = c.header("accept-profile") ?? c.header("content-profile");
   if (profile !== undefined && profile !== "public") throw restErrors.badSchema();
 }
 
@@ -58,8 +75,8 @@ function singleBody(rows: Rows): string {
   return text.startsWith("[") ? text.slice(1, -1).trim() : text;
 }
 
-async function readJsonBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
+async function readJsonBody(c: RestRequest): Promise<unknown> {
+  const text = await c.text();
   if (text.trim() === "") return undefined;
   try {
     return JSON.parse(text);
@@ -68,17 +85,14 @@ async function readJsonBody(c: Context): Promise<unknown> {
   }
 }
 
-function respond(c: Context, o: Outcome): Response {
-  const headers = new Headers(o.headers);
-  if (o.body !== null && !headers.has("content-type")) headers.set("content-type", "application/json; charset=utf-8");
-  return new Response(c.req.method === "HEAD" ? null : o.body, { status: o.status, headers });
+function respond(c: RestRequest, o: Outcome): RestReply {
+  const headers = { ...o.headers };
+  if (o.body !== null && !headers["content-type"]) headers["content-type"] = "application/json; charset=utf-8";
+  return { status: o.status, headers, body: c.method === "HEAD" ? null : o.body };
 }
 
-function errorResponse(c: Context, err: RestError): Response {
-  return new Response(JSON.stringify(err.body()), {
-    status: err.status,
-    headers: { "content-type": "application/json; charset=utf-8", ...err.headers },
-  });
+function errorResponse(_c: RestRequest, err: RestError): RestReply {
+  return { status: err.status, headers: { "content-type": "application/json; charset=utf-8", ...err.headers }, body: JSON.stringify(err.body()) };
 }
 
 function contentRange(offset: number, n: number, total: number | null): string {
@@ -86,8 +100,10 @@ function contentRange(offset: number, n: number, total: number | null): string {
   return `${range}/${total ?? "*"}`;
 }
 
-export function restRoutes(ctx: ServerContext, catalogue: Catalogue): Hono {
-  const app = new Hono();
+export type RestHandler = (req: RestRequest) => Promise<RestReply>;
+
+/** The query interface as a plain function of the request. */
+export function createRestHandler(ctx: ServerContext, catalogue: Catalogue, readAsCaller: ReadAsCaller): RestHandler {
 
   async function tableFor(name: string): Promise<Table> {
     let table = catalogue.table(name);
@@ -97,12 +113,12 @@ export function restRoutes(ctx: ServerContext, catalogue: Catalogue): Hono {
   }
 
   /** Runs `work` as the caller and turns every failure into PostgREST's answer. */
-  async function handle(c: Context, readOnly: boolean, work: (claims: Claims) => Promise<(client: pg.PoolClient) => Promise<Outcome>>): Promise<Response> {
+  async function handle(c: RestRequest, readOnly: boolean, work: (claims: Claims) => Promise<(client: pg.PoolClient) => Promise<Outcome>>): Promise<RestReply> {
     let claims: Claims | undefined;
     try {
       checkSchema(c);
       try {
-        claims = await callerClaims(c, ctx);
+        claims = await claimsForToken(ctx, tokenFrom(c.header("authorization"), c.header("apikey"), () => c.url.searchParams.get("apikey") ?? undefined));
       } catch (err) {
         if (err instanceof AuthFailure) throw restErrors.badJwt(err.message);
         throw err;
@@ -110,27 +126,27 @@ export function restRoutes(ctx: ServerContext, catalogue: Catalogue): Hono {
       // Everything that can wait on the client (body upload) or fail on bad input happens
       // before a database connection is taken.
       const fn = await work(claims);
-      const outcome = await ctx.asCaller(claims, fn, { readOnly });
+      const outcome = readOnly ? await readAsCaller(claims, fn) : await ctx.asCaller(claims, fn);
       return respond(c, outcome);
     } catch (err) {
       if (err instanceof Rollback) return err.outcome instanceof RestError ? errorResponse(c, err.outcome) : respond(c, err.outcome);
       const rest = pgErrorToRest(err, claims ? isSignedIn(claims) : false);
       if (rest.status >= 500 && rest.code === "PGRST500") {
-        console.error(`rest ${c.req.method}: unexpected ${(err as Error)?.name ?? "error"}: ${(err as Error)?.message?.slice(0, 200) ?? ""}`);
+        console.error(`rest ${c.method}: unexpected ${(err as Error)?.name ?? "error"}: ${(err as Error)?.message?.slice(0, 200) ?? ""}`);
       }
       return errorResponse(c, rest);
     }
   }
 
-  const parse = (c: Context, isRpc: boolean): ParsedQuery => parseQuery(new URL(c.req.url).searchParams, isRpc);
+  const parse = (c: RestRequest, isRpc: boolean): ParsedQuery => parseQuery(c.url.searchParams, isRpc);
 
   // ---- tables and views -------------------------------------------------------------
-  app.on(["GET", "HEAD"], "/:table", async (c) => {
-    const isHead = c.req.method === "HEAD";
+  const read = async (c: RestRequest, name: string) => {
+    const isHead = c.method === "HEAD";
     return handle(c, true, async () => {
-      const prefer = parsePrefer(c.req.header("prefer"));
+      const prefer = parsePrefer(c.header("prefer"));
       const q = parse(c, false);
-      const table = await tableFor(c.req.param("table"));
+      const table = await tableFor(name);
       const s = readStatement(table, q, { count: prefer.count, isHead, isStripNulls: isStripNulls(c) });
       return async (client) => {
         const rows = await run(client, s);
@@ -140,10 +156,10 @@ export function restRoutes(ctx: ServerContext, catalogue: Catalogue): Hono {
         return { status: 200, body: rows.body ?? "[]", headers };
       };
     });
-  });
+  };
 
   /** Insert, update and delete share the answer: minimal or the rows, maybe one object. */
-  function writeOutcome(c: Context, rows: Rows, isRepresentation: boolean, okStatus: number, countWanted: boolean, rollback: boolean): Outcome {
+  function writeOutcome(c: RestRequest, rows: Rows, isRepresentation: boolean, okStatus: number, countWanted: boolean, rollback: boolean): Outcome {
     const headers: Record<string, string> = {};
     if (countWanted) headers["content-range"] = `*/${rows.n}`;
     if (wantsObject(c) && isRepresentation) {
@@ -157,11 +173,11 @@ export function restRoutes(ctx: ServerContext, catalogue: Catalogue): Hono {
     return outcome;
   }
 
-  app.post("/:table", async (c) =>
+  const insert = async (c: RestRequest, name: string) =>
     handle(c, false, async () => {
-      const prefer = parsePrefer(c.req.header("prefer"));
+      const prefer = parsePrefer(c.header("prefer"));
       const q = parse(c, false);
-      const table = await tableFor(c.req.param("table"));
+      const table = await tableFor(name);
       const body = await readJsonBody(c);
       const rows = Array.isArray(body) ? body : body === undefined ? null : [body];
       if (!rows || rows.some((r) => r === null || typeof r !== "object" || Array.isArray(r))) {
@@ -173,14 +189,13 @@ export function restRoutes(ctx: ServerContext, catalogue: Catalogue): Hono {
         if (!s) return writeOutcome(c, { body: "[]", n: 0, total: null }, isRepresentation, 201, prefer.count, false);
         return writeOutcome(c, await run(client, s), isRepresentation, 201, prefer.count, prefer.isRollback);
       };
-    }),
-  );
+    });
 
-  app.patch("/:table", async (c) =>
+  const update = async (c: RestRequest, name: string) =>
     handle(c, false, async () => {
-      const prefer = parsePrefer(c.req.header("prefer"));
+      const prefer = parsePrefer(c.header("prefer"));
       const q = parse(c, false);
-      const table = await tableFor(c.req.param("table"));
+      const table = await tableFor(name);
       const body = await readJsonBody(c);
       if (body === null || typeof body !== "object" || Array.isArray(body)) throw restErrors.invalidBody("the body must be an object");
       const isRepresentation = prefer.returnMode === "representation";
@@ -189,29 +204,26 @@ export function restRoutes(ctx: ServerContext, catalogue: Catalogue): Hono {
         if (!s) return writeOutcome(c, { body: "[]", n: 0, total: null }, isRepresentation, 200, prefer.count, false);
         return writeOutcome(c, await run(client, s), isRepresentation, 200, prefer.count, prefer.isRollback);
       };
-    }),
-  );
+    });
 
-  app.delete("/:table", async (c) =>
+  const remove = async (c: RestRequest, name: string) =>
     handle(c, false, async () => {
-      const prefer = parsePrefer(c.req.header("prefer"));
+      const prefer = parsePrefer(c.header("prefer"));
       const q = parse(c, false);
-      const table = await tableFor(c.req.param("table"));
+      const table = await tableFor(name);
       const isRepresentation = prefer.returnMode === "representation";
       const s = deleteStatement(table, q, { isRepresentation, isStripNulls: isStripNulls(c) });
       return async (client) => {
         return writeOutcome(c, await run(client, s), isRepresentation, 200, prefer.count, prefer.isRollback);
       };
-    }),
-  );
+    });
 
   // ---- functions --------------------------------------------------------------------
-  const rpc = async (c: Context) => {
-    const isRead = c.req.method === "GET" || c.req.method === "HEAD";
+  const rpc = async (c: RestRequest, name: string) => {
+    const isRead = c.method === "GET" || c.method === "HEAD";
     return handle(c, isRead, async () => {
-      const prefer = parsePrefer(c.req.header("prefer"));
+      const prefer = parsePrefer(c.header("prefer"));
       const q = parse(c, true);
-      const name = c.req.param("fn") ?? "";
       let args: Record<string, unknown>;
       if (isRead) {
         args = Object.fromEntries(q.rest);
@@ -240,8 +252,39 @@ export function restRoutes(ctx: ServerContext, catalogue: Catalogue): Hono {
       };
     });
   };
-  app.on(["GET", "HEAD", "POST"], "/rpc/:fn", rpc);
 
-  app.all("*", (c) => errorResponse(c, restErrors.methodNotAllowed()));
+  return async (c) => {
+    const m = /^\/(?:(rpc)\/)?([^/]+)\/?$/.exec(c.path);
+    if (!m) return errorResponse(c, restErrors.noTable(c.path.replace(/^\//, "")));
+    let name: string;
+    try {
+      name = decodeURIComponent(m[2]!);
+    } catch {
+      return errorResponse(c, restErrors.parse("the path is not valid"));
+    }
+    if (m[1]) {
+      if (c.method === "GET" || c.method === "HEAD" || c.method === "POST") return rpc(c, name);
+    } else if (c.method === "GET" || c.method === "HEAD") return read(c, name);
+    else if (c.method === "POST") return insert(c, name);
+    else if (c.method === "PATCH") return update(c, name);
+    else if (c.method === "DELETE") return remove(c, name);
+    return errorResponse(c, restErrors.methodNotAllowed());
+  };
+}
+
+/** The same handler mounted in Hono (used for every request the fast path does not take). */
+export function restRoutes(handler: RestHandler): Hono {
+  const app = new Hono();
+  app.all("*", async (c: Context) => {
+    const url = new URL(c.req.url);
+    const reply = await handler({
+      method: c.req.method,
+      url,
+      path: url.pathname.replace(/^\/rest\/v1/, "") || "/",
+      header: (name) => c.req.header(name),
+      text: () => c.req.text(),
+    });
+    return new Response(reply.body, { status: reply.status, headers: reply.headers });
+  });
   return app;
 }

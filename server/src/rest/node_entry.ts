@@ -1,0 +1,71 @@
+// The query interface straight on node's HTTP server, without the web-standard Request
+// and Response objects the framework would build: REST calls are the bulk of the
+// traffic, and those objects cost more than the query itself.
+import type http from "node:http";
+import { RestError, restErrors } from "../errors.js";
+import type { RestHandler, RestReply } from "./routes.js";
+
+export interface NodeEntryOptions {
+  bodyLimit: number;
+  timeoutMs: number;
+  corsHeaders: Record<string, string>;
+}
+
+function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
+  const declared = Number(req.headers["content-length"] ?? "0");
+  if (declared > limit) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners("data");
+        req.resume();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}
+
+const tooLarge = () => new RestError(413, "PGRST413", "Payload too large");
+
+function send(res: http.ServerResponse, reply: RestReply, cors: Record<string, string>): void {
+  if (res.headersSent) return;
+  const body = reply.body ?? "";
+  res.writeHead(reply.status, { ...cors, ...reply.headers, "content-length": Buffer.byteLength(body) });
+  res.end(body);
+}
+
+export function nodeRestEntry(handler: RestHandler, options: NodeEntryOptions) {
+  return (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    let bodyRead: Promise<string> | null = null;
+    const header = (name: string): string | undefined => {
+      const v = req.headers[name];
+      return Array.isArray(v) ? v.join(", ") : v;
+    };
+    const timer = setTimeout(() => {
+      send(res, { status: 504, headers: { "content-type": "application/json; charset=utf-8" }, body: JSON.stringify(new RestError(504, "PGRST504", "Request timed out").body()) }, options.corsHeaders);
+    }, options.timeoutMs);
+    handler({
+      method: req.method ?? "GET",
+      url,
+      path: url.pathname.slice("/rest/v1".length) || "/",
+      header,
+      text: () => (bodyRead ??= readBody(req, options.bodyLimit)),
+    })
+      .then(
+        (reply) => send(res, reply, options.corsHeaders),
+        (err: unknown) => {
+          const rest = err instanceof RestError ? err : restErrors.internal();
+          send(res, { status: rest.status, headers: { "content-type": "application/json; charset=utf-8", ...rest.headers }, body: JSON.stringify(rest.body()) }, options.corsHeaders);
+        },
+      )
+      .finally(() => clearTimeout(timer));
+  };
+}
