@@ -62,6 +62,7 @@ export function PhoneScreen() {
   const [digits, setDigitsState] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
+  const [isPhoneFocused, setPhoneFocused] = useState(false);
 
   // The async start-up reads the phone field after awaiting, so it needs the
   // current value rather than the one captured by the first render.
@@ -248,7 +249,9 @@ export function PhoneScreen() {
             onChangeText={(text) => setDigits(digitsOnly(text).slice(0, PHONE_DIGITS))}
             maxLength={PHONE_DIGITS}
             placeholder="99112233"
-            contentStyle={styles.afterPrefix}
+            left={<TextInput.Affix text={`${PHONE_PREFIX}  `} />}
+            onFocus={() => setPhoneFocused(true)}
+            onBlur={() => setPhoneFocused(false)}
             keyboardType="phone-pad"
             autoComplete="tel"
             textContentType="telephoneNumber"
@@ -256,10 +259,13 @@ export function PhoneScreen() {
             disabled={step !== 'phone' || isBusy}
             onSubmitEditing={step === 'phone' ? () => void onContinue() : undefined}
           />
-          {/* Always shown, also while the field is empty, as part of the number. */}
-          <View style={styles.prefix} pointerEvents="none">
-            <Text style={[typeface(BODY_FAMILY, '400'), styles.prefixText, { color: palette.muted }]}>{`${PHONE_PREFIX}  `}</Text>
-          </View>
+          {digits === '' && !isPhoneFocused ? (
+            // The field's own prefix hides while the field is empty and
+            // unfocused; the prefix is part of the number, so it stays in view.
+            <View style={styles.prefix} pointerEvents="none">
+              <Text style={[typeface(BODY_FAMILY, '400'), styles.prefixText, { color: palette.muted }]}>{`${PHONE_PREFIX}  `}</Text>
+            </View>
+          ) : null}
         </View>
 
         {step === 'password' ? (
@@ -366,7 +372,6 @@ const styles = StyleSheet.create({
   title: { marginBottom: 20 },
   label: { fontSize: 13, marginBottom: 6 },
   gap: { marginTop: 16 },
-  afterPrefix: { paddingLeft: 64 },
   prefix: { position: 'absolute', left: 16, top: 0, bottom: 0, justifyContent: 'center' },
   prefixText: { fontSize: 16 },
   row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 6 },
