@@ -22,8 +22,8 @@ async function sqlFiles(dir: string): Promise<string[]> {
 }
 
 /** platform.sql first, then every other platform_*.sql in name order. */
-export async function platformFiles(): Promise<string[]> {
-  const files = await sqlFiles(platformSqlDir);
+export async function platformFiles(dir = platformSqlDir): Promise<string[]> {
+  const files = await sqlFiles(dir);
   const rest = files.filter((f) => f.startsWith("platform_"));
   return [...(files.includes("platform.sql") ? ["platform.sql"] : []), ...rest];
 }
@@ -56,11 +56,18 @@ export interface MigrationReport {
   applied: string[];
 }
 
-export async function migrate(client: pg.Client | pg.PoolClient): Promise<MigrationReport> {
+export interface MigrationDirs {
+  platformDir?: string;
+  migrationsDir?: string;
+}
+
+export async function migrate(client: pg.Client | pg.PoolClient, dirs: MigrationDirs = {}): Promise<MigrationReport> {
+  const platformDir = dirs.platformDir ?? platformSqlDir;
+  const appDir = dirs.migrationsDir ?? migrationsDir;
   await client.query("select pg_advisory_lock($1)", [migrationLockKey]);
   try {
-    for (const file of await platformFiles()) {
-      await runFileInTransaction(client, `server/sql/${file}`, await fs.readFile(path.join(platformSqlDir, file), "utf8"));
+    for (const file of await platformFiles(platformDir)) {
+      await runFileInTransaction(client, `server/sql/${file}`, await fs.readFile(path.join(platformDir, file), "utf8"));
     }
     await client.query(
       "create schema if not exists lumeno_internal; " +
@@ -68,9 +75,9 @@ export async function migrate(client: pg.Client | pg.PoolClient): Promise<Migrat
     );
     const done = new Set((await client.query<{ name: string }>("select name from lumeno_internal.migrations")).rows.map((r) => r.name));
     const applied: string[] = [];
-    for (const file of await sqlFiles(migrationsDir)) {
+    for (const file of await sqlFiles(appDir)) {
       if (done.has(file)) continue;
-      const sql = await fs.readFile(path.join(migrationsDir, file), "utf8");
+      const sql = await fs.readFile(path.join(appDir, file), "utf8");
       await runFileInTransaction(client, `supabase/migrations/${file}`, sql, async () => {
         await client.query("insert into lumeno_internal.migrations (name) values ($1)", [file]);
       });
