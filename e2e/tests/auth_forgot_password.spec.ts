@@ -1,17 +1,6 @@
 import type { Page } from "@playwright/test";
-import { createClient } from "@supabase/supabase-js";
-import WebSocket from "ws";
 
-import { expect, newPhone, openApp, readSmsCode, serverInfo, test } from "../helpers";
-
-// The service-key client with a WebSocket for Node 20 (the shared helper's has none yet).
-function service() {
-  const info = serverInfo();
-  return createClient(info.url, info.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-}
+import { expect, newPhone, openApp, readSmsCode, seedDoc, serviceClient, test } from "../helpers";
 
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.LUMENO_SCREENSHOTS;
@@ -20,18 +9,14 @@ async function shot(page: Page, name: string): Promise<void> {
 
 test("a customer who forgot the password resets it with an SMS code and lands at home", async ({ page }) => {
   const phone = newPhone();
-  const admin = service();
-  const { data, error } = await admin.auth.admin.createUser({
+  const { data, error } = await serviceClient().auth.admin.createUser({
     phone: `+976${phone}`,
     phone_confirm: true,
     password: "Forgotten-1",
     user_metadata: { has_password: true },
   });
   if (error || !data.user) throw new Error(`could not create the customer: ${error?.message}`);
-  const seeded = await admin
-    .from("profiles")
-    .upsert({ id: data.user.id, data: { firstName: "Номин", lastName: "Дорж", phone: `+976${phone}` } });
-  if (seeded.error) throw new Error(`could not seed the profile: ${seeded.error.message}`);
+  await seedDoc("profiles", data.user.id, { firstName: "Номин", lastName: "Дорж", phone: `+976${phone}` });
 
   await openApp(page);
   await page.getByTestId("phone.number.input").fill(phone);
