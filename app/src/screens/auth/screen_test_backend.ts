@@ -6,7 +6,6 @@ import http from 'node:http';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import nodeFetch, { Headers, Request, Response } from 'node-fetch';
 import WebSocket from 'ws';
 
 import { closeBackend, hasBackend, initBackend, sb } from '../../data/client';
@@ -25,7 +24,15 @@ export interface TestBackend {
 // Connections are not kept alive, so nothing holds the test process open.
 const agent = new http.Agent({ keepAlive: false });
 export function useRealFetch(): void {
-  const fetch = (url: never, init?: Record<string, unknown>) => nodeFetch(url, { ...init, agent });
+  // node-fetch arrives with react-native-web (through cross-fetch); it has no types here.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { default: nodeFetch, Headers, Request, Response } = require('node-fetch') as {
+    default: (url: unknown, init?: Record<string, unknown>) => Promise<unknown>;
+    Headers: unknown;
+    Request: unknown;
+    Response: unknown;
+  };
+  const fetch = (url: unknown, init?: Record<string, unknown>) => nodeFetch(url, { ...init, agent });
   Object.assign(globalThis, { fetch, Headers, Request, Response });
 }
 
