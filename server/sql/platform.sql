@@ -4,17 +4,27 @@
 -- of the local server (never to a hosted project), so every statement is idempotent and
 -- nothing here undoes what a migration changed.
 
+-- Roles belong to the whole cluster, so databases being set up side by side meet here:
+-- change only what is missing, and let a concurrent creator win.
 do $$
 declare r text;
 begin
   foreach r in array array['anon', 'authenticated', 'service_role'] loop
     if not exists (select 1 from pg_roles where rolname = r) then
-      execute format('create role %I nologin noinherit', r);
+      begin
+        execute format('create role %I nologin noinherit', r);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+    -- The server connects as one user and switches with "set local role".
+    if not pg_has_role(current_user, r, 'member') then
+      execute format('grant %I to %I', r, current_user);
     end if;
   end loop;
-  alter role service_role bypassrls;
-  -- The server connects as one user and switches with "set local role".
-  execute format('grant anon, authenticated, service_role to %I', current_user);
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    alter role service_role bypassrls;
+  end if;
 exception when insufficient_privilege then
   raise notice 'API roles could not be fully set up: %', sqlerrm;
 end
@@ -31,6 +41,8 @@ grant usage on schema extensions to anon, authenticated, service_role;
 do $$
 begin
   execute format('alter database %I set search_path = "$user", public, extensions', current_database());
+exception when insufficient_privilege then
+  raise notice 'search_path left as it is: %', sqlerrm;
 end
 $$;
 set search_path = "$user", public, extensions;
