@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
+import { MenuDrawer } from './screens/account/menu_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
 import { LoanScreen } from './screens/products/loan_screen';
 
@@ -17,4 +18,6 @@ export const PAGES: PageEntry[] = [
   { name: 'Placeholder', component: PlaceholderPage },
   // { profile, config (its map), available }
   { name: 'LoanScreen', component: LoanScreen },
+  // no params: the signed-in customer's menu
+  { name: 'MenuDrawer', component: MenuDrawer },
 ];
