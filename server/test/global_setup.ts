@@ -5,7 +5,9 @@ import { startTestServer, type TestServer } from "./harness.js";
 let server: TestServer | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  server = await startTestServer();
+  // LUMENO_TEST_DATABASE_URL runs the whole suite on another server (e.g. PostgreSQL 15).
+  const databaseUrl = process.env.LUMENO_TEST_DATABASE_URL;
+  server = await startTestServer(databaseUrl ? { databaseUrl } : {});
   project.provide("lumenoServer", {
     url: server.url,
     anonKey: server.anonKey,
