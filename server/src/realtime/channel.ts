@@ -19,6 +19,8 @@ export interface Binding {
 
 export interface ChannelSink {
   send(frame: Frame): void;
+  /** A push whose payload is ready-made JSON text. */
+  sendRaw(joinRef: string | null, topic: string, event: string, payloadJson: string): void;
 }
 
 export interface Channel {

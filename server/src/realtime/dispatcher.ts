@@ -5,8 +5,9 @@
 // subscriber may not read simply does not come back and nothing is sent.
 import type { ServerContext } from "../context.js";
 import { bindingWants, type Binding, type ChangeEvent, type Channel } from "./channel.js";
-import { filterSql, quoteIdent, type Condition } from "./filters.js";
-import { TableCatalogue, type TableInfo } from "./tables.js";
+import { filterSql, paramBinder, quoteIdent, type Condition } from "./filters.js";
+import type { TableCatalogue, TableInfo } from "./tables.js";
+import { fetchVisible, type Group, type Seen } from "./visibility.js";
 
 export interface ChangeSignal {
   schema: string;
@@ -27,23 +28,9 @@ function filterId(conditions: Condition[]): string {
   return JSON.stringify(conditions);
 }
 
-function keyString(info: TableInfo, values: Record<string, unknown>): string {
-  return JSON.stringify(info.keys.map((k) => values[k] ?? null));
-}
-
-function asParam(value: unknown): string {
-  return typeof value === "string" ? value : JSON.stringify(value);
-}
-
 interface Target {
   channel: Channel;
   bindings: Binding[];
-}
-
-/** Rows and filter verdicts of one signal, as one claims group sees them. */
-interface Seen {
-  record: Record<string, unknown>;
-  verdicts: Map<string, boolean>;
 }
 
 export class Dispatcher {
@@ -141,23 +128,27 @@ export class Dispatcher {
       for (const [claimsKey, filters] of perGroup) groups.get(claimsKey)!.items.push({ index, filters });
     });
 
-    const seen = new Map<string, Map<number, Seen>>();
+    let seen = new Map<string, Map<number, Seen>>();
     const deleteVerdicts = new Map<number, Map<string, boolean>>();
+    const fetchGroups: Group[] = [...groups].map(([key, group]) => ({
+      key,
+      claims: group.claims,
+      items: group.items.map((i) => ({ ...i, signal: work[i.index]!.signal, info: work[i.index]!.info })),
+    }));
     await Promise.all([
-      ...[...groups].map(async ([claimsKey, group]) => {
-        seen.set(claimsKey, await this.fetchVisible(group.claims, group.items.map((i) => ({ ...i, ...work[i.index]! }))));
-      }),
+      fetchVisible(this.ctx, fetchGroups).then((result) => (seen = result)),
       ...deletes.map(async (d) => {
         deleteVerdicts.set(d.index, await this.judgeDeleted(work[d.index]!.signal, work[d.index]!.info, d.filters));
       }),
     ]);
 
     work.forEach((w, index) => {
+      const payloads = new Map<string, string>();
       for (const t of w.targets) {
         if (w.signal.op === "DELETE") {
           const verdicts = deleteVerdicts.get(index)!;
           const ids = t.bindings.filter((b) => b.conditions.length === 0 || verdicts.get(filterId(b.conditions)) !== false).map((b) => b.id);
-          if (ids.length) this.send(t.channel, w.signal, w.info, ids, null, undefined);
+          if (ids.length) this.send(t.channel, w.signal, w.info, ids, null, undefined, payloads);
           continue;
         }
         const row = seen.get(t.channel.claimsKey)?.get(index);
@@ -171,62 +162,9 @@ export class Dispatcher {
           entry.ids.push(b.id);
           bySelect.set(k, entry);
         }
-        for (const { ids, select } of bySelect.values()) this.send(t.channel, w.signal, w.info, ids, row.record, select);
+        for (const { ids, select } of bySelect.values()) this.send(t.channel, w.signal, w.info, ids, row.recordJson, select, payloads);
       }
     });
-  }
-
-  /** Fetches the changed rows as one claims group; invisible rows are absent from the result. */
-  private async fetchVisible(
-    claims: Channel["claims"],
-    items: { index: number; filters: Map<string, Condition[]>; signal: ChangeSignal; info: TableInfo }[],
-  ): Promise<Map<number, Seen>> {
-    const result = new Map<number, Seen>();
-    // One query per table of the batch, covering every changed key and every filter.
-    const byTable = new Map<string, typeof items>();
-    for (const item of items) {
-      const k = TableCatalogue.keyOf(item.info.schema, item.info.table);
-      byTable.set(k, [...(byTable.get(k) ?? []), item]);
-    }
-    try {
-      await this.ctx.asCaller(claims, async (client) => {
-        for (const tableItems of byTable.values()) {
-          const info = tableItems[0]!.info;
-          const params: unknown[] = [];
-          const filters = new Map<string, Condition[]>();
-          for (const item of tableItems) for (const [id, c] of item.filters) filters.set(id, c);
-          const filterIds = [...filters.keys()];
-          const verdictSql = filterIds.map((id, i) => `, ${filterSql(filters.get(id)!, params)} AS f${i}`).join("");
-          const keySet = new Map<string, Record<string, unknown>>();
-          for (const item of tableItems) if (item.signal.key) keySet.set(keyString(info, item.signal.key), item.signal.key);
-          const tuples = [...keySet.values()].map((key) => {
-            const placeholders = info.keys.map((k) => {
-              params.push(asParam(key[k]));
-              return `$${params.length}`;
-            });
-            return info.keys.length === 1 ? placeholders[0] : `(${placeholders.join(", ")})`;
-          });
-          const keyCols = info.keys.length === 1 ? `t.${quoteIdent(info.keys[0]!)}` : `(${info.keys.map((k) => `t.${quoteIdent(k)}`).join(", ")})`;
-          const sql = `SELECT to_jsonb(t) AS r${verdictSql} FROM ${quoteIdent(info.schema)}.${quoteIdent(info.table)} t WHERE ${keyCols} IN (${tuples.join(", ")})`;
-          const rows = await client.query(sql, params);
-          const byKey = new Map<string, Seen>();
-          for (const row of rows.rows as Record<string, unknown>[]) {
-            const record = row.r as Record<string, unknown>;
-            const verdicts = new Map<string, boolean>();
-            filterIds.forEach((id, i) => verdicts.set(id, row[`f${i}`] === true));
-            byKey.set(keyString(info, record), { record, verdicts });
-          }
-          for (const item of tableItems) {
-            const found = item.signal.key ? byKey.get(keyString(info, item.signal.key)) : undefined;
-            if (found) result.set(item.index, found);
-          }
-        }
-      }, { readOnly: true });
-    } catch {
-      // A subscriber whose role may not read the table at all sees nothing.
-      return new Map();
-    }
-    return result;
   }
 
   /**
@@ -239,7 +177,7 @@ export class Dispatcher {
     const checkable = [...filters].filter(([, conditions]) => conditions.every((c) => c.column in known));
     if (checkable.length === 0) return verdicts;
     const params: unknown[] = [JSON.stringify(known)];
-    const cols = checkable.map(([, conditions], i) => `${filterSql(conditions, params)} AS f${i}`).join(", ");
+    const cols = checkable.map(([, conditions], i) => `${filterSql(conditions, paramBinder(params))} AS f${i}`).join(", ");
     try {
       const row = await this.ctx.pool.query(
         `SELECT ${cols} FROM jsonb_populate_record(NULL::${quoteIdent(info.schema)}.${quoteIdent(info.table)}, $1::jsonb) t`,
@@ -257,22 +195,29 @@ export class Dispatcher {
     signal: ChangeSignal,
     info: TableInfo,
     ids: number[],
-    record: Record<string, unknown> | null,
+    recordJson: string | null,
     select: string[] | undefined,
+    cache: Map<string, string>,
   ): void {
-    const columns = select ? info.columns.filter((c) => select.includes(c.name)) : info.columns;
-    const data: Record<string, unknown> = {
-      schema: signal.schema,
-      table: signal.table,
-      commit_timestamp: signal.commitTimestamp,
-      type: signal.op,
-      columns,
-      errors: null,
-    };
-    if (record) {
-      data.record = select ? Object.fromEntries(Object.entries(record).filter(([k]) => select.includes(k))) : record;
+    // Channels that see the same row share one payload text; only the ids differ.
+    const cacheKey = `${select ? JSON.stringify(select) : ""}\u0000${recordJson ?? ""}`;
+    let dataJson = cache.get(cacheKey);
+    if (dataJson === undefined) {
+      const columns = select ? info.columns.filter((c) => select.includes(c.name)) : info.columns;
+      let record = recordJson;
+      if (record !== null && select) {
+        const full = JSON.parse(record) as Record<string, unknown>;
+        record = JSON.stringify(Object.fromEntries(Object.entries(full).filter(([k]) => select.includes(k))));
+      }
+      dataJson =
+        `{"schema":${JSON.stringify(signal.schema)},"table":${JSON.stringify(signal.table)},` +
+        `"commit_timestamp":${JSON.stringify(signal.commitTimestamp)},"type":"${signal.op}",` +
+        `"columns":${JSON.stringify(columns)},"errors":null` +
+        (record !== null ? `,"record":${record}` : "") +
+        (signal.op !== "INSERT" ? `,"old_record":${JSON.stringify(signal.oldKey ?? {})}` : "") +
+        "}";
+      cache.set(cacheKey, dataJson);
     }
-    if (signal.op !== "INSERT") data.old_record = signal.oldKey ?? {};
-    channel.sink.send({ joinRef: channel.joinRef, ref: null, topic: channel.topic, event: "postgres_changes", payload: { ids, data } });
+    channel.sink.sendRaw(channel.joinRef, channel.topic, "postgres_changes", `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`);
   }
 }

@@ -97,22 +97,27 @@ export function quoteIdent(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
 }
 
+/** Renders one value into the statement: a bound placeholder, or a quoted literal. */
+export type Bind = (value: string) => string;
+
+/** Binds values as $n parameters appended to params. */
+export function paramBinder(params: unknown[]): Bind {
+  return (value) => {
+    params.push(value);
+    return `$${params.length}`;
+  };
+}
+
 /**
- * The SQL boolean expression of a filter over the row alias `t`, appending its values to params.
- * Column names must already be checked against the table's columns.
+ * The SQL boolean expression of a filter over the row alias `t`. Column names must already
+ * be checked against the table's columns; values go through bind.
  */
-export function filterSql(conditions: Condition[], params: unknown[]): string {
+export function filterSql(conditions: Condition[], bind: Bind): string {
   if (conditions.length === 0) return "true";
   const parts = conditions.map((c) => {
     const col = `t.${quoteIdent(c.column)}`;
-    let expr: string;
-    if (c.op === "in") {
-      params.push(arrayLiteral(c.value as string[]));
-      expr = `${col} = ANY($${params.length})`;
-    } else {
-      params.push(c.value as string);
-      expr = `${col} ${SQL_OPS[c.op]} $${params.length}`;
-    }
+    const expr =
+      c.op === "in" ? `${col} = ANY(${bind(arrayLiteral(c.value as string[]))})` : `${col} ${SQL_OPS[c.op]} ${bind(c.value as string)}`;
     return c.negated ? `NOT (${expr})` : `(${expr})`;
   });
   return `coalesce(${parts.join(" AND ")}, false)`;

@@ -52,3 +52,14 @@ export function encodeFrame(vsn: Vsn, frame: Frame): string {
     payload: frame.payload,
   });
 }
+
+/**
+ * A server push whose payload is already JSON text: the change feed builds one payload for
+ * many channels and splices it in, instead of encoding the same row again for each of them.
+ */
+export function encodeRawPush(vsn: Vsn, joinRef: string | null, topic: string, event: string, payloadJson: string): string {
+  if (vsn === "2.0.0") {
+    return `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},${JSON.stringify(event)},${payloadJson}]`;
+  }
+  return `{"join_ref":${JSON.stringify(joinRef)},"ref":null,"topic":${JSON.stringify(topic)},"event":${JSON.stringify(event)},"payload":${payloadJson}}`;
+}

@@ -5,8 +5,8 @@ import type WebSocket from "ws";
 import type { Claims, ServerContext } from "../context.js";
 import { claimsKeyOf, type Binding, type Channel } from "./channel.js";
 import type { Dispatcher } from "./dispatcher.js";
-import { FilterError, filterSql, parseFilter, quoteIdent } from "./filters.js";
-import { decodeFrame, encodeFrame, type Frame, type Vsn } from "./frames.js";
+import { FilterError, filterSql, paramBinder, parseFilter, quoteIdent } from "./filters.js";
+import { decodeFrame, encodeFrame, encodeRawPush, type Frame, type Vsn } from "./frames.js";
 import type { TableCatalogue } from "./tables.js";
 
 const EVENTS = new Set(["*", "INSERT", "UPDATE", "DELETE"]);
@@ -61,6 +61,11 @@ export class RealtimeSession {
   send(frame: Frame): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     this.ws.send(encodeFrame(this.vsn, frame));
+  }
+
+  sendRaw(joinRef: string | null, topic: string, event: string, payloadJson: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.ws.send(encodeRawPush(this.vsn, joinRef, topic, event, payloadJson));
   }
 
   close(code: number, reason: string): void {
@@ -174,7 +179,7 @@ export class RealtimeSession {
         }
         // Let PostgreSQL try the values against the column types now, not at the first change.
         const params: unknown[] = [];
-        const expr = filterSql(conditions, params);
+        const expr = filterSql(conditions, paramBinder(params));
         try {
           await this.ctx.pool.query(`SELECT 1 FROM ${quoteIdent(schema)}.${quoteIdent(tableName)} t WHERE ${expr} LIMIT 0`, params);
         } catch {
