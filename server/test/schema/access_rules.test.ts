@@ -27,14 +27,23 @@ let anon: SupabaseClient;
 
 beforeAll(async () => {
   s = await schemaServer();
-  a = await customer(s, { limit: 300000, status: "approved", bank: "Хаан банк", account: "5000111222", accountName: "Бат Дорж" });
+  a = await customer(s, {
+    limit: 300000,
+    status: "approved",
+    bank: "Хаан банк",
+    account: "5000111222",
+    accountName: "Бат Дорж",
+  });
   b = await customer(s, { limit: 500000, status: "approved" });
   boss = await admin(s);
   anon = s.client();
-  await s.pool.query("insert into idphotos (id, data) values ($1, $2)", [`${b.id}/front`, { path: `${b.id}/front.jpg` }]);
+  await s.pool.query("insert into idphotos (id, data) values ($1, $2)", [
+    `${b.id}/front`,
+    { path: `${b.id}/front.jpg` },
+  ]);
   await s.pool.query("insert into config (id, data) values ('payqr', '{\"data\": \"x\"}')");
-  await s.pool.query("insert into phones (data) values ('{\"brand\": \"Apple\"}')");
-  await s.pool.query("insert into stores (data) values ('{\"name\": \"Техно\"}')");
+  await s.pool.query('insert into phones (data) values (\'{"brand": "Apple"}\')');
+  await s.pool.query('insert into stores (data) values (\'{"name": "Техно"}\')');
   await s.pool.query("insert into bank_sms (sender, message) values ('KHANBANK', 'orlogo 5,000.00 MNT')");
   await s.pool.query("insert into ref_payouts (uid, amount) values ($1, 20000)", [b.id]);
 }, 120_000);
@@ -44,7 +53,8 @@ afterAll(async () => {
 });
 
 type Who = "anon" | "A" | "B" | "admin";
-const as = (who: Who): SupabaseClient => (who === "anon" ? anon : who === "A" ? a.client : who === "B" ? b.client : boss.client);
+const as = (who: Who): SupabaseClient =>
+  who === "anon" ? anon : who === "A" ? a.client : who === "B" ? b.client : boss.client;
 
 describe("reading", () => {
   // rows: how many rows come back (0 = the rule hides them)
@@ -53,8 +63,20 @@ describe("reading", () => {
     { who: "A", what: "own profile", table: "profiles", filter: () => ["id", a.id], rows: 1 },
     { who: "A", what: "B's profile", table: "profiles", filter: () => ["id", b.id], rows: 0 },
     { who: "admin", what: "B's profile", table: "profiles", filter: () => ["id", b.id], rows: 1 },
-    { who: "A", what: "B's identity-photo document", table: "idphotos", filter: () => ["uid", b.id], rows: 0 },
-    { who: "B", what: "own identity-photo document", table: "idphotos", filter: () => ["uid", b.id], rows: 1 },
+    {
+      who: "A",
+      what: "B's identity-photo document",
+      table: "idphotos",
+      filter: () => ["uid", b.id],
+      rows: 0,
+    },
+    {
+      who: "B",
+      what: "own identity-photo document",
+      table: "idphotos",
+      filter: () => ["uid", b.id],
+      rows: 1,
+    },
     { who: "A", what: "configuration", table: "config", rows: 1 },
     { who: "anon", what: "configuration", table: "config", rows: 0 },
     { who: "A", what: "phones", table: "phones", rows: 1 },
@@ -86,7 +108,7 @@ describe("reading", () => {
 });
 
 describe("profiles", () => {
-  it("registration: only one's own, as \"new\", with the signed-in phone and no administrator fields", async () => {
+  it('registration: only one\'s own, as "new", with the signed-in phone and no administrator fields', async () => {
     const c = await customer(s, null);
     const d = await customer(s, null);
     const base = registration(c, "ЖЗ" + String(Date.now()).slice(-8));
@@ -95,7 +117,12 @@ describe("profiles", () => {
       { what: "with status approved", id: c.id, data: { ...base, status: "approved" }, code: "42501" },
       { what: "with a limit", id: c.id, data: { ...base, limit: 5000000 }, code: "42501" },
       { what: "with feeStatus paid", id: c.id, data: { ...base, feeStatus: "paid" }, code: "42501" },
-      { what: "with someone else's phone", id: c.id, data: { ...base, phone: "+97699999999" }, code: "42501" },
+      {
+        what: "with someone else's phone",
+        id: c.id,
+        data: { ...base, phone: "+97699999999" },
+        code: "42501",
+      },
       { what: "with B's register number", id: c.id, data: { ...base, register: b.register }, code: "23505" },
       { what: "as the registration screen writes it", id: c.id, data: base, code: "ok" },
       { what: "a second time", id: c.id, data: base, code: "23505" },
@@ -104,38 +131,89 @@ describe("profiles", () => {
       const got = await outcome(c.client.from("profiles").insert({ id: k.id, data: k.data }));
       expect(got.code, k.what).toBe(k.code);
     }
-    expect(await outcome(anon.from("profiles").insert({ id: d.id, data: registration(d, "КЛ12345678") }))).toMatchObject({ code: "42501" });
+    expect(
+      await outcome(anon.from("profiles").insert({ id: d.id, data: registration(d, "КЛ12345678") })),
+    ).toMatchObject({ code: "42501" });
   });
 
   it("A's own fields change; administrators' fields keep their stored value", async () => {
     const c = await customer(s, { limit: 100000, status: "approved", leaseLimit: 0 });
     const before = await profileData(s, c.id);
-    const stale = { ...before, limit: 9_000_000, status: "new", leaseLimit: 5_000_000, register: "ZZ00000000", phone: "+97600000000", lastName: "Өөр" };
-    const edits = { email: "bat@example.mn", bank: "Голомт банк", account: "1234567890", accountName: "Бат Дорж", infoDone: true, info: { city: "Улаанбаатар" }, idPhotos: { front: true, back: true } };
-    const got = await outcome(c.client.from("profiles").update({ data: { ...stale, ...edits } }).eq("id", c.id).select("data"));
+    const stale = {
+      ...before,
+      limit: 9_000_000,
+      status: "new",
+      leaseLimit: 5_000_000,
+      register: "ZZ00000000",
+      phone: "+97600000000",
+      lastName: "Өөр",
+    };
+    const edits = {
+      email: "bat@example.mn",
+      bank: "Голомт банк",
+      account: "1234567890",
+      accountName: "Бат Дорж",
+      infoDone: true,
+      info: { city: "Улаанбаатар" },
+      idPhotos: { front: true, back: true },
+    };
+    const got = await outcome(
+      c.client
+        .from("profiles")
+        .update({ data: { ...stale, ...edits } })
+        .eq("id", c.id)
+        .select("data"),
+    );
     expect(got.code).toBe("ok");
     const after = await profileData(s, c.id);
-    expect(after).toMatchObject({ ...edits, limit: 100000, status: "approved", leaseLimit: 0, register: before.register, phone: before.phone, lastName: "Бат" });
+    expect(after).toMatchObject({
+      ...edits,
+      limit: 100000,
+      status: "approved",
+      leaseLimit: 0,
+      register: before.register,
+      phone: before.phone,
+      lastName: "Бат",
+    });
   });
 
   it("the limit-check fee: A may claim it, never confirm it; a stale copy does not revert it", async () => {
     const c = await customer(s);
-    const write = (data: Record<string, unknown>) => outcome(c.client.from("profiles").update({ data }).eq("id", c.id));
+    const write = (data: Record<string, unknown>) =>
+      outcome(c.client.from("profiles").update({ data }).eq("id", c.id));
     const start = await profileData(s, c.id);
 
-    expect((await write({ ...start, feeStatus: "paid", feeConfirmedAt: "2025-01-01T00:00:00.000Z" })).code).toBe("42501");
-    expect(await write({ ...start, feeStatus: "claimed", feeClaimedAt: "2025-01-02T00:00:00.000Z" })).toMatchObject({ code: "ok" });
-    expect(await profileData(s, c.id)).toMatchObject({ feeStatus: "claimed", feeClaimedAt: "2025-01-02T00:00:00.000Z" });
+    expect(
+      (await write({ ...start, feeStatus: "paid", feeConfirmedAt: "2025-01-01T00:00:00.000Z" })).code,
+    ).toBe("42501");
+    expect(
+      await write({ ...start, feeStatus: "claimed", feeClaimedAt: "2025-01-02T00:00:00.000Z" }),
+    ).toMatchObject({ code: "ok" });
+    expect(await profileData(s, c.id)).toMatchObject({
+      feeStatus: "claimed",
+      feeClaimedAt: "2025-01-02T00:00:00.000Z",
+    });
 
     await patchProfile(s, c.id, { feeStatus: "paid", feeConfirmedAt: "2025-01-03T00:00:00.000Z" });
-    expect(await write({ ...start, feeStatus: "claimed", email: "new@example.mn" })).toMatchObject({ code: "ok" });
-    expect(await profileData(s, c.id)).toMatchObject({ feeStatus: "paid", feeConfirmedAt: "2025-01-03T00:00:00.000Z", email: "new@example.mn" });
+    expect(await write({ ...start, feeStatus: "claimed", email: "new@example.mn" })).toMatchObject({
+      code: "ok",
+    });
+    expect(await profileData(s, c.id)).toMatchObject({
+      feeStatus: "paid",
+      feeConfirmedAt: "2025-01-03T00:00:00.000Z",
+      email: "new@example.mn",
+    });
   });
 
   it("a lease limit is asked for, not withdrawn, and a declined request is not revived by a stale copy", async () => {
     const c = await customer(s, { infoDone: true });
     const write = async (patch: Record<string, unknown>) =>
-      outcome(c.client.from("profiles").update({ data: { ...(await profileData(s, c.id)), ...patch } }).eq("id", c.id));
+      outcome(
+        c.client
+          .from("profiles")
+          .update({ data: { ...(await profileData(s, c.id)), ...patch } })
+          .eq("id", c.id),
+      );
     await write({ leaseRequestedAt: "2025-02-01T00:00:00.000Z" });
     expect((await profileData(s, c.id)).leaseRequestedAt).toBe("2025-02-01T00:00:00.000Z");
     await write({ leaseRequestedAt: null });
@@ -150,12 +228,24 @@ describe("profiles", () => {
 
   it("A cannot touch B's profile; the administrator sets B's limit; every update bumps the version", async () => {
     const before = await profileData(s, b.id);
-    const byA = await outcome(a.client.from("profiles").update({ data: { ...before, email: "x@y.mn" } }).eq("id", b.id).select("id"));
+    const byA = await outcome(
+      a.client
+        .from("profiles")
+        .update({ data: { ...before, email: "x@y.mn" } })
+        .eq("id", b.id)
+        .select("id"),
+    );
     expect(byA.rows).toHaveLength(0);
     expect(await profileData(s, b.id)).toEqual(before);
 
     const v0 = (await s.pool.query("select version from profiles where id = $1", [b.id])).rows[0].version;
-    const byAdmin = await outcome(boss.client.from("profiles").update({ data: { ...before, limit: 800000 } }).eq("id", b.id).select("data, version"));
+    const byAdmin = await outcome(
+      boss.client
+        .from("profiles")
+        .update({ data: { ...before, limit: 800000 } })
+        .eq("id", b.id)
+        .select("data, version"),
+    );
     expect(byAdmin.code).toBe("ok");
     expect(byAdmin.rows[0]).toMatchObject({ data: { limit: 800000 }, version: Number(v0) + 1 });
     await patchProfile(s, b.id, { limit: 500000 });
@@ -170,11 +260,27 @@ describe("cash loans", () => {
       { what: "above the free limit", data: cashLoan(a.id, 150000), code: "42501" },
       { what: "below the configured minimum", data: cashLoan(a.id, 40000), code: "42501" },
       { what: "at rate 0", data: cashLoan(a.id, 100000, 30, 0), code: "42501" },
-      { what: "with status approved", data: cashLoan(a.id, 100000, 30, 3, { status: "approved" }), code: "42501" },
+      {
+        what: "with status approved",
+        data: cashLoan(a.id, 100000, 30, 3, { status: "approved" }),
+        code: "42501",
+      },
       { what: "with a term not offered", data: cashLoan(a.id, 100000, 10), code: "42501" },
-      { what: "with a monthly figure that is not the total", data: cashLoan(a.id, 100000, 30, 3, { monthly: 100000 }), code: "42501" },
-      { what: "with an administrator's field", data: cashLoan(a.id, 100000, 30, 3, { approvedAt: "2025-01-01T00:00:00Z" }), code: "42501" },
-      { what: "as a student loan (not counted against the limit)", data: cashLoan(a.id, 100000, 30, 3, { product: "student" }), code: "42501" },
+      {
+        what: "with a monthly figure that is not the total",
+        data: cashLoan(a.id, 100000, 30, 3, { monthly: 100000 }),
+        code: "42501",
+      },
+      {
+        what: "with an administrator's field",
+        data: cashLoan(a.id, 100000, 30, 3, { approvedAt: "2025-01-01T00:00:00Z" }),
+        code: "42501",
+      },
+      {
+        what: "as a student loan (not counted against the limit)",
+        data: cashLoan(a.id, 100000, 30, 3, { product: "student" }),
+        code: "42501",
+      },
       { what: "for customer B", data: cashLoan(b.id, 100000), code: "42501" },
       { what: "as the loan screen sends it", data: cashLoan(a.id, 100000, 14), code: "ok" },
       { what: "while another request is pending", data: cashLoan(a.id, 50000, 7), code: "42501" },
@@ -190,10 +296,19 @@ describe("cash loans", () => {
   });
 
   it("the configured terms and rate apply when an administrator saved a configuration", async () => {
-    await s.pool.query(`insert into config (id, data) values ('loan', '{"rate": 2.5, "dayTerms": [10, 20], "min": 10000}')`);
+    await s.pool.query(
+      `insert into config (id, data) values ('loan', '{"rate": 2.5, "dayTerms": [10, 20], "min": 10000}')`,
+    );
     try {
-      expect((await outcome(a.client.from("loans").insert({ data: cashLoan(a.id, 100000, 30, 3) }))).code).toBe("42501");
-      const got = await outcome(a.client.from("loans").insert({ data: cashLoan(a.id, 20000, 20, 2.5) }).select("id"));
+      expect(
+        (await outcome(a.client.from("loans").insert({ data: cashLoan(a.id, 100000, 30, 3) }))).code,
+      ).toBe("42501");
+      const got = await outcome(
+        a.client
+          .from("loans")
+          .insert({ data: cashLoan(a.id, 20000, 20, 2.5) })
+          .select("id"),
+      );
       expect(got.code).toBe("ok");
     } finally {
       await s.pool.query("delete from config where id = 'loan'");
@@ -204,7 +319,8 @@ describe("cash loans", () => {
   it("signing: only an approved loan, only with a fresh SMS session, only the signing fields", async () => {
     const approved = await loanRow(s, a.id, { status: "approved", amount: 100000, note: "ok" });
     const pending = await loanRow(s, a.id, { status: "pending", amount: 50000 });
-    const read = async (id: string) => (await s.pool.query("select data from loans where id = $1", [id])).rows[0].data;
+    const read = async (id: string) =>
+      (await s.pool.query("select data from loans where id = $1", [id])).rows[0].data;
     const signed = async (id: string) => ({
       ...(await read(id)),
       status: "signed",
@@ -217,20 +333,70 @@ describe("cash loans", () => {
     });
     const fresh = await smsSession(s, a);
     const stale = await smsSession(s, a, 11 * 60);
-    const cases: { what: string; sb: SupabaseClient; id: string; data: () => Promise<Record<string, unknown>>; code: string }[] = [
-      { what: "with a password session", sb: a.client, id: approved, data: () => signed(approved), code: "42501" },
-      { what: "with an SMS code 11 minutes old", sb: stale, id: approved, data: () => signed(approved), code: "42501" },
+    const cases: {
+      what: string;
+      sb: SupabaseClient;
+      id: string;
+      data: () => Promise<Record<string, unknown>>;
+      code: string;
+    }[] = [
+      {
+        what: "with a password session",
+        sb: a.client,
+        id: approved,
+        data: () => signed(approved),
+        code: "42501",
+      },
+      {
+        what: "with an SMS code 11 minutes old",
+        sb: stale,
+        id: approved,
+        data: () => signed(approved),
+        code: "42501",
+      },
       { what: "a pending loan", sb: fresh, id: pending, data: () => signed(pending), code: "42501" },
-      { what: "into active", sb: fresh, id: approved, data: async () => ({ ...(await signed(approved)), status: "active" }), code: "42501" },
-      { what: "to another payout account", sb: fresh, id: approved, data: async () => ({ ...(await signed(approved)), account: "999" }), code: "42501" },
+      {
+        what: "into active",
+        sb: fresh,
+        id: approved,
+        data: async () => ({ ...(await signed(approved)), status: "active" }),
+        code: "42501",
+      },
+      {
+        what: "to another payout account",
+        sb: fresh,
+        id: approved,
+        data: async () => ({ ...(await signed(approved)), account: "999" }),
+        code: "42501",
+      },
       { what: "as B", sb: await smsSession(s, b), id: approved, data: () => signed(approved), code: "none" },
-      { what: "with a fresh SMS session", sb: fresh, id: approved, data: async () => ({ ...(await signed(approved)), amount: 5_000_000 }), code: "ok" },
+      {
+        what: "with a fresh SMS session",
+        sb: fresh,
+        id: approved,
+        data: async () => ({ ...(await signed(approved)), amount: 5_000_000 }),
+        code: "ok",
+      },
     ];
     for (const k of cases) {
-      const got = await outcome(k.sb.from("loans").update({ data: await k.data() }).eq("id", k.id).select("id"));
-      expect(k.code === "none" ? (got.rows.length === 0 ? "none" : "changed") : got.code, k.what).toBe(k.code);
+      const got = await outcome(
+        k.sb
+          .from("loans")
+          .update({ data: await k.data() })
+          .eq("id", k.id)
+          .select("id"),
+      );
+      expect(k.code === "none" ? (got.rows.length === 0 ? "none" : "changed") : got.code, k.what).toBe(
+        k.code,
+      );
     }
-    expect(await read(approved)).toMatchObject({ status: "signed", amount: 100000, note: "ok", signName: "Бат Дорж", account: "5000111222" });
+    expect(await read(approved)).toMatchObject({
+      status: "signed",
+      amount: 100000,
+      note: "ok",
+      signName: "Бат Дорж",
+      account: "5000111222",
+    });
     await s.pool.query("delete from loans where uid = $1", [a.id]);
   });
 
@@ -241,7 +407,10 @@ describe("cash loans", () => {
     expect(other.code).toBe("23505");
     // a generated id whose prefix is taken is drawn again instead of failing
     const clash = "abcdef" + "1".repeat(26);
-    const { rows } = await s.pool.query<{ id: string }>("insert into loans (id, data) values ($1, '{}') returning id", [clash]);
+    const { rows } = await s.pool.query<{ id: string }>(
+      "insert into loans (id, data) values ($1, '{}') returning id",
+      [clash],
+    );
     expect(rows[0]!.id).not.toBe(clash);
     expect(rows[0]!.id).toMatch(/^[0-9a-f]{32}$/);
     await s.pool.query("delete from loans where id = $1", [rows[0]!.id]);
@@ -253,20 +422,61 @@ describe("other-loan requests", () => {
   it("insert rules with their marker words", async () => {
     const c = await customer(s, { leaseLimit: 1_000_000 });
     await requestRow(s, c.id, { product: "lease", status: "approved", amount: 600000 });
-    const insert = (data: Record<string, unknown>) => outcome(c.client.from("car_requests").insert({ data }).select("id"));
-    const card = () => s.pool.query("insert into idphotos (id, data) values ($1, '{\"data\": \"…\"}')", [`${c.id}/student`]);
-    const cases: { what: string; data: Record<string, unknown>; code: string; marker?: string; before?: () => Promise<unknown> }[] = [
+    const insert = (data: Record<string, unknown>) =>
+      outcome(c.client.from("car_requests").insert({ data }).select("id"));
+    const card = () =>
+      s.pool.query('insert into idphotos (id, data) values ($1, \'{"data": "…"}\')', [`${c.id}/student`]);
+    const cases: {
+      what: string;
+      data: Record<string, unknown>;
+      code: string;
+      marker?: string;
+      before?: () => Promise<unknown>;
+    }[] = [
       { what: "with fee 0", data: productRequest(c.id, "phone", 1_500_000, { fee: 0 }), code: "42501" },
-      { what: "with a rate not configured", data: productRequest(c.id, "car", 20_000_000, { rate: 0.5 }), code: "42501" },
-      { what: "with status approved", data: productRequest(c.id, "car", 20_000_000, { status: "approved" }), code: "42501" },
-      { what: "with feeStatus paid", data: productRequest(c.id, "realestate", 50_000_000, { feeStatus: "paid" }), code: "42501" },
+      {
+        what: "with a rate not configured",
+        data: productRequest(c.id, "car", 20_000_000, { rate: 0.5 }),
+        code: "42501",
+      },
+      {
+        what: "with status approved",
+        data: productRequest(c.id, "car", 20_000_000, { status: "approved" }),
+        code: "42501",
+      },
+      {
+        what: "with feeStatus paid",
+        data: productRequest(c.id, "realestate", 50_000_000, { feeStatus: "paid" }),
+        code: "42501",
+      },
       { what: "for customer B", data: productRequest(b.id, "car", 20_000_000), code: "42501" },
       { what: "a phone on credit", data: productRequest(c.id, "phone", 1_500_000), code: "ok" },
-      { what: "a student loan without a card photo", data: productRequest(c.id, "student", 50000), code: "P0001", marker: "student-card" },
-      { what: "a student loan above studentMax", data: productRequest(c.id, "student", 150000), code: "P0001", marker: "student-amount", before: card },
+      {
+        what: "a student loan without a card photo",
+        data: productRequest(c.id, "student", 50000),
+        code: "P0001",
+        marker: "student-card",
+      },
+      {
+        what: "a student loan above studentMax",
+        data: productRequest(c.id, "student", 150000),
+        code: "P0001",
+        marker: "student-amount",
+        before: card,
+      },
       { what: "a student loan", data: productRequest(c.id, "student", 100000), code: "ok" },
-      { what: "a second student loan under review", data: productRequest(c.id, "student", 50000), code: "P0001", marker: "student-pending" },
-      { what: "a lease above what is left", data: productRequest(c.id, "lease", 400001), code: "P0001", marker: "lease-limit" },
+      {
+        what: "a second student loan under review",
+        data: productRequest(c.id, "student", 50000),
+        code: "P0001",
+        marker: "student-pending",
+      },
+      {
+        what: "a lease above what is left",
+        data: productRequest(c.id, "lease", 400001),
+        code: "P0001",
+        marker: "lease-limit",
+      },
       { what: "a lease within what is left", data: productRequest(c.id, "lease", 400000), code: "ok" },
     ];
     for (const k of cases) {
@@ -281,9 +491,21 @@ describe("other-loan requests", () => {
     const c = await customer(s);
     const id = await requestRow(s, c.id, {});
     const data = (await s.pool.query("select data from car_requests where id = $1", [id])).rows[0].data;
-    const byOwner = await outcome(c.client.from("car_requests").update({ data: { ...data, feeStatus: "paid", status: "approved" } }).eq("id", id).select("id"));
+    const byOwner = await outcome(
+      c.client
+        .from("car_requests")
+        .update({ data: { ...data, feeStatus: "paid", status: "approved" } })
+        .eq("id", id)
+        .select("id"),
+    );
     expect(byOwner.rows).toHaveLength(0);
-    const byAdmin = await outcome(boss.client.from("car_requests").update({ data: { ...data, status: "reviewing" } }).eq("id", id).select("data"));
+    const byAdmin = await outcome(
+      boss.client
+        .from("car_requests")
+        .update({ data: { ...data, status: "reviewing" } })
+        .eq("id", id)
+        .select("data"),
+    );
     expect(byAdmin.rows[0]).toMatchObject({ data: { status: "reviewing" } });
   });
 });
@@ -295,19 +517,30 @@ describe("payment claims, identity-photo documents, catalogues", () => {
     const signed = await loanRow(s, c.id, { status: "signed" });
     const ofB = await loanRow(s, b.id, { status: "active" });
     const claim = (loan_id: string, amount: number, extra: Record<string, unknown> = {}) =>
-      outcome(c.client.from("loan_payments").insert({ loan_id, uid: c.id, amount, kind: "next", ...extra }).select("status, amount"));
+      outcome(
+        c.client
+          .from("loan_payments")
+          .insert({ loan_id, uid: c.id, amount, kind: "next", ...extra })
+          .select("status, amount"),
+      );
     const cases: { what: string; run: () => Promise<Outcome>; code: string }[] = [
       { what: "for B's loan", run: () => claim(ofB, 1000), code: "42501" },
       { what: "for a loan not yet paid out", run: () => claim(signed, 1000), code: "42501" },
       { what: "of half a tugrik", run: () => claim(active, 0.5), code: "42501" },
       { what: "of 0", run: () => claim(active, 0), code: "42501" },
       { what: "in B's name", run: () => claim(active, 1000, { uid: b.id }), code: "42501" },
-      { what: "marked confirmed by the customer", run: () => claim(active, 1000, { status: "confirmed" }), code: "ok" },
+      {
+        what: "marked confirmed by the customer",
+        run: () => claim(active, 1000, { status: "confirmed" }),
+        code: "ok",
+      },
     ];
     for (const k of cases) expect((await k.run()).code, k.what).toBe(k.code);
     const { rows } = await s.pool.query("select status from loan_payments where loan_id = $1", [active]);
     expect(rows).toEqual([{ status: "claimed" }]);
-    const update = await outcome(c.client.from("loan_payments").update({ status: "confirmed" }).eq("loan_id", active).select("id"));
+    const update = await outcome(
+      c.client.from("loan_payments").update({ status: "confirmed" }).eq("loan_id", active).select("id"),
+    );
     expect(update.rows).toHaveLength(0);
   });
 
@@ -315,27 +548,82 @@ describe("payment claims, identity-photo documents, catalogues", () => {
     const c = await customer(s);
     const cases: { what: string; id: string; data: Record<string, unknown>; code: string }[] = [
       { what: "front", id: `${c.id}/front`, data: { path: `${c.id}/front.jpg`, updatedAt: "x" }, code: "ok" },
-      { what: "student as inline data", id: `${c.id}/student`, data: { data: "/9j/4AAQ", updatedAt: "x" }, code: "ok" },
+      {
+        what: "student as inline data",
+        id: `${c.id}/student`,
+        data: { data: "/9j/4AAQ", updatedAt: "x" },
+        code: "ok",
+      },
       { what: "an unknown key", id: `${c.id}/selfie`, data: {}, code: "42501" },
       { what: "under B's id", id: `${b.id}/back`, data: {}, code: "42501" },
-      { what: "pointing at B's object", id: `${c.id}/back`, data: { path: `${b.id}/front.jpg` }, code: "42501" },
+      {
+        what: "pointing at B's object",
+        id: `${c.id}/back`,
+        data: { path: `${b.id}/front.jpg` },
+        code: "42501",
+      },
     ];
     for (const k of cases) {
-      const got = await outcome(c.client.from("idphotos").upsert({ id: k.id, data: k.data }, { onConflict: "id" }));
+      const got = await outcome(
+        c.client.from("idphotos").upsert({ id: k.id, data: k.data }, { onConflict: "id" }),
+      );
       expect(got.code, k.what).toBe(k.code);
     }
-    const again = await outcome(c.client.from("idphotos").upsert({ id: `${c.id}/front`, data: { path: `${c.id}/front.jpg`, updatedAt: "y" } }, { onConflict: "id" }).select("uid, version"));
+    const again = await outcome(
+      c.client
+        .from("idphotos")
+        .upsert(
+          { id: `${c.id}/front`, data: { path: `${c.id}/front.jpg`, updatedAt: "y" } },
+          { onConflict: "id" },
+        )
+        .select("uid, version"),
+    );
     expect(again.rows[0]).toMatchObject({ uid: c.id, version: 2 });
   });
 
   it("catalogues, configuration and administrators are written by administrators only", async () => {
-    const cases: { who: Who; what: string; run: (sb: SupabaseClient) => PromiseLike<{ error: { code?: string } | null; data: unknown }>; code: string }[] = [
-      { who: "A", what: "adds a phone", run: (sb) => sb.from("phones").insert({ data: { brand: "X" } }), code: "42501" },
-      { who: "admin", what: "adds a phone", run: (sb) => sb.from("phones").insert({ data: { brand: "X" } }), code: "ok" },
-      { who: "A", what: "saves the loan configuration", run: (sb) => sb.from("config").upsert({ id: "loan", data: { fee: 0 } }), code: "42501" },
-      { who: "A", what: "names itself administrator", run: (sb) => sb.from("admins").insert({ id: a.id, data: {} }), code: "42501" },
-      { who: "admin", what: "names another administrator", run: (sb) => sb.from("admins").insert({ id: b.id, data: {} }), code: "42501" },
-      { who: "A", what: "sets a bank SMS aside", run: (sb) => sb.from("bank_sms").update({ status: "ignored" }).neq("id", "").select("id"), code: "ok" },
+    const cases: {
+      who: Who;
+      what: string;
+      run: (sb: SupabaseClient) => PromiseLike<{ error: { code?: string } | null; data: unknown }>;
+      code: string;
+    }[] = [
+      {
+        who: "A",
+        what: "adds a phone",
+        run: (sb) => sb.from("phones").insert({ data: { brand: "X" } }),
+        code: "42501",
+      },
+      {
+        who: "admin",
+        what: "adds a phone",
+        run: (sb) => sb.from("phones").insert({ data: { brand: "X" } }),
+        code: "ok",
+      },
+      {
+        who: "A",
+        what: "saves the loan configuration",
+        run: (sb) => sb.from("config").upsert({ id: "loan", data: { fee: 0 } }),
+        code: "42501",
+      },
+      {
+        who: "A",
+        what: "names itself administrator",
+        run: (sb) => sb.from("admins").insert({ id: a.id, data: {} }),
+        code: "42501",
+      },
+      {
+        who: "admin",
+        what: "names another administrator",
+        run: (sb) => sb.from("admins").insert({ id: b.id, data: {} }),
+        code: "42501",
+      },
+      {
+        who: "A",
+        what: "sets a bank SMS aside",
+        run: (sb) => sb.from("bank_sms").update({ status: "ignored" }).neq("id", "").select("id"),
+        code: "ok",
+      },
     ];
     for (const k of cases) expect((await outcome(k.run(as(k.who)))).code, `${k.who} ${k.what}`).toBe(k.code);
     expect((await s.pool.query("select status from bank_sms")).rows).toEqual([{ status: "review" }]);
@@ -351,6 +639,8 @@ describe("payment claims, identity-photo documents, catalogues", () => {
       expect((await outcome(a.client.rpc(fn, args))).code, fn).toBe("42501");
       expect((await outcome(anon.rpc(fn, args))).code, `anon ${fn}`).toMatch(/42501|PGRST202/);
     }
-    expect((await s.pool.query("select count(*)::int as n from profiles where id = $1", [b.id])).rows[0].n).toBe(1);
+    expect(
+      (await s.pool.query("select count(*)::int as n from profiles where id = $1", [b.id])).rows[0].n,
+    ).toBe(1);
   });
 });

@@ -30,7 +30,9 @@ afterAll(async () => {
 let minute = 0;
 const ingest = async (sender: string, text: string, at?: string) => {
   const receivedAt = at ?? new Date(Date.UTC(2025, 0, 1, 0, minute++)).toISOString();
-  const got = await outcome(s.serviceClient().rpc("bank_sms_ingest", { p_sender: sender, p_text: text, p_received_at: receivedAt }));
+  const got = await outcome(
+    s.serviceClient().rpc("bank_sms_ingest", { p_sender: sender, p_text: text, p_received_at: receivedAt }),
+  );
   expect(got.code, got.message).toBe("ok");
   return got.data as { id: string; status: string; note: string; amount: number | null; duplicate: boolean };
 };
@@ -59,17 +61,74 @@ describe("verdicts", () => {
     const lease = await requestRow(s, d.id, { product: "lease", fee: 3000, feeStatus: "claimed" });
     // banks' apps often allow Latin letters only: "AB" is read back as "АБ"
     c.register = "АБ" + c.register.slice(2);
-    await s.pool.query("update profiles set data = data || jsonb_build_object('register', $2::text) where id = $1", [c.id, c.register]);
+    await s.pool.query(
+      "update profiles set data = data || jsonb_build_object('register', $2::text) where id = $1",
+      [c.id, c.register],
+    );
     const latin = "AB" + c.register.slice(2);
 
-    const cases: { what: string; sender: string; text: string; status: string; uid?: string; note: RegExp }[] = [
-      { what: "limit-check fee from an unknown sender", sender: "Other", text: `5,000.00 MNT LM ${c.register}`, status: "review", uid: c.id, note: /хураамж/i },
-      { what: "limit-check fee of the wrong amount", sender: "KhanBank", text: `4,000.00 MNT LM ${c.register}`, status: "review", uid: c.id, note: /таарахгүй/ },
-      { what: "request fee from a trusted sender", sender: "khanbank", text: `10,000.00 MNT LM ${d.register} AUTO`, status: "applied", uid: d.id, note: /баталгаажлаа/ },
-      { what: "loan instalment", sender: "KhanBank", text: `103,000 MNT LM ${e.register}`, status: "review", uid: e.id, note: /Зээлийн төлөлт/ },
-      { what: "no reference", sender: "KhanBank", text: "5,000.00 MNT цалин", status: "unmatched", note: /LM/ },
-      { what: "unknown register", sender: "KhanBank", text: "5,000.00 MNT LM ЯЯ00000001", status: "unmatched", note: /олдсонгүй/ },
-      { what: "limit-check fee with a Latin letter in the reference", sender: "KhanBank", text: `5,000.00 MNT LM ${latin}`, status: "applied", uid: c.id, note: /баталгаажлаа/ },
+    const cases: {
+      what: string;
+      sender: string;
+      text: string;
+      status: string;
+      uid?: string;
+      note: RegExp;
+    }[] = [
+      {
+        what: "limit-check fee from an unknown sender",
+        sender: "Other",
+        text: `5,000.00 MNT LM ${c.register}`,
+        status: "review",
+        uid: c.id,
+        note: /хураамж/i,
+      },
+      {
+        what: "limit-check fee of the wrong amount",
+        sender: "KhanBank",
+        text: `4,000.00 MNT LM ${c.register}`,
+        status: "review",
+        uid: c.id,
+        note: /таарахгүй/,
+      },
+      {
+        what: "request fee from a trusted sender",
+        sender: "khanbank",
+        text: `10,000.00 MNT LM ${d.register} AUTO`,
+        status: "applied",
+        uid: d.id,
+        note: /баталгаажлаа/,
+      },
+      {
+        what: "loan instalment",
+        sender: "KhanBank",
+        text: `103,000 MNT LM ${e.register}`,
+        status: "review",
+        uid: e.id,
+        note: /Зээлийн төлөлт/,
+      },
+      {
+        what: "no reference",
+        sender: "KhanBank",
+        text: "5,000.00 MNT цалин",
+        status: "unmatched",
+        note: /LM/,
+      },
+      {
+        what: "unknown register",
+        sender: "KhanBank",
+        text: "5,000.00 MNT LM ЯЯ00000001",
+        status: "unmatched",
+        note: /олдсонгүй/,
+      },
+      {
+        what: "limit-check fee with a Latin letter in the reference",
+        sender: "KhanBank",
+        text: `5,000.00 MNT LM ${latin}`,
+        status: "applied",
+        uid: c.id,
+        note: /баталгаажлаа/,
+      },
     ];
     for (const k of cases) {
       const row = await ingest(k.sender, k.text);
@@ -79,8 +138,12 @@ describe("verdicts", () => {
       expect(rows[0], k.what).toEqual({ uid: k.uid ?? null, status: k.status });
     }
     expect(await profileData(s, c.id)).toMatchObject({ feeStatus: "paid" });
-    expect((await s.pool.query("select data from car_requests where id = $1", [car])).rows[0].data).toMatchObject({ feeStatus: "paid" });
-    expect((await s.pool.query("select data from car_requests where id = $1", [lease])).rows[0].data).toMatchObject({ feeStatus: "claimed" });
+    expect(
+      (await s.pool.query("select data from car_requests where id = $1", [car])).rows[0].data,
+    ).toMatchObject({ feeStatus: "paid" });
+    expect(
+      (await s.pool.query("select data from car_requests where id = $1", [lease])).rows[0].data,
+    ).toMatchObject({ feeStatus: "claimed" });
   });
 
   it("the same message delivered twice is one row with one verdict", async () => {
@@ -98,8 +161,18 @@ describe("verdicts", () => {
 
   it("only the service role may call the gateway hook", async () => {
     const c = await customer(s);
-    for (const [who, sb] of [["customer", c.client], ["administrator", boss.client], ["anonymous", s.client()]] as const) {
-      const got = await outcome(sb.rpc("bank_sms_ingest", { p_sender: "KhanBank", p_text: `5,000 MNT LM ${c.register}`, p_received_at: null }));
+    for (const [who, sb] of [
+      ["customer", c.client],
+      ["administrator", boss.client],
+      ["anonymous", s.client()],
+    ] as const) {
+      const got = await outcome(
+        sb.rpc("bank_sms_ingest", {
+          p_sender: "KhanBank",
+          p_text: `5,000 MNT LM ${c.register}`,
+          p_received_at: null,
+        }),
+      );
       expect(got.code, who).not.toBe("ok");
     }
     expect(await profileData(s, c.id)).not.toMatchObject({ feeStatus: "paid" });
@@ -125,7 +198,9 @@ describe("admin_bank_sms_apply", () => {
     expect(await profileData(s, c.id)).toMatchObject({ feeStatus: "paid" });
     expect(await apply(fee.id)).toBe("applied");
     expect((await profileData(s, c.id)).feeConfirmedAt).toBe(confirmedAt);
-    expect((await s.pool.query("select status from bank_sms where id = $1", [fee.id])).rows[0].status).toBe("applied");
+    expect((await s.pool.query("select status from bank_sms where id = $1", [fee.id])).rows[0].status).toBe(
+      "applied",
+    );
 
     expect(await apply(instalment.id)).toBe("review");
     expect(await apply(stray.id)).toBe("unmatched");

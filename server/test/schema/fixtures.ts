@@ -21,7 +21,7 @@ export async function schemaServer(): Promise<SchemaServer> {
   }
   const url = new URL(shared.databaseUrl);
   url.pathname = `/${name}`;
-  const server = await startTestServer({ databaseUrl: url.toString() });
+  const server = await withRoleRaceRetry(() => startTestServer({ databaseUrl: url.toString() }));
   return Object.assign(server, {
     async shutdown() {
       await server.stop();
@@ -35,6 +35,23 @@ export async function schemaServer(): Promise<SchemaServer> {
   });
 }
 
+/**
+ * The platform script updates cluster-wide roles; two databases of one cluster migrating at the
+ * same moment can collide there ("tuple concurrently updated"). The script is idempotent and
+ * rolled back on failure, so trying again is safe.
+ */
+export async function withRoleRaceRetry<T>(start: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start();
+    } catch (err) {
+      if (attempt >= 8 || !/tuple concurrently (updated|deleted)/.test(String((err as Error).message)))
+        throw err;
+      await new Promise((r) => setTimeout(r, 100 + Math.random() * 400));
+    }
+  }
+}
+
 export type Json = Record<string, unknown>;
 
 /** A customer: an auth user and, unless told otherwise, a registered profile. */
@@ -46,7 +63,10 @@ let registerCounter = 0;
 /** A register number no other customer of this run has: two Cyrillic capitals, eight digits. */
 export function uniqueRegister(): string {
   registerCounter += 1;
-  const digits = String((process.pid * 7919 + registerCounter * 104729 + Date.now()) % 100_000_000).padStart(8, "0");
+  const digits = String((process.pid * 7919 + registerCounter * 104729 + Date.now()) % 100_000_000).padStart(
+    8,
+    "0",
+  );
   const letters = "АБВГДЕЖЗИКЛМНОӨПРСТУҮФХЦЧШЭЮЯ";
   const a = letters[registerCounter % letters.length]!;
   const b = letters[Math.floor(registerCounter / letters.length) % letters.length]!;
@@ -71,7 +91,10 @@ export async function customer(s: TestServer, profile: Json | null = {}): Promis
   const user = await s.createUser(uniquePhone());
   const register = uniqueRegister();
   if (profile) {
-    await s.pool.query("insert into profiles (id, data) values ($1, $2)", [user.id, registration(user, register, profile)]);
+    await s.pool.query("insert into profiles (id, data) values ($1, $2)", [
+      user.id,
+      registration(user, register, profile),
+    ]);
   }
   return { ...user, register };
 }
@@ -122,9 +145,10 @@ export async function loanRow(s: TestServer, uid: string, data: Json): Promise<s
 }
 
 export async function requestRow(s: TestServer, uid: string, data: Json): Promise<string> {
-  const { rows } = await s.pool.query<{ id: string }>("insert into car_requests (data) values ($1) returning id", [
-    { uid, product: "car", status: "pending", fee: 10000, feeStatus: "", amount: 1000000, ...data },
-  ]);
+  const { rows } = await s.pool.query<{ id: string }>(
+    "insert into car_requests (data) values ($1) returning id",
+    [{ uid, product: "car", status: "pending", fee: 10000, feeStatus: "", amount: 1000000, ...data }],
+  );
   return rows[0]!.id;
 }
 

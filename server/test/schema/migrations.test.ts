@@ -11,6 +11,7 @@ import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { applySeed, migrate, migrationsDir } from "../../src/db/migrations.js";
 import { sharedServer } from "../harness.js";
+import { withRoleRaceRetry } from "./fixtures.js";
 
 const PG15_BIN = "/usr/lib/postgresql/15/bin";
 
@@ -30,7 +31,7 @@ async function checkFreshDatabase(url: string) {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
-    const first = await migrate(client);
+    const first = await withRoleRaceRetry(() => migrate(client));
     const files = (await fsp.readdir(migrationsDir)).filter((f) => f.endsWith(".sql")).sort();
     expect(first.applied).toEqual(files);
     for (const f of files) expect(f).toMatch(/^\d{14}_[a-z0-9_]+\.sql$/);
@@ -73,18 +74,24 @@ describe("migrations", () => {
   describe("on PostgreSQL 15", () => {
     const hasPg15 = fs.existsSync(path.join(PG15_BIN, "postgres"));
     if (!hasPg15) {
-      console.warn(`\n*** PostgreSQL 15 NOT FOUND at ${PG15_BIN}: the PostgreSQL 15 migration check is SKIPPED ***\n`);
+      console.warn(
+        `\n*** PostgreSQL 15 NOT FOUND at ${PG15_BIN}: the PostgreSQL 15 migration check is SKIPPED ***\n`,
+      );
     }
     let stopCluster: (() => Promise<void>) | undefined;
     afterAll(async () => {
       await stopCluster?.();
     });
 
-    it.skipIf(!hasPg15)("apply to an empty PostgreSQL 15 database", async () => {
-      const cluster = await startPg15();
-      stopCluster = cluster.stop;
-      await checkFreshDatabase(cluster.url);
-    }, 120_000);
+    it.skipIf(!hasPg15)(
+      "apply to an empty PostgreSQL 15 database",
+      async () => {
+        const cluster = await startPg15();
+        stopCluster = cluster.stop;
+        await checkFreshDatabase(cluster.url);
+      },
+      120_000,
+    );
   });
 });
 
@@ -104,13 +111,35 @@ async function startPg15(): Promise<{ url: string; stop: () => Promise<void> }> 
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "lumeno-pg15-"));
   const dataDir = path.join(dir, "data");
   const isRoot = process.getuid?.() === 0;
-  const asUser = (cmd: string, args: string[]) => (isRoot ? { cmd: "runuser", args: ["-u", "postgres", "--", cmd, ...args] } : { cmd, args });
+  const asUser = (cmd: string, args: string[]) =>
+    isRoot ? { cmd: "runuser", args: ["-u", "postgres", "--", cmd, ...args] } : { cmd, args };
   if (isRoot) spawnSync("chown", ["-R", "postgres", dir]);
-  const init = asUser(path.join(PG15_BIN, "initdb"), ["-D", dataDir, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--no-sync"]);
+  const init = asUser(path.join(PG15_BIN, "initdb"), [
+    "-D",
+    dataDir,
+    "-U",
+    "postgres",
+    "-A",
+    "trust",
+    "-E",
+    "UTF8",
+    "--no-sync",
+  ]);
   const inited = spawnSync(init.cmd, init.args, { encoding: "utf8" });
   if (inited.status !== 0) throw new Error(`initdb failed: ${inited.stderr}`);
   const port = await freePort();
-  const run = asUser(path.join(PG15_BIN, "postgres"), ["-D", dataDir, "-p", String(port), "-k", dir, "-h", "127.0.0.1", "-c", "fsync=off"]);
+  const run = asUser(path.join(PG15_BIN, "postgres"), [
+    "-D",
+    dataDir,
+    "-p",
+    String(port),
+    "-k",
+    dir,
+    "-h",
+    "127.0.0.1",
+    "-c",
+    "fsync=off",
+  ]);
   const proc = spawn(run.cmd, run.args, { stdio: "ignore" });
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   const deadline = Date.now() + 30_000;
@@ -129,7 +158,9 @@ async function startPg15(): Promise<{ url: string; stop: () => Promise<void> }> 
   return {
     url,
     stop: async () => {
-      const exited = new Promise<void>((resolve) => (proc.exitCode !== null ? resolve() : proc.once("exit", () => resolve())));
+      const exited = new Promise<void>((resolve) =>
+        proc.exitCode !== null ? resolve() : proc.once("exit", () => resolve()),
+      );
       // runuser does not pass signals on: ask the postmaster itself for a fast shutdown
       const pidFile = await fsp.readFile(path.join(dataDir, "postmaster.pid"), "utf8").catch(() => "");
       const pid = Number(pidFile.split("\n")[0]);

@@ -38,7 +38,10 @@ describe("phone_status", () => {
   it("answers password, none or another word, also before sign-in", async () => {
     const withPassword = uniquePhone();
     const withoutPassword = uniquePhone();
-    await s.pool.query("insert into auth.users (phone, encrypted_password) values ($1, '$2a$10$hash'), ($2, '')", [withPassword, withoutPassword]);
+    await s.pool.query(
+      "insert into auth.users (phone, encrypted_password) values ($1, '$2a$10$hash'), ($2, '')",
+      [withPassword, withoutPassword],
+    );
     const cases = [
       { p: `+${withPassword}`, status: "password" },
       { p: `+${withoutPassword}`, status: "nopassword" },
@@ -73,7 +76,18 @@ describe("referral programme", () => {
     await setConfig(s, { refTarget: 2, refReward: 20000, refJoinDays: 7 });
     const inviter = await customer(s, { bank: "Хаан банк", account: "5000123456", accountName: "Бат Дорж" });
     const first = (await rpc(inviter, "my_referral_summary")) as Record<string, unknown>;
-    expect(first).toMatchObject({ target: 2, reward: 20000, invited: 0, qualified: 0, earned: 0, available: 0, requested: 0, enabled: true, joinDays: 7, list: [] });
+    expect(first).toMatchObject({
+      target: 2,
+      reward: 20000,
+      invited: 0,
+      qualified: 0,
+      earned: 0,
+      available: 0,
+      requested: 0,
+      enabled: true,
+      joinDays: 7,
+      list: [],
+    });
     expect(first.code).toMatch(/^LM[ABCDEFGHJKMNPQRSTUVWXYZ23456789]{5}$/);
     expect(((await rpc(inviter, "my_referral_summary")) as { code: string }).code).toBe(first.code);
     const code = first.code as string;
@@ -90,7 +104,10 @@ describe("referral programme", () => {
       { who: friends[2]!, code, status: "ok" },
       { who: late, code, status: "late" },
     ];
-    for (const k of cases) expect(await rpc(k.who, "apply_referral", { p_code: k.code }), `${k.code} → ${k.status}`).toBe(k.status);
+    for (const k of cases)
+      expect(await rpc(k.who, "apply_referral", { p_code: k.code }), `${k.code} → ${k.status}`).toBe(
+        k.status,
+      );
     expect(await rpc(friends[1]!, "my_referral_summary")).toMatchObject({ canEnterCode: false });
 
     // a friend counts once the fee is confirmed or the first loan is paid out
@@ -98,22 +115,54 @@ describe("referral programme", () => {
     await loanRow(s, friends[1]!.id, { status: "active" });
     await loanRow(s, friends[2]!.id, { status: "signed" });
     const summary = (await rpc(inviter, "my_referral_summary")) as Record<string, unknown>;
-    expect(summary).toMatchObject({ invited: 3, qualified: 2, earned: 20000, available: 20000, requested: 0 });
+    expect(summary).toMatchObject({
+      invited: 3,
+      qualified: 2,
+      earned: 20000,
+      available: 20000,
+      requested: 0,
+    });
     const list = summary.list as { name: string; status: string; date: string }[];
     expect(list.map((f) => f.status).sort()).toEqual(["joined", "qualified", "qualified"]);
     expect(list[0]!.name).toBe("Б. Дорж");
 
     const leaders = (await rpc(boss, "admin_ref_leaders")) as Record<string, unknown>[];
-    expect(leaders[0]).toMatchObject({ name: "Бат Дорж", phone: `+${inviter.phone}`, invited: 3, qualified: 2 });
+    expect(leaders[0]).toMatchObject({
+      name: "Бат Дорж",
+      phone: `+${inviter.phone}`,
+      invited: 3,
+      qualified: 2,
+    });
 
     // two payout requests at once: one row, the other finds nothing left
-    const results = await Promise.all([rpc(inviter, "request_ref_payout"), rpc(inviter, "request_ref_payout")]);
+    const results = await Promise.all([
+      rpc(inviter, "request_ref_payout"),
+      rpc(inviter, "request_ref_payout"),
+    ]);
     expect(results.sort()).toEqual(["empty", "ok"]);
-    const { rows } = await s.pool.query("select amount::int, status, bank, account, account_name, name from ref_payouts where uid = $1", [inviter.id]);
-    expect(rows).toEqual([{ amount: 20000, status: "requested", bank: "Хаан банк", account: "5000123456", account_name: "Бат Дорж", name: "Бат Дорж" }]);
-    expect(await rpc(inviter, "my_referral_summary")).toMatchObject({ earned: 20000, requested: 20000, available: 0 });
+    const { rows } = await s.pool.query(
+      "select amount::int, status, bank, account, account_name, name from ref_payouts where uid = $1",
+      [inviter.id],
+    );
+    expect(rows).toEqual([
+      {
+        amount: 20000,
+        status: "requested",
+        bank: "Хаан банк",
+        account: "5000123456",
+        account_name: "Бат Дорж",
+        name: "Бат Дорж",
+      },
+    ]);
+    expect(await rpc(inviter, "my_referral_summary")).toMatchObject({
+      earned: 20000,
+      requested: 20000,
+      available: 0,
+    });
 
-    await s.pool.query("update ref_payouts set status = 'paid', paid_at = now() where uid = $1", [inviter.id]);
+    await s.pool.query("update ref_payouts set status = 'paid', paid_at = now() where uid = $1", [
+      inviter.id,
+    ]);
     expect(await rpc(inviter, "my_referral_summary")).toMatchObject({ requested: 0, available: 0 });
     expect(await rpc(inviter, "request_ref_payout")).toBe("empty");
 
@@ -155,20 +204,39 @@ describe("admin_delete_user", () => {
 
     const leasing = await customer(s);
     await requestRow(s, leasing.id, { product: "lease", status: "approved" });
-    expect(await rpc(boss, "admin_delete_user", { p_uid: leasing.id, p_force: false })).toBe("active-request");
+    expect(await rpc(boss, "admin_delete_user", { p_uid: leasing.id, p_force: false })).toBe(
+      "active-request",
+    );
 
     const done = await customer(s);
     const paid = await loanRow(s, done.id, { status: "paid" });
     await loanRow(s, done.id, { status: "rejected" });
     await requestRow(s, done.id, { status: "pending" });
     await requestRow(s, done.id, { status: "rejected" });
-    await s.pool.query("insert into loan_payments (loan_id, uid, amount, status) values ($1, $2, 5000, 'claimed'), ($1, $2, 5000, 'confirmed')", [paid, done.id]);
+    await s.pool.query(
+      "insert into loan_payments (loan_id, uid, amount, status) values ($1, $2, 5000, 'claimed'), ($1, $2, 5000, 'confirmed')",
+      [paid, done.id],
+    );
     await s.pool.query("insert into idphotos (id, data) values ($1, '{}')", [`${done.id}/front`]);
     expect(await rpc(boss, "admin_delete_user", { p_uid: done.id, p_force: false })).toBe("ok");
-    expect(await counts(done.id)).toEqual({ user: 0, profile: 0, photos: 0, loans: 2, requests: 1, claims: 1 });
+    expect(await counts(done.id)).toEqual({
+      user: 0,
+      profile: 0,
+      photos: 0,
+      loans: 2,
+      requests: 1,
+      claims: 1,
+    });
 
     expect(await rpc(boss, "admin_delete_user", { p_uid: busy.id, p_force: true })).toBe("ok");
-    expect(await counts(busy.id)).toEqual({ user: 0, profile: 0, photos: 0, loans: 0, requests: 0, claims: 0 });
+    expect(await counts(busy.id)).toEqual({
+      user: 0,
+      profile: 0,
+      photos: 0,
+      loans: 0,
+      requests: 0,
+      claims: 0,
+    });
     expect(await rpc(boss, "admin_delete_user", { p_uid: busy.id, p_force: false })).toBe("notfound");
 
     // the deleted customer's session no longer reads anything
