@@ -63,20 +63,32 @@ async function main(): Promise<void> {
             clients.push(client);
             client
               .channel(`feed-${i}`)
-              .on("postgres_changes", { event: "INSERT", schema: "public", table: "bench_feed" }, (payload) => {
-                round.push(performance.timeOrigin + performance.now() - Number((payload.new as { sent_ms: number }).sent_ms));
-                delivered += 1;
-                if (delivered >= expected) onDelivered?.();
-              })
+              .on(
+                "postgres_changes",
+                { event: "INSERT", schema: "public", table: "bench_feed" },
+                (payload) => {
+                  round.push(
+                    performance.timeOrigin +
+                      performance.now() -
+                      Number((payload.new as { sent_ms: number }).sent_ms),
+                  );
+                  delivered += 1;
+                  if (delivered >= expected) onDelivered?.();
+                },
+              )
               .subscribe((status, err) => {
                 if (status === "SUBSCRIBED") resolve();
-                else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
+                else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT")
+                  reject(err ?? new Error(status));
               });
           }),
       ),
     );
 
-    const insert = () => kit.pool.query("insert into public.bench_feed (sent_ms) values ($1)", [performance.timeOrigin + performance.now()]);
+    const insert = () =>
+      kit.pool.query("insert into public.bench_feed (sent_ms) values ($1)", [
+        performance.timeOrigin + performance.now(),
+      ]);
     const measure = async (label: string, send: () => Promise<void>, inserts: number) => {
       round = [];
       delivered = 0;
@@ -89,27 +101,52 @@ async function main(): Promise<void> {
       // Stragglers get a moment before the round is judged.
       await new Promise((r) => setTimeout(r, 200));
       const sorted = [...round].sort((a, b) => a - b);
-      return { label, inserts, delivered: round.length, expected, seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted[sorted.length - 1] ?? NaN };
+      return {
+        label,
+        inserts,
+        delivered: round.length,
+        expected,
+        seconds,
+        p50: percentile(sorted, 50),
+        p99: percentile(sorted, 99),
+        max: sorted[sorted.length - 1] ?? NaN,
+      };
     };
 
-    await measure("warm-up", async () => {
-      for (let i = 0; i < 10; i++) await insert();
-    }, 10);
-    const paced = await measure(`paced, one insert every ${GAP_MS} ms`, async () => {
-      for (let i = 0; i < INSERTS; i++) {
-        await insert();
-        await new Promise((r) => setTimeout(r, GAP_MS));
-      }
-    }, INSERTS);
-    const burst = await measure(`burst, ${BURST} concurrent inserts x ${INSERTS / BURST}`, async () => {
-      for (let i = 0; i < INSERTS / BURST; i++) await Promise.all(Array.from({ length: BURST }, insert));
-    }, INSERTS);
+    await measure(
+      "warm-up",
+      async () => {
+        for (let i = 0; i < 10; i++) await insert();
+      },
+      10,
+    );
+    const paced = await measure(
+      `paced, one insert every ${GAP_MS} ms`,
+      async () => {
+        for (let i = 0; i < INSERTS; i++) {
+          await insert();
+          await new Promise((r) => setTimeout(r, GAP_MS));
+        }
+      },
+      INSERTS,
+    );
+    const burst = await measure(
+      `burst, ${BURST} concurrent inserts x ${INSERTS / BURST}`,
+      async () => {
+        for (let i = 0; i < INSERTS / BURST; i++) await Promise.all(Array.from({ length: BURST }, insert));
+      },
+      INSERTS,
+    );
 
-    console.log(`realtime postgres_changes, ${CLIENTS} clients (one user each, RLS on), ${INSERTS} inserts per round`);
+    console.log(
+      `realtime postgres_changes, ${CLIENTS} clients (one user each, RLS on), ${INSERTS} inserts per round`,
+    );
     console.log("| round | deliveries | p50 ms | p99 ms | max ms |");
     console.log("|---|---|---|---|---|");
     for (const r of [paced, burst]) {
-      console.log(`| ${r.label} | ${r.delivered}/${r.expected} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(1)} |`);
+      console.log(
+        `| ${r.label} | ${r.delivered}/${r.expected} | ${r.p50.toFixed(1)} | ${r.p99.toFixed(1)} | ${r.max.toFixed(1)} |`,
+      );
     }
     console.log("latency: from just before the INSERT is sent to the client's callback (aim p99 <= 100 ms)");
   } finally {

@@ -23,7 +23,11 @@ interface ServerInfo {
  * The server runs in a process of its own (a throwaway database on a temporary folder), so
  * the load generator does not share its event loop; it stops when its stdin closes.
  */
-async function startServerProcess(): Promise<{ info: ServerInfo; child: ChildProcess; stop(): Promise<void> }> {
+async function startServerProcess(): Promise<{
+  info: ServerInfo;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}> {
   const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "server/test/serve_for_tests.ts"], {
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -42,7 +46,10 @@ async function startServerProcess(): Promise<{ info: ServerInfo; child: ChildPro
   return { info, child, stop };
 }
 
-async function runClients(total: number, work: (id: number) => Promise<void>): Promise<{ done: number; ms: number }> {
+async function runClients(
+  total: number,
+  work: (id: number) => Promise<void>,
+): Promise<{ done: number; ms: number }> {
   let issued = 0;
   let done = 0;
   const started = performance.now();
@@ -58,13 +65,19 @@ async function runClients(total: number, work: (id: number) => Promise<void>): P
   return { done, ms: performance.now() - started };
 }
 
-function getJson(agent: http.Agent, url: URL, path: string, headers: Record<string, string>): Promise<unknown> {
+function getJson(
+  agent: http.Agent,
+  url: URL,
+  path: string,
+  headers: Record<string, string>,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const req = http.request({ agent, host: url.hostname, port: url.port, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => {
-        if (res.statusCode !== 200) return reject(new Error(`HTTP ${res.statusCode}: ${Buffer.concat(chunks).toString()}`));
+        if (res.statusCode !== 200)
+          return reject(new Error(`HTTP ${res.statusCode}: ${Buffer.concat(chunks).toString()}`));
         resolve(JSON.parse(Buffer.concat(chunks).toString()));
       });
     });
@@ -74,10 +87,10 @@ function getJson(agent: http.Agent, url: URL, path: string, headers: Record<stri
 }
 
 async function main(): Promise<void> {
-const { info: server, stop } = await startServerProcess();
-const admin = new pg.Pool({ connectionString: server.databaseUrl, max: 1 });
-try {
-  await admin.query(`
+  const { info: server, stop } = await startServerProcess();
+  const admin = new pg.Pool({ connectionString: server.databaseUrl, max: 1 });
+  try {
+    await admin.query(`
     create table public.bench_items (id int primary key, name text not null, price int not null, data jsonb not null);
     insert into public.bench_items
       select i, 'item ' || i, i * 100, jsonb_build_object('color', 'black', 'storage', '128GB', 'n', i)
@@ -87,50 +100,61 @@ try {
     grant select on public.bench_items to anon;
     analyze public.bench_items;`);
 
-  const url = new URL(server.url);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-  const headers = { apikey: server.anonKey, authorization: `Bearer ${server.anonKey}`, accept: "application/json" };
-  // The server learns of the new table through its schema watch; wait until it answers.
-  for (let i = 0; ; i++) {
-    try {
-      await getJson(agent, url, "/rest/v1/bench_items?select=*&id=eq.1", headers);
-      break;
-    } catch (err) {
-      if (i > 100) throw err;
-      await new Promise((r) => setTimeout(r, 100));
+    const url = new URL(server.url);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+    const headers = {
+      apikey: server.anonKey,
+      authorization: `Bearer ${server.anonKey}`,
+      accept: "application/json",
+    };
+    // The server learns of the new table through its schema watch; wait until it answers.
+    for (let i = 0; ; i++) {
+      try {
+        await getJson(agent, url, "/rest/v1/bench_items?select=*&id=eq.1", headers);
+        break;
+      } catch (err) {
+        if (i > 100) throw err;
+        await new Promise((r) => setTimeout(r, 100));
+      }
     }
+
+    const rest = async (id: number) => {
+      const rows = (await getJson(
+        agent,
+        url,
+        `/rest/v1/bench_items?select=*&id=eq.${id}`,
+        headers,
+      )) as unknown[];
+      if (rows.length !== 1) throw new Error("expected one row");
+    };
+    const raw = new pg.Pool({ connectionString: server.databaseUrl, max: CONCURRENCY });
+    const direct = async (id: number) => {
+      const result = await raw.query("select * from public.bench_items where id = $1", [id]);
+      if (result.rows.length !== 1) throw new Error("expected one row");
+    };
+
+    await runClients(WARMUP, rest);
+    await runClients(WARMUP, direct);
+    const viaRest = await runClients(REQUESTS, rest);
+    const viaPg = await runClients(REQUESTS, direct);
+    await raw.end();
+    agent.destroy();
+
+    const rps = (r: { done: number; ms: number }) => (r.done / r.ms) * 1000;
+    const restRps = rps(viaRest);
+    const pgRps = rps(viaPg);
+    console.log(`select by id, ${ROWS} rows, concurrency ${CONCURRENCY}, ${REQUESTS} requests per side`);
+    console.log("| path | requests | seconds | req/s |");
+    console.log("|---|---|---|---|");
+    console.log(
+      `| REST /rest/v1 (anon, RLS on) | ${viaRest.done} | ${(viaRest.ms / 1000).toFixed(2)} | ${restRps.toFixed(0)} |`,
+    );
+    console.log(`| raw pg pool | ${viaPg.done} | ${(viaPg.ms / 1000).toFixed(2)} | ${pgRps.toFixed(0)} |`);
+    console.log(`ratio REST / pg: ${(restRps / pgRps).toFixed(2)} (aim >= 0.5)`);
+  } finally {
+    await admin.end();
+    await stop();
   }
-
-  const rest = async (id: number) => {
-    const rows = (await getJson(agent, url, `/rest/v1/bench_items?select=*&id=eq.${id}`, headers)) as unknown[];
-    if (rows.length !== 1) throw new Error("expected one row");
-  };
-  const raw = new pg.Pool({ connectionString: server.databaseUrl, max: CONCURRENCY });
-  const direct = async (id: number) => {
-    const result = await raw.query("select * from public.bench_items where id = $1", [id]);
-    if (result.rows.length !== 1) throw new Error("expected one row");
-  };
-
-  await runClients(WARMUP, rest);
-  await runClients(WARMUP, direct);
-  const viaRest = await runClients(REQUESTS, rest);
-  const viaPg = await runClients(REQUESTS, direct);
-  await raw.end();
-  agent.destroy();
-
-  const rps = (r: { done: number; ms: number }) => (r.done / r.ms) * 1000;
-  const restRps = rps(viaRest);
-  const pgRps = rps(viaPg);
-  console.log(`select by id, ${ROWS} rows, concurrency ${CONCURRENCY}, ${REQUESTS} requests per side`);
-  console.log("| path | requests | seconds | req/s |");
-  console.log("|---|---|---|---|");
-  console.log(`| REST /rest/v1 (anon, RLS on) | ${viaRest.done} | ${(viaRest.ms / 1000).toFixed(2)} | ${restRps.toFixed(0)} |`);
-  console.log(`| raw pg pool | ${viaPg.done} | ${(viaPg.ms / 1000).toFixed(2)} | ${pgRps.toFixed(0)} |`);
-  console.log(`ratio REST / pg: ${(restRps / pgRps).toFixed(2)} (aim >= 0.5)`);
-} finally {
-  await admin.end();
-  await stop();
-}
 }
 
 main().then(

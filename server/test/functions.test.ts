@@ -18,7 +18,11 @@ beforeAll(async () => {
   await kit.pool.query(`create database ${dbName}`);
   const url = new URL(kit.databaseUrl);
   url.pathname = `/${dbName}`;
-  server = await startTestServer({ databaseUrl: url.toString(), jwtSecret: kit.jwtSecret, bankSmsSecret: SECRET });
+  server = await startTestServer({
+    databaseUrl: url.toString(),
+    jwtSecret: kit.jwtSecret,
+    bankSmsSecret: SECRET,
+  });
   db = new pg.Pool({ connectionString: url.toString(), max: 2 });
 });
 
@@ -37,7 +41,11 @@ function post(base: string, headers: Record<string, string>, body: unknown): Pro
   });
 }
 
-const sms = { sender: "KHANBANK", text: "Tanii dansand 50,000.00 MNT orlogo. Utga: LN1234", receivedAt: "2025-03-01T08:30:00+08:00" };
+const sms = {
+  sender: "KHANBANK",
+  text: "Tanii dansand 50,000.00 MNT orlogo. Utga: LN1234",
+  receivedAt: "2025-03-01T08:30:00+08:00",
+};
 
 describe("bank-sms", () => {
   it("answers 503 while no secret is configured", async () => {
@@ -52,7 +60,8 @@ describe("bank-sms", () => {
     ["a wrong secret header", { "x-bank-sms-secret": `${SECRET}x` }],
     ["the project's service key", { authorization: "Bearer SERVICE" }],
   ])("refuses %s with 401", async (_what, headers: Record<string, string>) => {
-    if (headers.authorization === "Bearer SERVICE") headers = { authorization: `Bearer ${server.serviceKey}` };
+    if (headers.authorization === "Bearer SERVICE")
+      headers = { authorization: `Bearer ${server.serviceKey}` };
     const res = await post(server.url, headers, sms);
     expect(res.status).toBe(401);
   });
@@ -79,7 +88,12 @@ describe("bank-sms", () => {
       grant execute on function public.bank_sms_ingest(text, text, timestamptz) to service_role;`);
     const res = await post(server.url, { authorization: `Bearer ${SECRET}` }, sms);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ sender: "KHANBANK", text: sms.text, at: "2025-03-01T00:30:00Z", role: "service_role" });
+    expect(await res.json()).toEqual({
+      sender: "KHANBANK",
+      text: sms.text,
+      at: "2025-03-01T00:30:00Z",
+      role: "service_role",
+    });
 
     // Without a received time the procedure gets the present.
     const now = await post(server.url, { "x-bank-sms-secret": SECRET }, { sender: "TDB", text: "orlogo" });

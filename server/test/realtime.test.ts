@@ -6,7 +6,13 @@ import WebSocket from "ws";
 import { installChangeSignals } from "../src/realtime/server.js";
 import { sharedServer, startTestServer, uniqueName, type TestKit, type TestUser } from "./harness.js";
 
-type Change = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown>; table: string; commit_timestamp: string };
+type Change = {
+  eventType: string;
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+  table: string;
+  commit_timestamp: string;
+};
 
 /** Collects the changes a channel receives and lets a test wait for one. */
 function collector() {
@@ -16,7 +22,11 @@ function collector() {
     seen,
     push(change: Change) {
       seen.push(change);
-      for (const w of [...waiters]) if (w.test(change)) (waiters.splice(waiters.indexOf(w), 1), w.resolve(change));
+      for (const w of [...waiters]) {
+        if (!w.test(change)) continue;
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(change);
+      }
     },
     waitFor(test: (c: Change) => boolean, ms = 5000): Promise<Change> {
       const found = seen.find(test);
@@ -42,7 +52,9 @@ function listen(client: SupabaseClient, table: string, filter?: string) {
   const changes = collector();
   const channel = client
     .channel(uniqueName("ch"))
-    .on("postgres_changes", { event: "*", schema: "public", table, ...(filter ? { filter } : {}) }, (p) => changes.push(p as unknown as Change));
+    .on("postgres_changes", { event: "*", schema: "public", table, ...(filter ? { filter } : {}) }, (p) =>
+      changes.push(p as unknown as Change),
+    );
   return { channel, changes, ready: subscribed(channel) };
 }
 
@@ -85,7 +97,10 @@ describe("postgres_changes", () => {
     const bobOwn = listen(bob.client, table, `uid=eq.${bob.id}`);
     await Promise.all([mine.ready, bobAll.ready, bobOwn.ready]);
 
-    const { rows } = await kit.pool.query(`insert into public.${table} (uid, n, data) values ($1, 7, '{"a":{"b":1}}') returning id`, [alice.id]);
+    const { rows } = await kit.pool.query(
+      `insert into public.${table} (uid, n, data) values ($1, 7, '{"a":{"b":1}}') returning id`,
+      [alice.id],
+    );
     const id = rows[0].id as string;
     const inserted = await mine.changes.waitFor((c) => c.eventType === "INSERT");
     expect(inserted.new).toMatchObject({ id, uid: alice.id, n: 7, data: { a: { b: 1 } } });
@@ -115,7 +130,9 @@ describe("postgres_changes", () => {
     const big = listen(alice.client, table, "n=gt.9");
     const listed = listen(alice.client, table, "n=in.(3,4)");
     await Promise.all([big.ready, listed.ready]);
-    await kit.pool.query(`insert into public.${table} (uid, n) values ($1, 3), ($1, 10), ($1, 100)`, [alice.id]);
+    await kit.pool.query(`insert into public.${table} (uid, n) values ($1, 3), ($1, 10), ($1, 100)`, [
+      alice.id,
+    ]);
     await big.changes.waitFor((c) => c.new.n === 100);
     await listed.changes.waitFor((c) => c.new.n === 3);
     // Numeric, not textual: "100" > "9" and "10" > "9" both as numbers.
@@ -139,7 +156,13 @@ describe("postgres_changes", () => {
   it("closes a channel whose new token is forged", async () => {
     const { channel, ready } = listen(alice.client, table);
     await ready;
-    const closed = new Promise<string>((resolve) => channel.on("system", {}, (p: { status: string; message: string }) => p.status === "error" && resolve(p.message)));
+    const closed = new Promise<string>((resolve) =>
+      channel.on(
+        "system",
+        {},
+        (p: { status: string; message: string }) => p.status === "error" && resolve(p.message),
+      ),
+    );
     const forged = await kit.signToken({ role: "service_role" }, 3600, "another-secret-another-secret-xx");
     await alice.client.realtime.setAuth(forged);
     expect(await closed).toMatch(/expired or is invalid/);
@@ -179,18 +202,52 @@ describe("the socket", () => {
     const ws = await open(`apikey=${kit.anonKey}&vsn=1.0.0`);
     try {
       ws.send(JSON.stringify({ topic: "phoenix", event: "heartbeat", payload: {}, ref: "1" }));
-      expect(await next(ws)).toEqual({ topic: "phoenix", event: "phx_reply", payload: { status: "ok", response: {} }, ref: "1", join_ref: null });
+      expect(await next(ws)).toEqual({
+        topic: "phoenix",
+        event: "phx_reply",
+        payload: { status: "ok", response: {} },
+        ref: "1",
+        join_ref: null,
+      });
 
       const config = { postgres_changes: [{ event: "INSERT", schema: "public", table }] };
-      ws.send(JSON.stringify({ topic: "realtime:raw", event: "phx_join", payload: { config }, ref: "2", join_ref: "2" }));
-      const reply = (await next(ws)) as { event: string; payload: { status: string; response: { postgres_changes: { id: number; table: string }[] } } };
+      ws.send(
+        JSON.stringify({
+          topic: "realtime:raw",
+          event: "phx_join",
+          payload: { config },
+          ref: "2",
+          join_ref: "2",
+        }),
+      );
+      const reply = (await next(ws)) as {
+        event: string;
+        payload: { status: string; response: { postgres_changes: { id: number; table: string }[] } };
+      };
       expect(reply.event).toBe("phx_reply");
       expect(reply.payload.status).toBe("ok");
-      expect(reply.payload.response.postgres_changes).toEqual([{ id: expect.any(Number), event: "INSERT", schema: "public", table }]);
-      expect(await next(ws)).toMatchObject({ event: "system", payload: { message: "Subscribed to PostgreSQL", status: "ok", extension: "postgres_changes", channel: "raw" } });
+      expect(reply.payload.response.postgres_changes).toEqual([
+        { id: expect.any(Number), event: "INSERT", schema: "public", table },
+      ]);
+      expect(await next(ws)).toMatchObject({
+        event: "system",
+        payload: {
+          message: "Subscribed to PostgreSQL",
+          status: "ok",
+          extension: "postgres_changes",
+          channel: "raw",
+        },
+      });
 
-      ws.send(JSON.stringify({ topic: "realtime:raw", event: "phx_leave", payload: {}, ref: "3", join_ref: "2" }));
-      expect(await next(ws)).toMatchObject({ topic: "realtime:raw", event: "phx_reply", ref: "3", payload: { status: "ok" } });
+      ws.send(
+        JSON.stringify({ topic: "realtime:raw", event: "phx_leave", payload: {}, ref: "3", join_ref: "2" }),
+      );
+      expect(await next(ws)).toMatchObject({
+        topic: "realtime:raw",
+        event: "phx_reply",
+        ref: "3",
+        payload: { status: "ok" },
+      });
     } finally {
       ws.close();
     }
@@ -202,7 +259,13 @@ describe("the socket", () => {
       const expired = await kit.signToken({ role: "authenticated", sub: alice.id }, -60);
       const config = { postgres_changes: [{ event: "*", schema: "public", table }] };
       ws.send(JSON.stringify(["1", "1", "realtime:old", "phx_join", { config, access_token: expired }]));
-      expect(await next(ws)).toEqual(["1", "1", "realtime:old", "phx_reply", { status: "error", response: { reason: "Token has expired or is invalid" } }]);
+      expect(await next(ws)).toEqual([
+        "1",
+        "1",
+        "realtime:old",
+        "phx_reply",
+        { status: "error", response: { reason: "Token has expired or is invalid" } },
+      ]);
     } finally {
       ws.close();
     }
@@ -214,7 +277,13 @@ describe("the socket", () => {
       ws.send(JSON.stringify([null, "5", "phoenix", "heartbeat", {}]));
       expect(await next(ws)).toEqual([null, "5", "phoenix", "phx_reply", { status: "ok", response: {} }]);
       ws.send(JSON.stringify(["9", "6", "realtime:nowhere", "broadcast", {}]));
-      expect(await next(ws)).toEqual(["9", "6", "realtime:nowhere", "phx_reply", { status: "error", response: { reason: "unmatched topic" } }]);
+      expect(await next(ws)).toEqual([
+        "9",
+        "6",
+        "realtime:nowhere",
+        "phx_reply",
+        { status: "error", response: { reason: "unmatched topic" } },
+      ]);
     } finally {
       ws.close();
     }
@@ -232,7 +301,11 @@ describe("a server restart", () => {
       const rejoined = new Promise<void>((resolve, reject) => {
         client
           .channel(uniqueName("resume"))
-          .on("postgres_changes", { event: "INSERT", schema: "public", table, filter: `uid=eq.${alice.id}` }, (p) => changes.push(p as unknown as Change))
+          .on(
+            "postgres_changes",
+            { event: "INSERT", schema: "public", table, filter: `uid=eq.${alice.id}` },
+            (p) => changes.push(p as unknown as Change),
+          )
           .subscribe((status, err) => {
             if (status === "SUBSCRIBED" && ++joins === 2) resolve();
             if (status === "CHANNEL_ERROR" && joins >= 2) reject(err);

@@ -42,7 +42,9 @@ afterAll(async () => {
 describe("private objects", () => {
   it("are read back by their owner and by nobody else", async () => {
     const path = `${alice.id}/front.jpg`;
-    const up = await alice.client.storage.from(privateBucket).upload(path, bytes("front-1"), { contentType: "image/jpeg", upsert: true });
+    const up = await alice.client.storage
+      .from(privateBucket)
+      .upload(path, bytes("front-1"), { contentType: "image/jpeg", upsert: true });
     expect(up.error).toBeNull();
     expect(up.data).toMatchObject({ path, fullPath: `${privateBucket}/${path}` });
     expect(up.data!.id).toMatch(/^[0-9a-f-]{36}$/);
@@ -84,14 +86,18 @@ describe("private objects", () => {
     const missing = await store.update(`${alice.id}/missing.txt`, bytes("x"));
     expect(missing.error).toMatchObject({ statusCode: "404" });
     // Bob cannot overwrite Alice's object by upserting it either.
-    const overwrite = await bob.client.storage.from(privateBucket).upload(path, bytes("bob"), { upsert: true });
+    const overwrite = await bob.client.storage
+      .from(privateBucket)
+      .upload(path, bytes("bob"), { upsert: true });
     expect(overwrite.error).toMatchObject({ statusCode: "403" });
   });
 
   it("take a Blob as multipart with its cache control", async () => {
     const path = `${alice.id}/blob.png`;
     const blob = new Blob([bytes("png-bytes")], { type: "image/png" });
-    expect((await alice.client.storage.from(privateBucket).upload(path, blob, { cacheControl: "3600" })).error).toBeNull();
+    expect(
+      (await alice.client.storage.from(privateBucket).upload(path, blob, { cacheControl: "3600" })).error,
+    ).toBeNull();
     const res = await fetch(`${kit.url}/storage/v1/object/authenticated/${privateBucket}/${path}`, {
       headers: { apikey: kit.anonKey, authorization: `Bearer ${alice.token}` },
     });
@@ -109,7 +115,9 @@ describe("private objects", () => {
     const removed = await alice.client.storage.from(privateBucket).remove([mine, his, "../../etc/passwd"]);
     expect(removed.error).toBeNull();
     expect(removed.data!.map((o) => o.name)).toEqual([mine]);
-    expect((await alice.client.storage.from(privateBucket).download(mine)).error).toMatchObject({ statusCode: "404" });
+    expect((await alice.client.storage.from(privateBucket).download(mine)).error).toMatchObject({
+      statusCode: "404",
+    });
     expect((await bob.client.storage.from(privateBucket).download(his)).error).toBeNull();
   });
 
@@ -120,7 +128,11 @@ describe("private objects", () => {
     await store.upload(`${alice.id}/list/sub/c.txt`, bytes("c"));
     const { data, error } = await store.list(`${alice.id}/list`);
     expect(error).toBeNull();
-    expect(data!.map((o) => [o.name, o.id === null])).toEqual([["sub", true], ["a.txt", false], ["b.txt", false]]);
+    expect(data!.map((o) => [o.name, o.id === null])).toEqual([
+      ["sub", true],
+      ["a.txt", false],
+      ["b.txt", false],
+    ]);
     expect(data![2]!.metadata).toMatchObject({ size: 2 });
     // Bob sees nothing of Alice's folder.
     expect((await bob.client.storage.from(privateBucket).list(`${alice.id}/list`)).data).toEqual([]);
@@ -132,27 +144,50 @@ describe("private objects", () => {
     expect(big.error).toMatchObject({ statusCode: "413" });
     const wrongType = await store.upload(`${alice.id}/doc.txt`, bytes("text"), { contentType: "text/plain" });
     expect(wrongType.error).toMatchObject({ statusCode: "415" });
-    expect((await store.upload(`${alice.id}/ok.jpg`, Buffer.alloc(500), { contentType: "image/jpeg" })).error).toBeNull();
+    expect(
+      (await store.upload(`${alice.id}/ok.jpg`, Buffer.alloc(500), { contentType: "image/jpeg" })).error,
+    ).toBeNull();
   });
 });
 
 describe("public buckets", () => {
   it("serve their objects at the public address without a token", async () => {
     const service = kit.serviceClient().storage.from(publicBucket);
-    expect((await service.upload("version.json", bytes('{"build":32}'), { contentType: "application/json", upsert: true })).error).toBeNull();
+    expect(
+      (
+        await service.upload("version.json", bytes('{"build":32}'), {
+          contentType: "application/json",
+          upsert: true,
+        })
+      ).error,
+    ).toBeNull();
     const url = kit.client().storage.from(publicBucket).getPublicUrl("version.json").data.publicUrl;
     expect(url).toBe(`${kit.url}/storage/v1/object/public/${publicBucket}/version.json`);
     const res = await fetch(`${url}?t=${Date.now()}`);
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({ build: 32 });
-    expect((await fetch(`${kit.url}/storage/v1/object/public/${publicBucket}/nothing.json`)).status).toBe(400);
+    expect((await fetch(`${kit.url}/storage/v1/object/public/${publicBucket}/nothing.json`)).status).toBe(
+      400,
+    );
   });
 
   it("can be published to by the server itself", async () => {
     const server = await startTestServer({ databaseUrl: kit.databaseUrl, jwtSecret: kit.jwtSecret });
     try {
-      await putObject(server.ctx, publicBucket, "app/version.json", bytes('{"build":40,"name":"1.4"}'), "application/json");
-      await putObject(server.ctx, publicBucket, "app/version.json", bytes('{"build":41,"name":"1.5"}'), "application/json");
+      await putObject(
+        server.ctx,
+        publicBucket,
+        "app/version.json",
+        bytes('{"build":40,"name":"1.4"}'),
+        "application/json",
+      );
+      await putObject(
+        server.ctx,
+        publicBucket,
+        "app/version.json",
+        bytes('{"build":41,"name":"1.5"}'),
+        "application/json",
+      );
       const res = await fetch(`${server.url}/storage/v1/object/public/${publicBucket}/app/version.json`);
       expect(res.headers.get("content-type")).toBe("application/json");
       expect(await res.json()).toEqual({ build: 41, name: "1.5" });
@@ -164,11 +199,22 @@ describe("public buckets", () => {
 
 describe("object names", () => {
   /** A raw request: fetch would normalise "..", which is exactly what a hostile client skips. */
-  function raw(method: string, path: string, token: string, body?: string): Promise<{ status: number; body: string }> {
+  function raw(
+    method: string,
+    path: string,
+    token: string,
+    body?: string,
+  ): Promise<{ status: number; body: string }> {
     const url = new URL(kit.url);
     return new Promise((resolve, reject) => {
       const req = http.request(
-        { host: url.hostname, port: url.port, method, path, headers: { apikey: kit.anonKey, authorization: `Bearer ${token}`, "content-type": "text/plain" } },
+        {
+          host: url.hostname,
+          port: url.port,
+          method,
+          path,
+          headers: { apikey: kit.anonKey, authorization: `Bearer ${token}`, "content-type": "text/plain" },
+        },
         (res) => {
           let text = "";
           res.on("data", (d) => (text += d));
@@ -182,9 +228,18 @@ describe("object names", () => {
 
   it("never lets a literal parent folder out of the bucket", async () => {
     // The URL parser folds ".." away before routing; what remains is refused or not found.
-    const res = await raw("POST", `/storage/v1/object/${privateBucket}/${alice.id}/../../../../etc/passwd`, alice.token, "payload");
+    const res = await raw(
+      "POST",
+      `/storage/v1/object/${privateBucket}/${alice.id}/../../../../etc/passwd`,
+      alice.token,
+      "payload",
+    );
     expect([400, 404]).toContain(res.status);
-    const down = await raw("GET", `/storage/v1/object/public/${publicBucket}/../../../../../etc/passwd`, alice.token);
+    const down = await raw(
+      "GET",
+      `/storage/v1/object/public/${publicBucket}/../../../../../etc/passwd`,
+      alice.token,
+    );
     expect([400, 404]).toContain(down.status);
     expect(down.body).not.toContain("root:");
   });

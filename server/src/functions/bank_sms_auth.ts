@@ -13,7 +13,10 @@ export function secretMatches(presented: string | undefined, secret: string): bo
 }
 
 /** The secret a request presents: `Authorization: Bearer <secret>` or `x-bank-sms-secret`. */
-export function presentedSecret(authorization: string | undefined, header: string | undefined): string | undefined {
+export function presentedSecret(
+  authorization: string | undefined,
+  header: string | undefined,
+): string | undefined {
   if (header !== undefined && header !== "") return header;
   const m = authorization ? /^Bearer\s+(\S+)\s*$/i.exec(authorization) : null;
   return m?.[1];

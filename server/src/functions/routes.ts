@@ -23,12 +23,17 @@ interface BankSms {
 function parseBody(raw: unknown): BankSms | string {
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) return "The body must be a JSON object";
   const { sender, text, receivedAt } = raw as Record<string, unknown>;
-  if (typeof sender !== "string" || sender.trim() === "" || sender.length > MAX_SENDER) return "sender must be a non-empty text";
-  if (typeof text !== "string" || text.trim() === "" || text.length > MAX_TEXT) return "text must be a non-empty text";
+  if (typeof sender !== "string" || sender.trim() === "" || sender.length > MAX_SENDER)
+    return "sender must be a non-empty text";
+  if (typeof text !== "string" || text.trim() === "" || text.length > MAX_TEXT)
+    return "text must be a non-empty text";
   let at = new Date();
   if (receivedAt !== undefined && receivedAt !== null) {
     // An ISO-8601 time with its zone, as the gateway stamps it.
-    if (typeof receivedAt !== "string" || !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(receivedAt)) {
+    if (
+      typeof receivedAt !== "string" ||
+      !/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})$/.test(receivedAt)
+    ) {
       return "receivedAt must be an ISO-8601 time";
     }
     at = new Date(receivedAt);
@@ -47,14 +52,16 @@ export function functionsRoutes(ctx: ServerContext): Hono {
     if (!secretMatches(presented, secret)) return fail(c, 401, "unauthorized", "Invalid bank-sms secret");
 
     const declared = Number(c.req.header("content-length"));
-    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES) return fail(c, 413, "payload_too_large", "The body is too large");
+    if (Number.isFinite(declared) && declared > MAX_BODY_BYTES)
+      return fail(c, 413, "payload_too_large", "The body is too large");
     let text: string;
     try {
       text = await c.req.text();
     } catch {
       return fail(c, 400, "invalid_body", "The body could not be read");
     }
-    if (Buffer.byteLength(text) > MAX_BODY_BYTES) return fail(c, 413, "payload_too_large", "The body is too large");
+    if (Buffer.byteLength(text) > MAX_BODY_BYTES)
+      return fail(c, 413, "payload_too_large", "The body is too large");
     let raw: unknown;
     try {
       raw = JSON.parse(text);
@@ -74,7 +81,8 @@ export function functionsRoutes(ctx: ServerContext): Hono {
       return c.json((result.rows[0]?.result ?? null) as object);
     } catch (err) {
       const code = (err as { code?: unknown }).code;
-      if (code === UNDEFINED_FUNCTION) return fail(c, 501, "not_implemented", "bank_sms_ingest is not available");
+      if (code === UNDEFINED_FUNCTION)
+        return fail(c, 501, "not_implemented", "bank_sms_ingest is not available");
       if (code === "P0001" || (typeof code === "string" && /^2[23]/.test(code))) {
         return fail(c, 400, String(code), (err as Error).message);
       }

@@ -87,7 +87,9 @@ export class Dispatcher {
   private targetsOf(signal: ChangeSignal): Target[] {
     const targets: Target[] = [];
     for (const channel of this.channels) {
-      const bindings = channel.bindings.filter((b) => bindingWants(b, signal.schema, signal.table, signal.op));
+      const bindings = channel.bindings.filter((b) =>
+        bindingWants(b, signal.schema, signal.table, signal.op),
+      );
       if (bindings.length > 0) targets.push({ channel, bindings });
     }
     return targets;
@@ -109,12 +111,17 @@ export class Dispatcher {
     if (work.length === 0) return;
 
     // Visible rows per claims group, fetched concurrently; sending waits for all of them.
-    const groups = new Map<string, { claims: Channel["claims"]; items: { index: number; filters: Map<string, Condition[]> }[] }>();
+    const groups = new Map<
+      string,
+      { claims: Channel["claims"]; items: { index: number; filters: Map<string, Condition[]> }[] }
+    >();
     const deletes: { index: number; filters: Map<string, Condition[]> }[] = [];
     work.forEach((w, index) => {
       if (w.signal.op === "DELETE") {
         const filters = new Map<string, Condition[]>();
-        for (const t of w.targets) for (const b of t.bindings) if (b.conditions.length) filters.set(filterId(b.conditions), b.conditions);
+        for (const t of w.targets)
+          for (const b of t.bindings)
+            if (b.conditions.length) filters.set(filterId(b.conditions), b.conditions);
         deletes.push({ index, filters });
         return;
       }
@@ -122,8 +129,10 @@ export class Dispatcher {
       for (const t of w.targets) {
         let filters = perGroup.get(t.channel.claimsKey);
         if (!filters) perGroup.set(t.channel.claimsKey, (filters = new Map()));
-        for (const b of t.bindings) if (b.conditions.length) filters.set(filterId(b.conditions), b.conditions);
-        if (!groups.has(t.channel.claimsKey)) groups.set(t.channel.claimsKey, { claims: t.channel.claims, items: [] });
+        for (const b of t.bindings)
+          if (b.conditions.length) filters.set(filterId(b.conditions), b.conditions);
+        if (!groups.has(t.channel.claimsKey))
+          groups.set(t.channel.claimsKey, { claims: t.channel.claims, items: [] });
       }
       for (const [claimsKey, filters] of perGroup) groups.get(claimsKey)!.items.push({ index, filters });
     });
@@ -138,7 +147,10 @@ export class Dispatcher {
     await Promise.all([
       fetchVisible(this.ctx, fetchGroups).then((result) => (seen = result)),
       ...deletes.map(async (d) => {
-        deleteVerdicts.set(d.index, await this.judgeDeleted(work[d.index]!.signal, work[d.index]!.info, d.filters));
+        deleteVerdicts.set(
+          d.index,
+          await this.judgeDeleted(work[d.index]!.signal, work[d.index]!.info, d.filters),
+        );
       }),
     ]);
 
@@ -147,13 +159,17 @@ export class Dispatcher {
       for (const t of w.targets) {
         if (w.signal.op === "DELETE") {
           const verdicts = deleteVerdicts.get(index)!;
-          const ids = t.bindings.filter((b) => b.conditions.length === 0 || verdicts.get(filterId(b.conditions)) !== false).map((b) => b.id);
+          const ids = t.bindings
+            .filter((b) => b.conditions.length === 0 || verdicts.get(filterId(b.conditions)) !== false)
+            .map((b) => b.id);
           if (ids.length) this.send(t.channel, w.signal, w.info, ids, null, undefined, payloads);
           continue;
         }
         const row = seen.get(t.channel.claimsKey)?.get(index);
         if (!row) continue;
-        const matching = t.bindings.filter((b) => b.conditions.length === 0 || row.verdicts.get(filterId(b.conditions)) === true);
+        const matching = t.bindings.filter(
+          (b) => b.conditions.length === 0 || row.verdicts.get(filterId(b.conditions)) === true,
+        );
         // Bindings asking for different column subsets get separate messages.
         const bySelect = new Map<string, { ids: number[]; select?: string[] }>();
         for (const b of matching) {
@@ -162,7 +178,8 @@ export class Dispatcher {
           entry.ids.push(b.id);
           bySelect.set(k, entry);
         }
-        for (const { ids, select } of bySelect.values()) this.send(t.channel, w.signal, w.info, ids, row.recordJson, select, payloads);
+        for (const { ids, select } of bySelect.values())
+          this.send(t.channel, w.signal, w.info, ids, row.recordJson, select, payloads);
       }
     });
   }
@@ -171,13 +188,19 @@ export class Dispatcher {
    * Deletes cannot be re-read: the row is gone. A filter is judged on the values the signal
    * carried when all its columns are among them; otherwise the delete goes to the subscriber.
    */
-  private async judgeDeleted(signal: ChangeSignal, info: TableInfo, filters: Map<string, Condition[]>): Promise<Map<string, boolean>> {
+  private async judgeDeleted(
+    signal: ChangeSignal,
+    info: TableInfo,
+    filters: Map<string, Condition[]>,
+  ): Promise<Map<string, boolean>> {
     const verdicts = new Map<string, boolean>();
     const known = { ...(signal.extra ?? {}), ...(signal.oldKey ?? {}) };
     const checkable = [...filters].filter(([, conditions]) => conditions.every((c) => c.column in known));
     if (checkable.length === 0) return verdicts;
     const params: unknown[] = [JSON.stringify(known)];
-    const cols = checkable.map(([, conditions], i) => `${filterSql(conditions, paramBinder(params))} AS f${i}`).join(", ");
+    const cols = checkable
+      .map(([, conditions], i) => `${filterSql(conditions, paramBinder(params))} AS f${i}`)
+      .join(", ");
     try {
       const row = await this.ctx.pool.query(
         `SELECT ${cols} FROM jsonb_populate_record(NULL::${quoteIdent(info.schema)}.${quoteIdent(info.table)}, $1::jsonb) t`,
@@ -218,6 +241,11 @@ export class Dispatcher {
         "}";
       cache.set(cacheKey, dataJson);
     }
-    channel.sink.sendRaw(channel.joinRef, channel.topic, "postgres_changes", `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`);
+    channel.sink.sendRaw(
+      channel.joinRef,
+      channel.topic,
+      "postgres_changes",
+      `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`,
+    );
   }
 }

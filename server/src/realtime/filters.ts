@@ -117,7 +117,9 @@ export function filterSql(conditions: Condition[], bind: Bind): string {
   const parts = conditions.map((c) => {
     const col = `t.${quoteIdent(c.column)}`;
     const expr =
-      c.op === "in" ? `${col} = ANY(${bind(arrayLiteral(c.value as string[]))})` : `${col} ${SQL_OPS[c.op]} ${bind(c.value as string)}`;
+      c.op === "in"
+        ? `${col} = ANY(${bind(arrayLiteral(c.value as string[]))})`
+        : `${col} ${SQL_OPS[c.op]} ${bind(c.value as string)}`;
     return c.negated ? `NOT (${expr})` : `(${expr})`;
   });
   return `coalesce(${parts.join(" AND ")}, false)`;

@@ -37,7 +37,13 @@ export function decodeFrame(vsn: Vsn, text: string): Frame | null {
   if (typeof topic !== "string" || typeof event !== "string") return null;
   if (payload === null || payload === undefined) payload = {};
   if (typeof payload !== "object" || Array.isArray(payload)) return null;
-  return { joinRef: asRef(joinRef), ref: asRef(ref), topic, event, payload: payload as Record<string, unknown> };
+  return {
+    joinRef: asRef(joinRef),
+    ref: asRef(ref),
+    topic,
+    event,
+    payload: payload as Record<string, unknown>,
+  };
 }
 
 export function encodeFrame(vsn: Vsn, frame: Frame): string {
@@ -57,7 +63,13 @@ export function encodeFrame(vsn: Vsn, frame: Frame): string {
  * A server push whose payload is already JSON text: the change feed builds one payload for
  * many channels and splices it in, instead of encoding the same row again for each of them.
  */
-export function encodeRawPush(vsn: Vsn, joinRef: string | null, topic: string, event: string, payloadJson: string): string {
+export function encodeRawPush(
+  vsn: Vsn,
+  joinRef: string | null,
+  topic: string,
+  event: string,
+  payloadJson: string,
+): string {
   if (vsn === "2.0.0") {
     return `[${JSON.stringify(joinRef)},null,${JSON.stringify(topic)},${JSON.stringify(event)},${payloadJson}]`;
   }

@@ -13,7 +13,8 @@ function parseSignal(text: string): ChangeSignal | null {
     const op = raw.o;
     if (typeof raw.s !== "string" || typeof raw.t !== "string") return null;
     if (op !== "INSERT" && op !== "UPDATE" && op !== "DELETE") return null;
-    const obj = (v: unknown) => (v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+    const obj = (v: unknown) =>
+      v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
     return {
       schema: raw.s,
       table: raw.t,

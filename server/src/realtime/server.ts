@@ -34,9 +34,8 @@ export function attachRealtime(ctx: ServerContext, httpServer: http.Server): Rea
   const catalogue = new TableCatalogue(ctx.pool);
   const dispatcher = new Dispatcher(ctx, catalogue);
   const poolOptions = ctx.pool.options as pg.ClientConfig;
-  const listener = new ChangeListener(
-    { ...poolOptions, application_name: "lumeno-realtime" },
-    (signal) => dispatcher.enqueue(signal),
+  const listener = new ChangeListener({ ...poolOptions, application_name: "lumeno-realtime" }, (signal) =>
+    dispatcher.enqueue(signal),
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<RealtimeSession>();

@@ -83,7 +83,13 @@ export class RealtimeSession {
   }
 
   private reply(frame: Frame, status: "ok" | "error", response: Record<string, unknown>): void {
-    this.send({ joinRef: frame.joinRef, ref: frame.ref, topic: frame.topic, event: "phx_reply", payload: { status, response } });
+    this.send({
+      joinRef: frame.joinRef,
+      ref: frame.ref,
+      topic: frame.topic,
+      event: "phx_reply",
+      payload: { status, response },
+    });
   }
 
   private async handle(frame: Frame): Promise<void> {
@@ -155,16 +161,20 @@ export class RealtimeSession {
     for (const raw of list) {
       if (!raw || typeof raw !== "object") throw new JoinRefused("invalid postgres_changes binding");
       const { event, schema, table, filter, select } = raw as Record<string, unknown>;
-      if (typeof event !== "string" || !EVENTS.has(event.toUpperCase())) throw new JoinRefused(`invalid event: ${String(event)}`);
+      if (typeof event !== "string" || !EVENTS.has(event.toUpperCase()))
+        throw new JoinRefused(`invalid event: ${String(event)}`);
       if (typeof schema !== "string" || schema === "") throw new JoinRefused("invalid schema");
-      if (table !== undefined && table !== null && typeof table !== "string") throw new JoinRefused("invalid table");
-      if (filter !== undefined && filter !== null && typeof filter !== "string") throw new JoinRefused("invalid filter");
+      if (table !== undefined && table !== null && typeof table !== "string")
+        throw new JoinRefused("invalid table");
+      if (filter !== undefined && filter !== null && typeof filter !== "string")
+        throw new JoinRefused("invalid filter");
       const wholeSchema = table === undefined || table === null || table === "*";
       const tableName = wholeSchema ? undefined : (table as string);
       const filterText = typeof filter === "string" && filter !== "" ? filter : undefined;
 
       const infos = await this.catalogue.refresh(schema, tableName);
-      if (infos.length === 0 && tableName !== undefined) throw new JoinRefused(unableToSubscribe(schema, tableName, filterText));
+      if (infos.length === 0 && tableName !== undefined)
+        throw new JoinRefused(unableToSubscribe(schema, tableName, filterText));
       let conditions: Binding["conditions"] = [];
       if (filterText !== undefined) {
         const info = infos[0];
@@ -175,20 +185,25 @@ export class RealtimeSession {
           throw new JoinRefused(err instanceof FilterError ? err.message : "invalid filter");
         }
         for (const c of conditions) {
-          if (!info.columns.some((col) => col.name === c.column)) throw new JoinRefused(`invalid column for filter ${c.column}`);
+          if (!info.columns.some((col) => col.name === c.column))
+            throw new JoinRefused(`invalid column for filter ${c.column}`);
         }
         // Let PostgreSQL try the values against the column types now, not at the first change.
         const params: unknown[] = [];
         const expr = filterSql(conditions, paramBinder(params));
         try {
-          await this.ctx.pool.query(`SELECT 1 FROM ${quoteIdent(schema)}.${quoteIdent(tableName)} t WHERE ${expr} LIMIT 0`, params);
+          await this.ctx.pool.query(
+            `SELECT 1 FROM ${quoteIdent(schema)}.${quoteIdent(tableName)} t WHERE ${expr} LIMIT 0`,
+            params,
+          );
         } catch {
           throw new JoinRefused(`invalid filter value: ${filterText}`);
         }
       }
       let columns: string[] | undefined;
       if (select !== undefined && select !== null) {
-        if (!Array.isArray(select) || select.some((s) => typeof s !== "string")) throw new JoinRefused("invalid select");
+        if (!Array.isArray(select) || select.some((s) => typeof s !== "string"))
+          throw new JoinRefused("invalid select");
         columns = select as string[];
       }
       const id = nextBindingId++;

@@ -103,7 +103,9 @@ export async function installChangeSignals(pool: pg.Pool): Promise<void> {
     );
     for (const row of existing.rows) {
       if (wanted.has(`${row.schema}.${row.table}`)) continue;
-      await client.query(`DROP TRIGGER IF EXISTS ${TRIGGER_NAME} ON ${quoteIdent(row.schema)}.${quoteIdent(row.table)}`);
+      await client.query(
+        `DROP TRIGGER IF EXISTS ${TRIGGER_NAME} ON ${quoteIdent(row.schema)}.${quoteIdent(row.table)}`,
+      );
     }
     await client.query("COMMIT");
   } catch (err) {

@@ -25,7 +25,11 @@ export class TableCatalogue {
 
   /** Re-reads the published tables of a schema (all of them, or one). */
   async refresh(schema: string, table?: string): Promise<TableInfo[]> {
-    const result = await this.pool.query<{ table: string; columns: { name: string; type: string }[]; keys: string[] | null }>(
+    const result = await this.pool.query<{
+      table: string;
+      columns: { name: string; type: string }[];
+      keys: string[] | null;
+    }>(
       `SELECT c.relname AS table,
               (SELECT json_agg(json_build_object('name', a.attname, 'type', ty.typname) ORDER BY a.attnum)
                  FROM pg_attribute a JOIN pg_type ty ON ty.oid = a.atttypid

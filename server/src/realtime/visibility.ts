@@ -64,8 +64,12 @@ function tableFetches(items: FetchItem[]): TableFetch[] {
     for (const item of tableItems) for (const [id, c] of item.filters) filters.set(id, c);
     const filterIds = [...filters.keys()];
     const keys = new Map<string, Record<string, unknown>>();
-    for (const item of tableItems) if (item.signal.key) keys.set(keyString(info, item.signal.key), item.signal.key);
-    const keyCols = info.keys.length === 1 ? `t.${quoteIdent(info.keys[0]!)}` : `(${info.keys.map((k) => `t.${quoteIdent(k)}`).join(", ")})`;
+    for (const item of tableItems)
+      if (item.signal.key) keys.set(keyString(info, item.signal.key), item.signal.key);
+    const keyCols =
+      info.keys.length === 1
+        ? `t.${quoteIdent(info.keys[0]!)}`
+        : `(${info.keys.map((k) => `t.${quoteIdent(k)}`).join(", ")})`;
     // The key again, as JSON the same way the change signal carries it, to pair rows with signals.
     const keyJson = `jsonb_build_array(${info.keys.map((k) => `to_jsonb(t.${quoteIdent(k)})`).join(", ")})::text`;
     return {
@@ -118,7 +122,11 @@ async function fetchGroup(ctx: ServerContext, group: Group): Promise<Map<number,
   return seen;
 }
 
-async function fetchLane(ctx: ServerContext, lane: Group[], out: Map<string, Map<number, Seen>>): Promise<void> {
+async function fetchLane(
+  ctx: ServerContext,
+  lane: Group[],
+  out: Map<string, Map<number, Seen>>,
+): Promise<void> {
   const client = await ctx.pool.connect();
   let isBroken = false;
   try {
@@ -158,7 +166,10 @@ async function fetchLane(ctx: ServerContext, lane: Group[], out: Map<string, Map
 }
 
 /** The visible rows of every group, keyed by group key and then by the signal's index. */
-export async function fetchVisible(ctx: ServerContext, groups: Group[]): Promise<Map<string, Map<number, Seen>>> {
+export async function fetchVisible(
+  ctx: ServerContext,
+  groups: Group[],
+): Promise<Map<string, Map<number, Seen>>> {
   const out = new Map<string, Map<number, Seen>>();
   if (groups.length === 0) return out;
   const size = Math.ceil(groups.length / LANES);

@@ -39,7 +39,9 @@ function parseMetadata(text: string | null | undefined): Record<string, unknown>
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return value && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     throw storageErrors.invalidRequest("metadata is not a JSON object");
   }
@@ -57,7 +59,11 @@ export async function readUpload(c: Context, maxBytes: number): Promise<Upload> 
     const raw = await readLimited(c, maxBytes + MULTIPART_SLACK);
     let form: FormData;
     try {
-      form = await new Request("http://upload.invalid/", { method: "POST", headers: { "content-type": type }, body: new Uint8Array(raw) }).formData();
+      form = await new Request("http://upload.invalid/", {
+        method: "POST",
+        headers: { "content-type": type },
+        body: new Uint8Array(raw),
+      }).formData();
     } catch {
       throw storageErrors.invalidRequest("The multipart body could not be read");
     }

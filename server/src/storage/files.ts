@@ -52,12 +52,18 @@ export class ObjectFiles {
   }
 
   /** A stream of the bytes and their size, or null when the file is missing. */
-  async open(bucket: string, name: string): Promise<{ size: number; stream: () => ReadableStream<Uint8Array> } | null> {
+  async open(
+    bucket: string,
+    name: string,
+  ): Promise<{ size: number; stream: () => ReadableStream<Uint8Array> } | null> {
     const file = this.pathOf(bucket, name);
     try {
       const stat = await fs.stat(file);
       if (!stat.isFile()) return null;
-      return { size: stat.size, stream: () => Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array> };
+      return {
+        size: stat.size,
+        stream: () => Readable.toWeb(createReadStream(file)) as ReadableStream<Uint8Array>,
+      };
     } catch {
       return null;
     }

@@ -33,8 +33,10 @@ export function parseListOptions(body: Record<string, unknown>): ListOptions | s
   if (typeof prefix !== "string" || prefix.length > 1024) return "prefix must be a text";
   const limit = body.limit ?? 100;
   const offset = body.offset ?? 0;
-  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 0) return "limit must be a whole number";
-  if (typeof offset !== "number" || !Number.isInteger(offset) || offset < 0) return "offset must be a whole number";
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 0)
+    return "limit must be a whole number";
+  if (typeof offset !== "number" || !Number.isInteger(offset) || offset < 0)
+    return "offset must be a whole number";
   const search = body.search ?? "";
   if (typeof search !== "string") return "search must be a text";
   const sortBy = (body.sortBy ?? {}) as Record<string, unknown>;
@@ -42,7 +44,14 @@ export function parseListOptions(body: Record<string, unknown>): ListOptions | s
   const order = typeof sortBy.order === "string" ? sortBy.order.toLowerCase() : "asc";
   if (typeof column !== "string" || !COLUMNS.has(column)) return "sortBy.column is not a sortable column";
   if (order !== "asc" && order !== "desc") return "sortBy.order must be asc or desc";
-  return { prefix: folderPrefix(prefix), limit: Math.min(limit, 1000), offset, search, column: column as ListOptions["column"], order };
+  return {
+    prefix: folderPrefix(prefix),
+    limit: Math.min(limit, 1000),
+    offset,
+    search,
+    column: column as ListOptions["column"],
+    order,
+  };
 }
 
 export function listFolder(rows: ObjectRow[], options: ListOptions): ListEntry[] {
@@ -56,7 +65,14 @@ export function listFolder(rows: ObjectRow[], options: ListOptions): ListEntry[]
     if (search && !name.toLowerCase().startsWith(search)) continue;
     if (slash !== -1) {
       if (!folders.has(name)) {
-        folders.set(name, { name, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null });
+        folders.set(name, {
+          name,
+          id: null,
+          updated_at: null,
+          created_at: null,
+          last_accessed_at: null,
+          metadata: null,
+        });
       }
       continue;
     }

@@ -7,7 +7,13 @@ import { storageErrors } from "./storage_errors.js";
 const MAX_NAME_BYTES = 1024;
 const BUCKET_ID = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/;
 // NUL and the other control characters, and the backslash some file systems treat as a separator.
-const FORBIDDEN = /[\u0000-\u001f\u007f\\]/;
+function hasForbiddenCharacter(name: string): boolean {
+  for (let i = 0; i < name.length; i++) {
+    const code = name.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f || code === 0x5c) return true;
+  }
+  return false;
+}
 
 export function checkBucketId(id: string): string {
   if (!BUCKET_ID.test(id)) throw storageErrors.invalidBucket();
@@ -16,8 +22,9 @@ export function checkBucketId(id: string): string {
 
 export function checkObjectName(name: string): string {
   if (name === "") throw storageErrors.invalidKey("the name is empty");
-  if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES) throw storageErrors.invalidKey("the name is too long");
-  if (FORBIDDEN.test(name)) throw storageErrors.invalidKey("the name contains a forbidden character");
+  if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES)
+    throw storageErrors.invalidKey("the name is too long");
+  if (hasForbiddenCharacter(name)) throw storageErrors.invalidKey("the name contains a forbidden character");
   if (name.startsWith("/")) throw storageErrors.invalidKey("the name starts with a slash");
   for (const segment of name.split("/")) {
     if (segment === "") throw storageErrors.invalidKey("the name has an empty folder");

@@ -42,17 +42,20 @@ const ROW_COLUMNS = `id, bucket_id, name, owner,
   to_jsonb(last_accessed_at) #>> '{}' AS last_accessed_at, metadata, user_metadata, version`;
 
 export async function findBucket(pool: pg.Pool, id: string): Promise<Bucket | null> {
-  const result = await pool.query<{ id: string; public: boolean; file_size_limit: string | null; allowed_mime_types: string[] | null }>(
-    "SELECT id, public, file_size_limit, allowed_mime_types FROM storage.buckets WHERE id = $1",
-    [id],
-  );
+  const result = await pool.query<{
+    id: string;
+    public: boolean;
+    file_size_limit: string | null;
+    allowed_mime_types: string[] | null;
+  }>("SELECT id, public, file_size_limit, allowed_mime_types FROM storage.buckets WHERE id = $1", [id]);
   const row = result.rows[0];
   if (!row) return null;
   return {
     id: row.id,
     public: row.public,
     fileSizeLimit: row.file_size_limit === null ? null : Number(row.file_size_limit),
-    allowedMimeTypes: row.allowed_mime_types && row.allowed_mime_types.length > 0 ? row.allowed_mime_types : null,
+    allowedMimeTypes:
+      row.allowed_mime_types && row.allowed_mime_types.length > 0 ? row.allowed_mime_types : null,
   };
 }
 
@@ -83,7 +86,15 @@ export async function writeObjectRow(
   const sub = typeof claims.sub === "string" ? claims.sub : null;
   const owner = sub && UUID.test(sub) ? sub : null;
   const version = randomUUID();
-  const params = [bucket, name, owner, sub, JSON.stringify(metadata), userMetadata === null ? null : JSON.stringify(userMetadata), version];
+  const params = [
+    bucket,
+    name,
+    owner,
+    sub,
+    JSON.stringify(metadata),
+    userMetadata === null ? null : JSON.stringify(userMetadata),
+    version,
+  ];
   let sql: string;
   if (mode === "update") {
     sql = `UPDATE storage.objects SET owner = $3, owner_id = $4, metadata = $5::jsonb, user_metadata = $6::jsonb,
@@ -103,12 +114,23 @@ export async function writeObjectRow(
   return result.rows[0]?.id ?? null;
 }
 
-export async function readObjectRow(client: pg.PoolClient | pg.Pool, bucket: string, name: string): Promise<ObjectRow | null> {
-  const result = await client.query<ObjectRow>(`SELECT ${ROW_COLUMNS} FROM storage.objects WHERE bucket_id = $1 AND name = $2`, [bucket, name]);
+export async function readObjectRow(
+  client: pg.PoolClient | pg.Pool,
+  bucket: string,
+  name: string,
+): Promise<ObjectRow | null> {
+  const result = await client.query<ObjectRow>(
+    `SELECT ${ROW_COLUMNS} FROM storage.objects WHERE bucket_id = $1 AND name = $2`,
+    [bucket, name],
+  );
   return result.rows[0] ?? null;
 }
 
-export async function deleteObjectRows(client: pg.PoolClient, bucket: string, names: string[]): Promise<ObjectRow[]> {
+export async function deleteObjectRows(
+  client: pg.PoolClient,
+  bucket: string,
+  names: string[],
+): Promise<ObjectRow[]> {
   const result = await client.query<ObjectRow>(
     `DELETE FROM storage.objects WHERE bucket_id = $1 AND name = ANY($2::text[]) RETURNING ${ROW_COLUMNS}`,
     [bucket, names],
@@ -123,7 +145,11 @@ function likePrefix(prefix: string): string {
 }
 
 /** Objects whose names start with the folder prefix, as the caller may see them. */
-export async function objectsUnder(client: pg.PoolClient, bucket: string, prefix: string): Promise<ObjectRow[]> {
+export async function objectsUnder(
+  client: pg.PoolClient,
+  bucket: string,
+  prefix: string,
+): Promise<ObjectRow[]> {
   const result = await client.query<ObjectRow>(
     `SELECT ${ROW_COLUMNS} FROM storage.objects
       WHERE bucket_id = $1 AND name LIKE $2 ESCAPE '\\' ORDER BY name LIMIT ${MAX_LISTED}`,

@@ -44,7 +44,9 @@ function errorResponse(c: Context, err: unknown): Response {
   const error = err instanceof AuthFailure ? storageErrors.invalidJwt() : toStorageError(err);
   if (error.httpStatus >= 500 && !(err instanceof StorageError)) {
     // Only the failure's kind is logged: object names can carry user ids.
-    console.error(`storage ${c.req.method}: ${(err as { code?: string })?.code ?? (err as Error)?.name ?? "error"}`);
+    console.error(
+      `storage ${c.req.method}: ${(err as { code?: string })?.code ?? (err as Error)?.name ?? "error"}`,
+    );
   }
   return c.json(error.body(), error.httpStatus as 400);
 }
@@ -63,7 +65,12 @@ async function storeObject(
   mode: WriteMode,
   bucket: Bucket,
   name: string,
-  upload: { bytes: Buffer; contentType: string; cacheControl: string; userMetadata: Record<string, unknown> | null },
+  upload: {
+    bytes: Buffer;
+    contentType: string;
+    cacheControl: string;
+    userMetadata: Record<string, unknown> | null;
+  },
 ): Promise<{ Id: string; Key: string }> {
   if (upload.bytes.length > sizeLimit(bucket)) throw storageErrors.tooLarge();
   if (!mimeAllowed(bucket, upload.contentType)) throw storageErrors.invalidMimeType(upload.contentType);
@@ -71,7 +78,15 @@ async function storeObject(
   try {
     const metadata = metadataFor(upload.bytes, upload.contentType, upload.cacheControl);
     const id = await ctx.asCaller(claims, async (client) => {
-      const rowId = await writeObjectRow(client, claims, mode, bucket.id, name, metadata, upload.userMetadata);
+      const rowId = await writeObjectRow(
+        client,
+        claims,
+        mode,
+        bucket.id,
+        name,
+        metadata,
+        upload.userMetadata,
+      );
       if (rowId === null) throw storageErrors.noSuchKey();
       // Inside the transaction: if the bytes cannot be placed, the row is rolled back.
       await files.commit(temp, bucket.id, name);
@@ -129,7 +144,8 @@ async function readJson(c: Context): Promise<Record<string, unknown>> {
   } catch {
     throw storageErrors.invalidRequest("The body is not valid JSON");
   }
-  if (!body || typeof body !== "object" || Array.isArray(body)) throw storageErrors.invalidRequest("The body must be a JSON object");
+  if (!body || typeof body !== "object" || Array.isArray(body))
+    throw storageErrors.invalidRequest("The body must be a JSON object");
   return body as Record<string, unknown>;
 }
 
@@ -146,7 +162,9 @@ export function storageRoutes(ctx: ServerContext): Hono {
       if (!bucket.public) throw storageErrors.noSuchKey();
       row = await readObjectRow(ctx.pool, bucket.id, name);
     } else {
-      row = await ctx.asCaller(claims, (client) => readObjectRow(client, bucket.id, name), { readOnly: true });
+      row = await ctx.asCaller(claims, (client) => readObjectRow(client, bucket.id, name), {
+        readOnly: true,
+      });
     }
     if (!row) throw storageErrors.noSuchKey();
     return row;
@@ -166,7 +184,12 @@ export function storageRoutes(ctx: ServerContext): Hono {
     }
     if (first === "authenticated" && isRead) {
       const [bucketId = "", ...name] = rest;
-      return serveObject(c, files, await visibleRow(await callerClaims(c, ctx), bucketId, name.join("/")), method === "HEAD");
+      return serveObject(
+        c,
+        files,
+        await visibleRow(await callerClaims(c, ctx), bucketId, name.join("/")),
+        method === "HEAD",
+      );
     }
     if (first === "info" && method === "GET") {
       let [bucketId = "", ...name] = rest;
@@ -183,7 +206,9 @@ export function storageRoutes(ctx: ServerContext): Hono {
       const bucket = await bucketOrFail(ctx, rest[0]!);
       const options = parseListOptions(await readJson(c));
       if (typeof options === "string") throw storageErrors.invalidRequest(options);
-      const rows = await ctx.asCaller(claims, (client) => objectsUnder(client, bucket.id, options.prefix), { readOnly: true });
+      const rows = await ctx.asCaller(claims, (client) => objectsUnder(client, bucket.id, options.prefix), {
+        readOnly: true,
+      });
       return c.json(listFolder(rows, options));
     }
 
@@ -191,14 +216,20 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const name = rest.join("/");
     if (isRead) {
       if (rest.length === 0) throw storageErrors.notFound();
-      return serveObject(c, files, await visibleRow(await callerClaims(c, ctx), bucketId, name), method === "HEAD");
+      return serveObject(
+        c,
+        files,
+        await visibleRow(await callerClaims(c, ctx), bucketId, name),
+        method === "HEAD",
+      );
     }
     if (method === "POST" || method === "PUT") {
       const claims = await callerClaims(c, ctx);
       const bucket = await bucketOrFail(ctx, bucketId);
       checkObjectName(name);
       const upload = await readUpload(c, sizeLimit(bucket));
-      const mode: WriteMode = method === "PUT" ? "update" : c.req.header("x-upsert") === "true" ? "upsert" : "insert";
+      const mode: WriteMode =
+        method === "PUT" ? "update" : c.req.header("x-upsert") === "true" ? "upsert" : "insert";
       return c.json(await storeObject(ctx, files, claims, mode, bucket, name, upload));
     }
     if (method === "DELETE") {
@@ -212,11 +243,15 @@ export function storageRoutes(ctx: ServerContext): Hono {
         if (!Array.isArray(prefixes) || prefixes.some((p) => typeof p !== "string")) {
           throw storageErrors.invalidRequest("prefixes must be a list of object names");
         }
-        if (prefixes.length > MAX_REMOVE) throw storageErrors.invalidRequest(`at most ${MAX_REMOVE} objects per call`);
+        if (prefixes.length > MAX_REMOVE)
+          throw storageErrors.invalidRequest(`at most ${MAX_REMOVE} objects per call`);
         // Names that cannot exist are simply not removed.
         names = [...new Set(prefixes as string[])].filter(isValidObjectName);
       }
-      const removed = names.length === 0 ? [] : await ctx.asCaller(claims, (client) => deleteObjectRows(client, bucket.id, names));
+      const removed =
+        names.length === 0
+          ? []
+          : await ctx.asCaller(claims, (client) => deleteObjectRows(client, bucket.id, names));
       for (const row of removed) await files.remove(row.bucket_id, row.name).catch(() => {});
       if (rest.length > 0) {
         if (removed.length === 0) throw storageErrors.noSuchKey();
@@ -239,9 +274,20 @@ export function storageRoutes(ctx: ServerContext): Hono {
 }
 
 /** Publishes an object as the service role, replacing an existing one (used by the demo seed). */
-export async function putObject(ctx: ServerContext, bucket: string, name: string, bytes: Buffer, contentType: string): Promise<void> {
+export async function putObject(
+  ctx: ServerContext,
+  bucket: string,
+  name: string,
+  bytes: Buffer,
+  contentType: string,
+): Promise<void> {
   const files = new ObjectFiles(ctx.settings.dataDir);
   const found = await bucketOrFail(ctx, bucket);
   checkObjectName(name);
-  await storeObject(ctx, files, SERVICE, "upsert", found, name, { bytes, contentType, cacheControl: "no-cache", userMetadata: null });
+  await storeObject(ctx, files, SERVICE, "upsert", found, name, {
+    bytes,
+    contentType,
+    cacheControl: "no-cache",
+    userMetadata: null,
+  });
 }

@@ -21,21 +21,55 @@ export class StorageError extends Error {
 export const storageErrors = {
   noSuchKey: () => new StorageError(400, "404", "NoSuchKey", "not_found", "Object not found"),
   noSuchBucket: () => new StorageError(400, "404", "NoSuchBucket", "Bucket not found", "Bucket not found"),
-  duplicate: () => new StorageError(400, "409", "KeyAlreadyExists", "Duplicate", "The resource already exists"),
-  accessDenied: () => new StorageError(400, "403", "AccessDenied", "Unauthorized", "new row violates row-level security policy"),
-  invalidKey: (reason: string) => new StorageError(400, "400", "InvalidKey", "Invalid Key", `Invalid key: ${reason}`),
-  invalidBucket: () => new StorageError(400, "400", "InvalidBucketName", "Invalid Input", "The bucket name is invalid"),
+  duplicate: () =>
+    new StorageError(400, "409", "KeyAlreadyExists", "Duplicate", "The resource already exists"),
+  accessDenied: () =>
+    new StorageError(
+      400,
+      "403",
+      "AccessDenied",
+      "Unauthorized",
+      "new row violates row-level security policy",
+    ),
+  invalidKey: (reason: string) =>
+    new StorageError(400, "400", "InvalidKey", "Invalid Key", `Invalid key: ${reason}`),
+  invalidBucket: () =>
+    new StorageError(400, "400", "InvalidBucketName", "Invalid Input", "The bucket name is invalid"),
   invalidRequest: (message: string) => new StorageError(400, "400", "InvalidRequest", "Bad Request", message),
-  tooLarge: () => new StorageError(413, "413", "EntityTooLarge", "Payload too large", "The object exceeded the maximum allowed size"),
+  tooLarge: () =>
+    new StorageError(
+      413,
+      "413",
+      "EntityTooLarge",
+      "Payload too large",
+      "The object exceeded the maximum allowed size",
+    ),
   invalidMimeType: (type: string) =>
-    new StorageError(400, "415", "InvalidMimeType", "invalid_mime_type", `mime type ${type} is not supported`),
+    new StorageError(
+      400,
+      "415",
+      "InvalidMimeType",
+      "invalid_mime_type",
+      `mime type ${type} is not supported`,
+    ),
   invalidJwt: () => new StorageError(401, "401", "InvalidJWT", "Unauthorized", "Invalid JWT"),
   notFound: () => new StorageError(404, "404", "NotFound", "not_found", "Route not found"),
-  unavailable: () => new StorageError(503, "503", "DatabaseError", "Service Unavailable", "The database is not reachable"),
-  internal: () => new StorageError(500, "500", "InternalError", "Internal Server Error", "Internal Server Error"),
+  unavailable: () =>
+    new StorageError(503, "503", "DatabaseError", "Service Unavailable", "The database is not reachable"),
+  internal: () =>
+    new StorageError(500, "500", "InternalError", "Internal Server Error", "Internal Server Error"),
 };
 
-const connectionCodes = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "57P01", "57P02", "57P03", "53300"]);
+const connectionCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+]);
 
 /** Maps a database or file-system failure to the answer the client understands. */
 export function toStorageError(err: unknown): StorageError {
