@@ -93,16 +93,29 @@ const readPrelude =
 export type ReadAsCaller = <T>(claims: Claims, fn: (client: pg.PoolClient) => Promise<T>) => Promise<T>;
 
 export function createReadAsCaller(readPool: pg.Pool): ReadAsCaller {
+  // What each connection's session was last set to. When the next caller on it is the same
+  // (same role and the very same claims) the prelude would change nothing and is skipped.
+  const sessionOf = new WeakMap<pg.PoolClient, string>();
   return async function readAsCaller<T>(claims: Claims, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     if (!isRole(claims.role)) throw new Error("unknown role");
     const client = await readPool.connect();
+    const claimsJson = JSON.stringify(claims);
     let failure: Error | undefined;
     try {
+      if (sessionOf.get(client) === claimsJson) {
+        try {
+          return await fn(client);
+        } catch (err) {
+          if (!isDatabaseError(err)) failure = err instanceof Error ? err : new Error("read failed");
+          throw err;
+        }
+      }
+      sessionOf.delete(client);
       const [prelude, work] = await Promise.allSettled([
         client.query({
           name: "lumeno_read_prelude",
           text: readPrelude,
-          values: [claims.role, JSON.stringify(claims), typeof claims.sub === "string" ? claims.sub : ""],
+          values: [claims.role, claimsJson, typeof claims.sub === "string" ? claims.sub : ""],
         }),
         fn(client),
       ]);
@@ -112,16 +125,21 @@ export function createReadAsCaller(readPool: pg.Pool): ReadAsCaller {
         failure = prelude.reason instanceof Error ? prelude.reason : new Error("prelude failed");
         throw prelude.reason;
       }
+      sessionOf.set(client, claimsJson);
       if (work.status === "rejected") {
-        const err: unknown = work.reason;
         // A database error leaves the session as it was; anything else may have broken it.
-        const code = (err as { code?: unknown } | null)?.code;
-        if (!(typeof code === "string" && /^[0-9A-Z]{5}$/.test(code))) failure = err instanceof Error ? err : new Error("read failed");
-        throw err;
+        if (!isDatabaseError(work.reason)) failure = work.reason instanceof Error ? work.reason : new Error("read failed");
+        throw work.reason;
       }
       return work.value;
     } finally {
+      if (failure) sessionOf.delete(client);
       client.release(failure ?? false);
     }
   };
+}
+
+function isDatabaseError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && /^[0-9A-Z]{5}$/.test(code);
 }
