@@ -1,16 +1,16 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import React, { useEffect, useState } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { MaterialIcons } from "@expo/vector-icons";
+import React, { useEffect, useState } from "react";
+import { Button, Dialog, Portal, Text } from "react-native-paper";
 
-import { Observable } from './observable';
-import { OV, useAppTheme } from './theme';
+import { Observable } from "./observable";
+import { OV, useAppTheme } from "./theme";
 
 // An invitation raised by background work (the update check, the fingerprint
 // offer): an icon, a title, a text and two buttons of its own wording. It is
 // drawn by `PromptHost` at the app root, so the work that raises it needs no
 // place in any screen's tree.
 export interface PromptOptions {
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon: React.ComponentProps<typeof MaterialIcons>["name"];
   title: string;
   text: string;
   isCentred?: boolean;
@@ -45,13 +45,20 @@ export function PromptHost() {
   const id = request.testID;
   return (
     <Portal>
-      <Dialog visible onDismiss={() => close(false)} testID={`${id}.dialog`} style={{ backgroundColor: palette.card }}>
-        <Dialog.Icon icon={({ size }) => <MaterialIcons name={request.icon} size={size} color={palette.brand} />} />
-        <Dialog.Title style={[OV.display(18), { textAlign: 'center' }]}>{request.title}</Dialog.Title>
+      <Dialog
+        visible
+        onDismiss={() => close(false)}
+        testID={`${id}.dialog`}
+        style={{ backgroundColor: palette.card }}
+      >
+        <Dialog.Icon
+          icon={({ size }) => <MaterialIcons name={request.icon} size={size} color={palette.brand} />}
+        />
+        <Dialog.Title style={[OV.display(18), { textAlign: "center" }]}>{request.title}</Dialog.Title>
         <Dialog.Content>
           <Text
             testID={`${id}.text`}
-            style={{ color: palette.secondaryText, textAlign: request.isCentred ? 'center' : 'left' }}
+            style={{ color: palette.secondaryText, textAlign: request.isCentred ? "center" : "left" }}
           >
             {request.text}
           </Text>

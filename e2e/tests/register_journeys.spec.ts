@@ -51,7 +51,9 @@ test("a register number already used shows the duplicate message and keeps the f
   await shot(page, "register-duplicate");
 });
 
-test("an invitation link pre-fills the code, and the backend's answer is told on the home screen", async ({ page }) => {
+test("an invitation link pre-fills the code, and the backend's answer is told on the home screen", async ({
+  page,
+}) => {
   await signUpToRegistration(page, "/app?ref=%20lm00001%20");
   await expect(page.getByTestId("register.refcode.input")).toHaveValue("LM00001");
   await shot(page, "register-invited");
