@@ -4,8 +4,7 @@
 // from the insert to the callback. The server runs in a process of its own.
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import type { SupabaseClient } from "@supabase/supabase-js";
-import { makeKit, type ServerInfo } from "../server/test/harness.js";
+import { makeKit, type ServerInfo, type TestUser } from "../server/test/harness.js";
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 200);
@@ -38,7 +37,7 @@ function percentile(sorted: number[], p: number): number {
 async function main(): Promise<void> {
   const { info, stop } = await startServerProcess();
   const kit = makeKit(info);
-  const clients: SupabaseClient[] = [];
+  const clients: TestUser["client"][] = [];
   try {
     await kit.pool.query(`
       create table public.bench_feed (id bigserial primary key, sent_ms double precision not null, note text not null default '');

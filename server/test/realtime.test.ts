@@ -140,6 +140,34 @@ describe("postgres_changes", () => {
     expect(listed.changes.seen.map((c) => c.new.n)).toEqual([3]);
   });
 
+  it("delivers the update by which a row leaves the filter, and none while it stays outside", async () => {
+    const open = listen(alice.client, table, "n=eq.5");
+    await open.ready;
+    const { rows } = await kit.pool.query(
+      `insert into public.${table} (uid, n) values ($1, 5) returning id`,
+      [alice.id],
+    );
+    const id = rows[0].id as string;
+    await open.changes.waitFor((c) => c.eventType === "INSERT");
+    // One change at a time: the row is read when its signal is handled, so each step waits
+    // for its delivery (after "7", for a marker row's: changes arrive in commit order).
+    const setN = (n: number) => kit.pool.query(`update public.${table} set n = $2 where id = $1`, [id, n]);
+    await setN(6);
+    await open.changes.waitFor((c) => c.eventType === "UPDATE" && c.new.n === 6);
+    await setN(7);
+    const marker = await kit.pool.query(`insert into public.${table} (uid, n) values ($1, 5) returning id`, [
+      alice.id,
+    ]);
+    await open.changes.waitFor((c) => c.new.id === marker.rows[0].id);
+    await setN(5);
+    await open.changes.waitFor((c) => c.eventType === "UPDATE" && c.new.n === 5);
+    expect(open.changes.seen.filter((c) => c.new.id === id).map((c) => `${c.eventType} ${c.new.n}`)).toEqual([
+      "INSERT 5",
+      "UPDATE 6",
+      "UPDATE 5",
+    ]);
+  });
+
   it.each([
     ["an unknown table", { table: "no_such_table_xyz" }, /Unable to subscribe/],
     ["an unknown filter column", { filter: "nope=eq.1" }, /invalid column/],

@@ -2,7 +2,9 @@
 // batch at a time, so every channel receives its changes in commit order. Within a batch the
 // row is fetched once per set of identical claims, as those claims (role and
 // request.jwt.claims), together with the verdict of every distinct filter; a row the
-// subscriber may not read simply does not come back and nothing is sent.
+// subscriber may not read simply does not come back and nothing is sent. The row is read as
+// it is when its signal is handled: changes in quick succession may all show the latest
+// state, and the last signal of a row always carries its final one.
 import type { ServerContext } from "../context.js";
 import { bindingWants, type Binding, type ChangeEvent, type Channel } from "./channel.js";
 import { filterSql, paramBinder, quoteIdent, type Condition } from "./filters.js";
@@ -115,16 +117,17 @@ export class Dispatcher {
       string,
       { claims: Channel["claims"]; items: { index: number; filters: Map<string, Condition[]> }[] }
     >();
-    const deletes: { index: number; filters: Map<string, Condition[]> }[] = [];
+    // Deletes and updates are also judged on the old row's values the signal carried.
+    const olds: { index: number; filters: Map<string, Condition[]> }[] = [];
     work.forEach((w, index) => {
-      if (w.signal.op === "DELETE") {
+      if (w.signal.op !== "INSERT") {
         const filters = new Map<string, Condition[]>();
         for (const t of w.targets)
           for (const b of t.bindings)
             if (b.conditions.length) filters.set(filterId(b.conditions), b.conditions);
-        deletes.push({ index, filters });
-        return;
+        if (filters.size > 0 || w.signal.op === "DELETE") olds.push({ index, filters });
       }
+      if (w.signal.op === "DELETE") return;
       const perGroup = new Map<string, Map<string, Condition[]>>();
       for (const t of w.targets) {
         let filters = perGroup.get(t.channel.claimsKey);
@@ -138,7 +141,7 @@ export class Dispatcher {
     });
 
     let seen = new Map<string, Map<number, Seen>>();
-    const deleteVerdicts = new Map<number, Map<string, boolean>>();
+    const oldVerdicts = new Map<number, Map<string, boolean>>();
     const fetchGroups: Group[] = [...groups].map(([key, group]) => ({
       key,
       claims: group.claims,
@@ -146,11 +149,8 @@ export class Dispatcher {
     }));
     await Promise.all([
       fetchVisible(this.ctx, fetchGroups).then((result) => (seen = result)),
-      ...deletes.map(async (d) => {
-        deleteVerdicts.set(
-          d.index,
-          await this.judgeDeleted(work[d.index]!.signal, work[d.index]!.info, d.filters),
-        );
+      ...olds.map(async (d) => {
+        oldVerdicts.set(d.index, await this.judgeOld(work[d.index]!.signal, work[d.index]!.info, d.filters));
       }),
     ]);
 
@@ -158,7 +158,7 @@ export class Dispatcher {
       const payloads = new Map<string, string>();
       for (const t of w.targets) {
         if (w.signal.op === "DELETE") {
-          const verdicts = deleteVerdicts.get(index)!;
+          const verdicts = oldVerdicts.get(index)!;
           const ids = t.bindings
             .filter((b) => b.conditions.length === 0 || verdicts.get(filterId(b.conditions)) !== false)
             .map((b) => b.id);
@@ -167,9 +167,14 @@ export class Dispatcher {
         }
         const row = seen.get(t.channel.claimsKey)?.get(index);
         if (!row) continue;
-        const matching = t.bindings.filter(
-          (b) => b.conditions.length === 0 || row.verdicts.get(filterId(b.conditions)) === true,
-        );
+        const before = oldVerdicts.get(index);
+        // An update reaches a filtered binding when the new row matches, or when the old one
+        // did: the row leaving the filter is a change its subscriber must see.
+        const matching = t.bindings.filter((b) => {
+          if (b.conditions.length === 0) return true;
+          const id = filterId(b.conditions);
+          return row.verdicts.get(id) === true || before?.get(id) === true;
+        });
         // Bindings asking for different column subsets get separate messages.
         const bySelect = new Map<string, { ids: number[]; select?: string[] }>();
         for (const b of matching) {
@@ -185,10 +190,11 @@ export class Dispatcher {
   }
 
   /**
-   * Deletes cannot be re-read: the row is gone. A filter is judged on the values the signal
-   * carried when all its columns are among them; otherwise the delete goes to the subscriber.
+   * Judges filters on the old row's values the signal carried, when all of a filter's columns
+   * are among them. A delete cannot be re-read (the row is gone), so a filter that cannot be
+   * judged lets it through; an update is delivered on an open verdict only if the new row matches.
    */
-  private async judgeDeleted(
+  private async judgeOld(
     signal: ChangeSignal,
     info: TableInfo,
     filters: Map<string, Condition[]>,

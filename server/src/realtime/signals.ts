@@ -9,8 +9,10 @@ const TRIGGER_NAME = "lumeno_realtime_signal";
 // Serialises concurrent installs by several processes sharing one database.
 const INSTALL_LOCK = 7_411_002;
 
-// For deletes the row is gone, so the small scalar values of the old row travel too: a
-// subscriber filtering on such a column (the owner's `uid`) then receives only its deletes.
+// The small scalar values of the old row travel with updates and deletes: for a delete the
+// row is gone, and a subscriber filtering on such a column (the owner's `uid`) then receives
+// only its own deletes; for an update, a row leaving a filter ("status=eq.claimed" turning
+// "confirmed") still reaches the subscribers whose filter the old row matched.
 const SIGNAL_FUNCTION = `
 CREATE SCHEMA IF NOT EXISTS lumeno_internal;
 REVOKE ALL ON SCHEMA lumeno_internal FROM PUBLIC;
@@ -32,7 +34,7 @@ BEGIN
     IF new_row IS NOT NULL THEN key := key || jsonb_build_object(TG_ARGV[i], new_row -> TG_ARGV[i]); END IF;
     IF old_row IS NOT NULL THEN old_key := old_key || jsonb_build_object(TG_ARGV[i], old_row -> TG_ARGV[i]); END IF;
   END LOOP;
-  IF TG_OP = 'DELETE' THEN
+  IF TG_OP <> 'INSERT' THEN
     FOR item IN SELECT e.key AS k, e.value AS v FROM jsonb_each(old_row) e LOOP
       CONTINUE WHEN jsonb_typeof(item.v) IN ('object', 'array');
       CONTINUE WHEN octet_length(item.v::text) > 128;
@@ -45,7 +47,7 @@ BEGIN
     's', TG_TABLE_SCHEMA, 't', TG_TABLE_NAME, 'o', TG_OP,
     'k', CASE WHEN TG_OP = 'DELETE' THEN NULL ELSE key END,
     'ok', CASE WHEN TG_OP = 'INSERT' THEN NULL ELSE old_key END,
-    'x', CASE WHEN TG_OP = 'DELETE' THEN extra ELSE NULL END,
+    'x', CASE WHEN TG_OP = 'INSERT' THEN NULL ELSE extra END,
     'ts', to_char(clock_timestamp() AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')
   )::text);
   RETURN NULL;
