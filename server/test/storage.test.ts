@@ -65,6 +65,15 @@ describe("private objects", () => {
     expect(res.status).toBe(400);
     expect(await res.text()).not.toContain("front-1");
 
+    // Existence and details follow the same rule.
+    expect((await alice.client.storage.from(privateBucket).exists(path)).data).toBe(true);
+    expect((await bob.client.storage.from(privateBucket).exists(path)).data).toBe(false);
+    const info = await alice.client.storage.from(privateBucket).info(path);
+    expect(info.data).toMatchObject({ name: path, size: 7, contentType: "image/jpeg" });
+    expect((await bob.client.storage.from(privateBucket).info(path)).error).toMatchObject({
+      statusCode: "404",
+    });
+
     // The service role reads everything.
     const service = await kit.serviceClient().storage.from(privateBucket).download(path);
     expect(Buffer.from(await service.data!.arrayBuffer()).toString()).toBe("front-1");
