@@ -22,6 +22,8 @@ export class AuthFailure extends Error {
 const keyIssuedAt = 1735689600; // 2025-01-01
 const keyExpiresAt = 2082758400; // 2036-01-01
 
+const verifiedCacheSize = 2000;
+
 export async function createKeys(secret: string): Promise<Keys> {
   if (secret.length < 32) throw new Error("JWT_SECRET must be at least 32 characters");
   const key = new TextEncoder().encode(secret);
@@ -32,6 +34,7 @@ export async function createKeys(secret: string): Promise<Keys> {
       .setExpirationTime(keyExpiresAt)
       .sign(key);
   const [anonKey, serviceKey] = await Promise.all([apiKey("anon"), apiKey("service_role")]);
+  const verified = new Map<string, { claims: Claims; exp: number | undefined }>();
 
   return {
     anonKey,
@@ -45,7 +48,13 @@ export async function createKeys(secret: string): Promise<Keys> {
         .sign(key);
     },
     async verify(token) {
-      return verifyHs256(token, key);
+      // Each client sends the same token with every request: remember what verified.
+      const hit = verified.get(token);
+      if (hit && (hit.exp === undefined || hit.exp > Date.now() / 1000)) return { ...hit.claims };
+      const claims = verifyHs256(token, key);
+      if (verified.size >= verifiedCacheSize) verified.delete(verified.keys().next().value as string);
+      verified.set(token, { claims, exp: typeof claims.exp === "number" ? claims.exp : undefined });
+      return { ...claims };
     },
   };
 }

@@ -27,8 +27,16 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
       }
       chunks.push(chunk);
     });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    let isDone = false;
+    req.on("end", () => {
+      isDone = true;
+      resolve(Buffer.concat(chunks).toString("utf8"));
+    });
     req.on("error", reject);
+    // A client that goes away mid-body must not leave the request waiting forever.
+    req.on("close", () => {
+      if (!isDone) reject(restErrors.invalidBody("the request body was cut off"));
+    });
   });
 }
 
