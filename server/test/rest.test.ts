@@ -130,6 +130,18 @@ describe("row-level security decides", () => {
     expect(all.count).toBeGreaterThanOrEqual(6);
   });
 
+  it("keeps callers apart when their requests interleave on shared connections", async () => {
+    const expected = new Map<SupabaseClient, string[]>([
+      [alice.client, ["a1", "a2", "s1", "s2", "s3"]],
+      [bob.client, ["b1", "s1", "s2", "s3"]],
+      [anon, ["s1", "s2", "s3"]],
+    ]);
+    const callers = [...expected.keys()];
+    const runs = Array.from({ length: 90 }, (_, i) => callers[i % 3]!);
+    const results = await Promise.all(runs.map((c) => c.from(t).select("id").in("id", ["a1", "a2", "b1", "s1", "s2", "s3"]).order("id")));
+    results.forEach((r, i) => expect(ids(r.data)).toEqual(expected.get(runs[i]!)));
+  });
+
   it("refuses writes outside the policies with 42501, 401 for anonymous and 403 when signed in", async () => {
     const asAnon = await anon.from(t).insert({ name: uniqueName("anon") });
     expect(asAnon.status).toBe(401);
@@ -274,6 +286,11 @@ describe("errors and hostile input", () => {
       expect(r.status).toBe(401);
       expect(r.error?.code).toBe("PGRST301");
     }
+    // A token that worked stops working when it expires.
+    const shortLived = await kit.signToken({ role: "authenticated", sub: alice.id }, 2);
+    expect((await kit.client(shortLived).from(t).select("id").eq("id", "a1")).data).toEqual([{ id: "a1" }]);
+    await new Promise((r) => setTimeout(r, 2100));
+    expect((await kit.client(shortLived).from(t).select("id").eq("id", "a1")).status).toBe(401);
   });
 
   it("answers malformed JSON with 400 and oversize bodies with 413", async () => {
