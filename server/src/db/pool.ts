@@ -30,8 +30,11 @@ export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
     statement_timeout: 15_000,
     application_name: "lumeno",
   });
-  // An idle client losing its connection must not crash the process.
-  pool.on("error", (err) => console.error("database pool:", err.message));
+  // An idle client losing its connection must not crash the process. A shutdown of the
+  // database (ours, at close) is expected and not worth a line.
+  pool.on("error", (err) => {
+    if ((err as { code?: string }).code !== "57P01") console.error("database pool:", err.message);
+  });
   return pool;
 }
 
