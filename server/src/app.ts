@@ -44,28 +44,61 @@ const storageBodyLimit = 60 * mb;
 const smallBodyLimit = 1 * mb;
 const requestTimeoutMs = 30_000;
 
-const exposedHeaders = ["Content-Range", "Content-Profile", "Preference-Applied", "X-Supabase-Api-Version", "x-sb-error-code", "Content-Location", "Location"];
+const exposedHeaders = [
+  "Content-Range",
+  "Content-Profile",
+  "Preference-Applied",
+  "X-Supabase-Api-Version",
+  "x-sb-error-code",
+  "Content-Location",
+  "Location",
+];
 const corsHeaders = [
-  "apikey", "authorization", "content-type", "x-client-info", "x-supabase-api-version", "prefer",
-  "accept-profile", "content-profile", "range", "x-upsert", "cache-control", "x-retry-count", "accept",
+  "apikey",
+  "authorization",
+  "content-type",
+  "x-client-info",
+  "x-supabase-api-version",
+  "prefer",
+  "accept-profile",
+  "content-profile",
+  "range",
+  "x-upsert",
+  "cache-control",
+  "x-retry-count",
+  "accept",
 ];
 
 function limit(maxSize: number) {
   return bodyLimit({
     maxSize,
-    onError: (c) => c.json({ code: "PGRST413", message: "Payload too large", details: null, hint: null, statusCode: "413", error: "Payload too large" }, 413),
+    onError: (c) =>
+      c.json(
+        {
+          code: "PGRST413",
+          message: "Payload too large",
+          details: null,
+          hint: null,
+          statusCode: "413",
+          error: "Payload too large",
+        },
+        413,
+      ),
   });
 }
 
 export function buildApp(ctx: ServerContext, rest: RestHandler): Hono {
   const app = new Hono();
-  app.use("*", cors({
-    origin: "*",
-    allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
-    allowHeaders: corsHeaders,
-    exposeHeaders: exposedHeaders,
-    maxAge: 86400,
-  }));
+  app.use(
+    "*",
+    cors({
+      origin: "*",
+      allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
+      allowHeaders: corsHeaders,
+      exposeHeaders: exposedHeaders,
+      maxAge: 86400,
+    }),
+  );
   app.use("/rest/v1/*", timeout(requestTimeoutMs), limit(restBodyLimit));
   app.use("/auth/v1/*", timeout(requestTimeoutMs), limit(smallBodyLimit));
   app.use("/functions/v1/*", timeout(requestTimeoutMs), limit(smallBodyLimit));
@@ -95,7 +128,15 @@ export function buildApp(ctx: ServerContext, rest: RestHandler): Hono {
     // kind of failure only: messages can quote request data.
     if ((err as { status?: number }).status === 504 || err.name === "HTTPException") {
       const status = (err as { status?: number }).status ?? 500;
-      return c.json({ code: String(status), message: status === 504 ? "Request timed out" : err.message, details: null, hint: null }, status as 500);
+      return c.json(
+        {
+          code: String(status),
+          message: status === 504 ? "Request timed out" : err.message,
+          details: null,
+          hint: null,
+        },
+        status as 500,
+      );
     }
     console.error(`unexpected error on ${c.req.method} ${new URL(c.req.url).pathname}: ${err.name}`);
     return c.json({ code: "500", message: "Internal server error", details: null, hint: null }, 500);
@@ -106,7 +147,8 @@ export function buildApp(ctx: ServerContext, rest: RestHandler): Hono {
 export async function startServer(settings: Settings): Promise<RunningServer> {
   const closers: (() => Promise<void>)[] = [];
   const closeAll = async () => {
-    for (const close of closers.reverse()) await close().catch((e: Error) => console.error("close:", e.message));
+    for (const close of closers.reverse())
+      await close().catch((e: Error) => console.error("close:", e.message));
     closers.length = 0;
   };
   try {
@@ -155,7 +197,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const restEntry = nodeRestEntry(rest, {
       bodyLimit: restBodyLimit,
       timeoutMs: requestTimeoutMs,
-      corsHeaders: { "access-control-allow-origin": "*", "access-control-expose-headers": exposedHeaders.join(",") },
+      corsHeaders: {
+        "access-control-allow-origin": "*",
+        "access-control-expose-headers": exposedHeaders.join(","),
+      },
     });
     // Preflights and everything else go through the framework; REST calls take the fast path.
     const httpServer = http.createServer((req, res) => {
@@ -173,7 +218,8 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     closers.push(() => closeHttp(httpServer));
     const address = httpServer.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
-    const host = !settings.host || settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
+    const host =
+      !settings.host || settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
 
     let closing: Promise<void> | null = null;
     return {

@@ -30,10 +30,17 @@ export const restErrors = {
   parse: (details: string, message = "Unparsable query") => new RestError(400, "PGRST100", message, details),
   invalidBody: (details: string) => new RestError(400, "PGRST102", "Empty or invalid json", details),
   notSingle: (rows: number) =>
-    new RestError(406, "PGRST116", "Cannot coerce the result to a single JSON object", `The result contains ${rows} rows`),
+    new RestError(
+      406,
+      "PGRST116",
+      "Cannot coerce the result to a single JSON object",
+      `The result contains ${rows} rows`,
+    ),
   badSchema: () => new RestError(406, "PGRST106", "The schema must be one of the following: public", null),
   badJwt: (details: string) =>
-    new RestError(401, "PGRST301", details, null, null, { "WWW-Authenticate": 'Bearer error="invalid_token"' }),
+    new RestError(401, "PGRST301", details, null, null, {
+      "WWW-Authenticate": 'Bearer error="invalid_token"',
+    }),
   noFunction: (name: string, args: string[]) =>
     new RestError(
       404,
@@ -48,7 +55,12 @@ export const restErrors = {
   noTable: (table: string) =>
     new RestError(404, "PGRST205", `Could not find the table 'public.${table}' in the schema cache`),
   noConflictTarget: (table: string) =>
-    new RestError(400, "42P10", `there is no unique or exclusion constraint matching the ON CONFLICT specification`, `table ${table} has no primary key`),
+    new RestError(
+      400,
+      "42P10",
+      `there is no unique or exclusion constraint matching the ON CONFLICT specification`,
+      `table ${table} has no primary key`,
+    ),
   methodNotAllowed: () => new RestError(405, "PGRST117", "Unsupported HTTP method"),
   unavailable: () => new RestError(503, "PGRST000", "Database connection failed, retrying the connection."),
   internal: () => new RestError(500, "PGRST500", "Internal server error"),
@@ -61,7 +73,16 @@ interface PgLikeError {
   hint?: unknown;
 }
 
-const connectionCodes = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ETIMEDOUT", "57P01", "57P02", "57P03", "53300"]);
+const connectionCodes = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "EPIPE",
+  "ETIMEDOUT",
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+]);
 
 function statusFor(code: string, isSignedIn: boolean): number {
   if (code === "23503" || code === "23505") return 409;
@@ -83,7 +104,12 @@ export function pgErrorToRest(err: unknown, isSignedIn = true): RestError {
   const code = typeof e.code === "string" ? e.code : "";
   if (code === "" || !/^[0-9A-Z]{5}$/.test(code)) {
     // Not a database answer: a lost connection is a 503, anything else is our fault.
-    if (connectionCodes.has(code) || /Connection terminated|connection timeout|Client has encountered a connection error/i.test(String(e.message))) {
+    if (
+      connectionCodes.has(code) ||
+      /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
+        String(e.message),
+      )
+    ) {
       return restErrors.unavailable();
     }
     return restErrors.internal();

@@ -69,9 +69,14 @@ function decodeJson(part: string): Record<string, unknown> {
  * Checks an HS256 token synchronously: every request verifies one, and the HMAC is a few
  * microseconds here, where WebCrypto would queue it on the thread pool.
  */
-export function verifyHs256(token: string, key: Uint8Array, nowSeconds = Math.floor(Date.now() / 1000)): Claims {
+export function verifyHs256(
+  token: string,
+  key: Uint8Array,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): Claims {
   const parts = token.split(".");
-  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) throw new AuthFailure("JWT could not be decoded");
+  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p)))
+    throw new AuthFailure("JWT could not be decoded");
   const [h, p, sig] = parts as [string, string, string];
   let header: Record<string, unknown>;
   let payload: Record<string, unknown>;
@@ -85,10 +90,14 @@ export function verifyHs256(token: string, key: Uint8Array, nowSeconds = Math.fl
   if (header.alg !== "HS256") throw new AuthFailure("JWT algorithm is not allowed");
   const expected = createHmac("sha256", key).update(`${h}.${p}`).digest();
   const given = Buffer.from(sig, "base64url");
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) throw new AuthFailure("JWT signature is invalid");
-  if (payload.exp !== undefined && (typeof payload.exp !== "number" || payload.exp <= nowSeconds)) throw new AuthFailure("JWT expired");
-  if (payload.nbf !== undefined && (typeof payload.nbf !== "number" || payload.nbf > nowSeconds + 30)) throw new AuthFailure("JWT is not valid yet");
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    throw new AuthFailure("JWT signature is invalid");
+  if (payload.exp !== undefined && (typeof payload.exp !== "number" || payload.exp <= nowSeconds))
+    throw new AuthFailure("JWT expired");
+  if (payload.nbf !== undefined && (typeof payload.nbf !== "number" || payload.nbf > nowSeconds + 30))
+    throw new AuthFailure("JWT is not valid yet");
   if (!isRole(payload.role)) throw new AuthFailure("JWT role is not allowed");
-  if (payload.sub !== undefined && typeof payload.sub !== "string") throw new AuthFailure("JWT subject is not a string");
+  if (payload.sub !== undefined && typeof payload.sub !== "string")
+    throw new AuthFailure("JWT subject is not a string");
   return payload as Claims;
 }

@@ -15,7 +15,11 @@ export function requestToken(c: Context): string | undefined {
 }
 
 /** The same rule over plain header values (for handlers outside Hono). */
-export function tokenFrom(authorization: string | undefined, apikey: string | undefined, queryKey: () => string | undefined): string | undefined {
+export function tokenFrom(
+  authorization: string | undefined,
+  apikey: string | undefined,
+  queryKey: () => string | undefined,
+): string | undefined {
   if (authorization !== undefined) {
     const m = /^Bearer\s+(\S+)\s*$/i.exec(authorization);
     if (m) return m[1];

@@ -9,8 +9,10 @@ import type { Settings } from "./context.js";
 /** The repository root (server/src/.. /..), so relative defaults work from any cwd. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
-const isOn = (v: string | undefined): boolean => v !== undefined && ["1", "true", "yes", "on"].includes(v.toLowerCase());
-const isOff = (v: string | undefined): boolean => v !== undefined && ["0", "false", "no", "off"].includes(v.toLowerCase());
+const isOn = (v: string | undefined): boolean =>
+  v !== undefined && ["1", "true", "yes", "on"].includes(v.toLowerCase());
+const isOff = (v: string | undefined): boolean =>
+  v !== undefined && ["0", "false", "no", "off"].includes(v.toLowerCase());
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(repoRoot, env.LUMENO_DATA_DIR || ".data");
@@ -19,7 +21,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const smsMode = (env.SMS_MODE || "console").toLowerCase();
   if (smsMode !== "console" && smsMode !== "http") throw new Error('SMS_MODE must be "console" or "http"');
   const otpExpirySeconds = env.LUMENO_OTP_EXPIRY_SECONDS ? Number(env.LUMENO_OTP_EXPIRY_SECONDS) : 300;
-  if (!Number.isInteger(otpExpirySeconds) || otpExpirySeconds <= 0) throw new Error("LUMENO_OTP_EXPIRY_SECONDS must be a positive whole number");
+  if (!Number.isInteger(otpExpirySeconds) || otpExpirySeconds <= 0)
+    throw new Error("LUMENO_OTP_EXPIRY_SECONDS must be a positive whole number");
   return {
     port,
     host: env.HOST || "0.0.0.0",

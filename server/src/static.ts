@@ -49,7 +49,8 @@ export function staticSite(webDist: string) {
       return c.json({ message: "Bad path" }, 400);
     }
     if (relative.includes("\0")) return c.json({ message: "Bad path" }, 400);
-    const hit = (relative !== "/" && (await readFileIn(root, relative))) || (await readFileIn(root, "index.html"));
+    const hit =
+      (relative !== "/" && (await readFileIn(root, relative))) || (await readFileIn(root, "index.html"));
     if (!hit) return c.json({ message: "Not found" }, 404);
     const ext = path.extname(hit.file).toLowerCase();
     const isIndex = path.basename(hit.file) === "index.html";

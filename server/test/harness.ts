@@ -56,7 +56,11 @@ export function uniqueName(prefix: string): string {
   return `${prefix}_${randomBytes(4).toString("hex")}`;
 }
 
-export async function signWith(secret: string, claims: Record<string, unknown>, expiresInSeconds = 3600): Promise<string> {
+export async function signWith(
+  secret: string,
+  claims: Record<string, unknown>,
+  expiresInSeconds = 3600,
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
   return new SignJWT({ ...claims })
     .setProtectedHeader({ alg: "HS256", typ: "JWT" })
@@ -76,7 +80,8 @@ function supabase(url: string, key: string, accessToken?: string): SupabaseClien
 export function makeKit(info: ServerInfo): TestKit {
   const pool = new pg.Pool({ connectionString: info.databaseUrl, max: 4 });
   pool.on("error", () => undefined);
-  const signToken = (claims: Record<string, unknown>, expiresIn = 3600, secret = info.jwtSecret) => signWith(secret, claims, expiresIn);
+  const signToken = (claims: Record<string, unknown>, expiresIn = 3600, secret = info.jwtSecret) =>
+    signWith(secret, claims, expiresIn);
   return {
     ...info,
     pool,

@@ -54,34 +54,45 @@ afterAll(async () => {
   await kit.release();
 });
 
+const sharedIds = () => anon.from(t).select("id").is("owner", null);
+type Query = ReturnType<typeof sharedIds>;
 const ids = (rows: { id: string }[] | null) => (rows ?? []).map((r) => r.id);
 
 describe("select", () => {
   it("reads columns, aliases and json paths", async () => {
-    const { data, error } = await anon.from(t).select("id, label:name, uid:data->>uid, n:data->n").eq("id", "s1");
+    const { data, error } = await anon
+      .from(t)
+      .select("id, label:name, uid:data->>uid, n:data->n")
+      .eq("id", "s1");
     expect(error).toBeNull();
     expect(data).toEqual([{ id: "s1", label: "shared apple", uid: "u1", n: 1 }]);
     const star = await anon.from(t).select().eq("id", "s2").single();
-    expect(star.data).toMatchObject({ id: "s2", owner: null, name: "shared Banana", qty: 2, data: { uid: "u2", n: 2 } });
+    expect(star.data).toMatchObject({
+      id: "s2",
+      owner: null,
+      name: "shared Banana",
+      qty: 2,
+      data: { uid: "u2", n: 2 },
+    });
   });
 
   it.each([
-    ["eq", (q: any) => q.eq("qty", 2), ["s2"]],
-    ["neq", (q: any) => q.neq("qty", 2), ["s1", "s3"]],
-    ["gt", (q: any) => q.gt("qty", 1), ["s2", "s3"]],
-    ["gte", (q: any) => q.gte("qty", 2), ["s2", "s3"]],
-    ["lt", (q: any) => q.lt("qty", 2), ["s1"]],
-    ["lte", (q: any) => q.lte("qty", 2), ["s1", "s2"]],
-    ["in", (q: any) => q.in("id", ["s1", "s3", "nope"]), ["s1", "s3"]],
-    ["in with reserved characters", (q: any) => q.in("name", ["shared apple", "a,b(c)"]), ["s1"]],
-    ["is null", (q: any) => q.is("note", null), ["s1"]],
-    ["not is null", (q: any) => q.not("note", "is", null), ["s2", "s3"]],
-    ["like", (q: any) => q.like("name", "%an%"), ["s2"]],
-    ["ilike", (q: any) => q.ilike("name", "%BAN%"), ["s2"]],
-    ["json path eq", (q: any) => q.eq("data->>uid", "u1"), ["s1", "s3"]],
-    ["not in", (q: any) => q.not("id", "in", "(s1,s2)"), ["s3"]],
+    ["eq", (q: Query) => q.eq("qty", 2), ["s2"]],
+    ["neq", (q: Query) => q.neq("qty", 2), ["s1", "s3"]],
+    ["gt", (q: Query) => q.gt("qty", 1), ["s2", "s3"]],
+    ["gte", (q: Query) => q.gte("qty", 2), ["s2", "s3"]],
+    ["lt", (q: Query) => q.lt("qty", 2), ["s1"]],
+    ["lte", (q: Query) => q.lte("qty", 2), ["s1", "s2"]],
+    ["in", (q: Query) => q.in("id", ["s1", "s3", "nope"]), ["s1", "s3"]],
+    ["in with reserved characters", (q: Query) => q.in("name", ["shared apple", "a,b(c)"]), ["s1"]],
+    ["is null", (q: Query) => q.is("note", null), ["s1"]],
+    ["not is null", (q: Query) => q.not("note", "is", null), ["s2", "s3"]],
+    ["like", (q: Query) => q.like("name", "%an%"), ["s2"]],
+    ["ilike", (q: Query) => q.ilike("name", "%BAN%"), ["s2"]],
+    ["json path eq", (q: Query) => q.eq("data->>uid", "u1"), ["s1", "s3"]],
+    ["not in", (q: Query) => q.not("id", "in", "(s1,s2)"), ["s3"]],
   ])("filter %s", async (_name, apply, expected) => {
-    const { data, error } = await apply(anon.from(t).select("id").is("owner", null)).order("id");
+    const { data, error } = await apply(sharedIds()).order("id");
     expect(error).toBeNull();
     expect(ids(data)).toEqual(expected);
   });
@@ -98,7 +109,11 @@ describe("select", () => {
     await kit.pool.query(`update public.${t} set note = null where id = 's3'`);
     const nullsFirst = await anon.from(t).select("id").order("note", { ascending: false, nullsFirst: true });
     expect(ids(nullsFirst.data)).toEqual(["s1", "s3", "s2"]);
-    const nullsLast = await anon.from(t).select("id").order("note", { ascending: true, nullsFirst: false }).order("id");
+    const nullsLast = await anon
+      .from(t)
+      .select("id")
+      .order("note", { ascending: true, nullsFirst: false })
+      .order("id");
     expect(ids(nullsLast.data)).toEqual(["s2", "s1", "s3"]);
     await kit.pool.query(`update public.${t} set note = 'c' where id = 's3'`);
   });
@@ -108,7 +123,11 @@ describe("select", () => {
     expect(one.data).toEqual({ id: "s1" });
     const none = await anon.from(t).select("id").eq("id", "missing").single();
     expect(none.status).toBe(406);
-    expect(none.error).toMatchObject({ code: "PGRST116", message: "Cannot coerce the result to a single JSON object", details: "The result contains 0 rows" });
+    expect(none.error).toMatchObject({
+      code: "PGRST116",
+      message: "Cannot coerce the result to a single JSON object",
+      details: "The result contains 0 rows",
+    });
     const two = await anon.from(t).select("id").in("id", ["s1", "s2"]).single();
     expect(two.error).toMatchObject({ code: "PGRST116", details: "The result contains 2 rows" });
     const maybeNone = await anon.from(t).select("id").eq("id", "missing").maybeSingle();
@@ -138,7 +157,9 @@ describe("row-level security decides", () => {
     ]);
     const callers = [...expected.keys()];
     const runs = Array.from({ length: 90 }, (_, i) => callers[i % 3]!);
-    const results = await Promise.all(runs.map((c) => c.from(t).select("id").in("id", ["a1", "a2", "b1", "s1", "s2", "s3"]).order("id")));
+    const results = await Promise.all(
+      runs.map((c) => c.from(t).select("id").in("id", ["a1", "a2", "b1", "s1", "s2", "s3"]).order("id")),
+    );
     results.forEach((r, i) => expect(ids(r.data)).toEqual(expected.get(runs[i]!)));
   });
 
@@ -164,16 +185,28 @@ describe("writes", () => {
     const minimal = await alice.client.from(t).insert({ name: uniqueName("min"), qty: 1 });
     expect(minimal).toMatchObject({ error: null, data: null, status: 201 });
     const names = [uniqueName("arr"), uniqueName("arr")];
-    const many = await alice.client.from(t).insert([{ name: names[0], qty: 5, data: { k: [1, 2] } }, { name: names[1], data: {} }]).select("name, qty, data, owner");
+    const many = await alice.client
+      .from(t)
+      .insert([
+        { name: names[0], qty: 5, data: { k: [1, 2] } },
+        { name: names[1], data: {} },
+      ])
+      .select("name, qty, data, owner");
     expect(many.error).toBeNull();
     expect(many.data).toEqual([
       { name: names[0], qty: 5, data: { k: [1, 2] }, owner: alice.id },
       { name: names[1], qty: null, data: {}, owner: alice.id },
     ]);
     // As in PostgREST, a key missing from one row of an array is null, not the default.
-    const missing = await alice.client.from(t).insert([{ name: uniqueName("m"), data: {} }, { name: uniqueName("m") }]);
+    const missing = await alice.client
+      .from(t)
+      .insert([{ name: uniqueName("m"), data: {} }, { name: uniqueName("m") }]);
     expect(missing.error?.code).toBe("23502");
-    const single = await alice.client.from(t).insert({ data: { a: 1 } }).select("id").single();
+    const single = await alice.client
+      .from(t)
+      .insert({ data: { a: 1 } })
+      .select("id")
+      .single();
     expect(typeof single.data?.id).toBe("string");
   });
 
@@ -188,24 +221,43 @@ describe("writes", () => {
     await alice.client.from(t).upsert({ id, name: id, qty: 1 });
     const merged = await alice.client.from(t).upsert({ id, name: id, qty: 2 }).select("qty").single();
     expect(merged.data).toEqual({ qty: 2 });
-    const ignored = await alice.client.from(t).upsert({ id, name: id, qty: 3 }, { ignoreDuplicates: true }).select("qty");
+    const ignored = await alice.client
+      .from(t)
+      .upsert({ id, name: id, qty: 3 }, { ignoreDuplicates: true })
+      .select("qty");
     expect(ignored.data).toEqual([]);
-    const byName = await alice.client.from(t).upsert({ name: id, qty: 4 }, { onConflict: "name" }).select("id, qty").single();
+    const byName = await alice.client
+      .from(t)
+      .upsert({ name: id, qty: 4 }, { onConflict: "name" })
+      .select("id, qty")
+      .single();
     expect(byName.data).toEqual({ id, qty: 4 });
   });
 
   it("updates and deletes with filters, counts, and single() rolling back a mismatch", async () => {
     const n1 = uniqueName("u");
     const n2 = uniqueName("u");
-    await alice.client.from(t).insert([{ name: n1, qty: 7, note: "batch" }, { name: n2, qty: 7, note: "batch" }]);
-    const upd = await alice.client.from(t).update({ qty: 8, data: { done: true } }, { count: "exact" }).eq("note", "batch").eq("qty", 7);
+    await alice.client.from(t).insert([
+      { name: n1, qty: 7, note: "batch" },
+      { name: n2, qty: 7, note: "batch" },
+    ]);
+    const upd = await alice.client
+      .from(t)
+      .update({ qty: 8, data: { done: true } }, { count: "exact" })
+      .eq("note", "batch")
+      .eq("qty", 7);
     expect(upd.error).toBeNull();
     expect(upd.count).toBe(2);
     // Two rows cannot become one object: 406 and nothing is written.
     const tooMany = await alice.client.from(t).update({ qty: 9 }).eq("note", "batch").select().single();
     expect(tooMany.error?.code).toBe("PGRST116");
-    const { rows } = await kit.pool.query(`select qty, data from public.${t} where note = 'batch' order by name`);
-    expect(rows).toEqual([{ qty: 8, data: { done: true } }, { qty: 8, data: { done: true } }]);
+    const { rows } = await kit.pool.query(
+      `select qty, data from public.${t} where note = 'batch' order by name`,
+    );
+    expect(rows).toEqual([
+      { qty: 8, data: { done: true } },
+      { qty: 8, data: { done: true } },
+    ]);
     const del = await alice.client.from(t).delete().eq("note", "batch").select("name").order("name");
     expect(del.data?.map((r) => r.name).sort()).toEqual([n1, n2].sort());
     const gone = await kit.pool.query(`select count(*)::int as n from public.${t} where note = 'batch'`);
@@ -279,7 +331,11 @@ describe("errors and hostile input", () => {
     const claims = { role: "service_role", iss: "supabase" };
     const other = await kit.signToken(claims, 3600, "another-secret-another-secret-another-secret");
     const expired = await kit.signToken({ role: "authenticated", sub: alice.id }, -60);
-    const unsigned = Buffer.from('{"alg":"none","typ":"JWT"}').toString("base64url") + "." + Buffer.from(JSON.stringify(claims)).toString("base64url") + ".";
+    const unsigned =
+      Buffer.from('{"alg":"none","typ":"JWT"}').toString("base64url") +
+      "." +
+      Buffer.from(JSON.stringify(claims)).toString("base64url") +
+      ".";
     const badRole = await kit.signToken({ role: "postgres" });
     for (const token of [other, expired, unsigned, badRole, "garbage"]) {
       const r = await kit.client(token).from(t).select("id");
@@ -298,9 +354,15 @@ describe("errors and hostile input", () => {
     const bad = await fetch(`${kit.url}/rest/v1/${t}`, { method: "POST", headers, body: '{"name": ' });
     expect(bad.status).toBe(400);
     expect((await bad.json()).code).toBe("PGRST102");
-    const huge = await fetch(`${kit.url}/rest/v1/${t}`, { method: "POST", headers, body: JSON.stringify({ note: "x".repeat(13 * 1024 * 1024) }) });
+    const huge = await fetch(`${kit.url}/rest/v1/${t}`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ note: "x".repeat(13 * 1024 * 1024) }),
+    });
     expect(huge.status).toBe(413);
-    const schema = await fetch(`${kit.url}/rest/v1/${t}`, { headers: { apikey: kit.anonKey, "accept-profile": "auth" } });
+    const schema = await fetch(`${kit.url}/rest/v1/${t}`, {
+      headers: { apikey: kit.anonKey, "accept-profile": "auth" },
+    });
     expect(schema.status).toBe(406);
   });
 });

@@ -33,8 +33,14 @@ afterAll(async () => {
 
 describe("migrations", () => {
   it("apply in name order once each; a second run applies nothing", async () => {
-    await fs.writeFile(path.join(dir, "20250101000002_fill.sql"), "insert into public.things (name) values ('second');");
-    await fs.writeFile(path.join(dir, "20250101000001_create.sql"), "create table public.things (id serial primary key, name text not null);");
+    await fs.writeFile(
+      path.join(dir, "20250101000002_fill.sql"),
+      "insert into public.things (name) values ('second');",
+    );
+    await fs.writeFile(
+      path.join(dir, "20250101000001_create.sql"),
+      "create table public.things (id serial primary key, name text not null);",
+    );
     const first = await migrate(db, { migrationsDir: dir });
     expect(first.applied).toEqual(["20250101000001_create.sql", "20250101000002_fill.sql"]);
     const second = await migrate(db, { migrationsDir: dir });
@@ -48,7 +54,10 @@ describe("migrations", () => {
       path.join(dir, "20250101000003_broken.sql"),
       "insert into public.things (name) values ('half'); insert into public.nowhere values (1);",
     );
-    await fs.writeFile(path.join(dir, "20250101000004_later.sql"), "insert into public.things (name) values ('later');");
+    await fs.writeFile(
+      path.join(dir, "20250101000004_later.sql"),
+      "insert into public.things (name) values ('later');",
+    );
     const err = await migrate(db, { migrationsDir: dir }).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(MigrationError);
     expect((err as Error).message).toContain("supabase/migrations/20250101000003_broken.sql");
@@ -56,13 +65,18 @@ describe("migrations", () => {
     const { rows } = await db.query("select name from public.things order by id");
     expect(rows).toEqual([{ name: "second" }]);
     const recorded = await db.query("select name from lumeno_internal.migrations order by name");
-    expect(recorded.rows.map((r) => r.name)).toEqual(["20250101000001_create.sql", "20250101000002_fill.sql"]);
+    expect(recorded.rows.map((r) => r.name)).toEqual([
+      "20250101000001_create.sql",
+      "20250101000002_fill.sql",
+    ]);
   });
 });
 
 describe("platform", () => {
   it("gives the API roles, with only service_role bypassing row-level security", async () => {
-    const { rows } = await db.query("select rolname, rolbypassrls, rolcanlogin from pg_roles where rolname in ('anon','authenticated','service_role') order by rolname");
+    const { rows } = await db.query(
+      "select rolname, rolbypassrls, rolcanlogin from pg_roles where rolname in ('anon','authenticated','service_role') order by rolname",
+    );
     expect(rows).toEqual([
       { rolname: "anon", rolbypassrls: false, rolcanlogin: false },
       { rolname: "authenticated", rolbypassrls: false, rolcanlogin: false },
@@ -73,15 +87,22 @@ describe("platform", () => {
   it("reads the caller from request.jwt.claims, falling back to the older settings", async () => {
     const uid = "8c4f3b52-3c55-4a57-9d33-5f9e0d4a1a11";
     await db.query("begin");
-    await db.query("select set_config('request.jwt.claims', $1, true)", [JSON.stringify({ sub: uid, role: "authenticated", phone: "97688001122" })]);
-    const claims = await db.query("select auth.uid() as uid, auth.role() as role, auth.jwt()->>'phone' as phone");
+    await db.query("select set_config('request.jwt.claims', $1, true)", [
+      JSON.stringify({ sub: uid, role: "authenticated", phone: "97688001122" }),
+    ]);
+    const claims = await db.query(
+      "select auth.uid() as uid, auth.role() as role, auth.jwt()->>'phone' as phone",
+    );
     expect(claims.rows[0]).toEqual({ uid, role: "authenticated", phone: "97688001122" });
     await db.query("rollback");
     await db.query("begin");
     await db.query("select set_config('request.jwt.claim.sub', $1, true)", [uid]);
     expect((await db.query("select auth.uid() as uid")).rows[0].uid).toBe(uid);
     await db.query("rollback");
-    expect((await db.query("select auth.uid() as uid, auth.role() as role")).rows[0]).toEqual({ uid: null, role: null });
+    expect((await db.query("select auth.uid() as uid, auth.role() as role")).rows[0]).toEqual({
+      uid: null,
+      role: null,
+    });
   });
 
   it("has the storage helpers and the realtime publication", async () => {
@@ -101,6 +122,8 @@ describe("platform", () => {
     // Applying the platform again must not undo a migration's revoke.
     await db.query("revoke all on public.granted from anon");
     await migrate(db, { migrationsDir: path.join(dir, "none") });
-    expect((await db.query("select has_table_privilege('anon', 'public.granted', 'select') as p")).rows[0].p).toBe(false);
+    expect(
+      (await db.query("select has_table_privilege('anon', 'public.granted', 'select') as p")).rows[0].p,
+    ).toBe(false);
   });
 });

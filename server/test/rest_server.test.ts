@@ -27,7 +27,11 @@ beforeAll(async () => {
   await fs.writeFile(path.join(webDist, "index.html"), "<html>lumeno app</html>");
   await fs.writeFile(path.join(webDist, "assets", "app.js"), "console.log(1)");
   await fs.writeFile(path.join(dataDir, "secret.txt"), "do not serve");
-  server = await startTestServer({ dataDir, webDist, jwtSecret: "a-fixed-secret-for-the-restart-test-0123456789" });
+  server = await startTestServer({
+    dataDir,
+    webDist,
+    jwtSecret: "a-fixed-secret-for-the-restart-test-0123456789",
+  });
 });
 
 afterAll(async () => {
@@ -38,15 +42,24 @@ afterAll(async () => {
 describe("operations", () => {
   it("answers health, the anonymous key and CORS preflights", async () => {
     expect(await (await fetch(`${server.url}/health`)).json()).toEqual({ status: "ok" });
-    expect(await (await fetch(`${server.url}/config/anon-key`)).json()).toEqual({ url: server.url, anonKey: server.anonKey });
+    expect(await (await fetch(`${server.url}/config/anon-key`)).json()).toEqual({
+      url: server.url,
+      anonKey: server.anonKey,
+    });
     const pre = await fetch(`${server.url}/rest/v1/anything`, {
       method: "OPTIONS",
-      headers: { origin: "http://localhost:8081", "access-control-request-method": "PATCH", "access-control-request-headers": "apikey,authorization,x-client-info,prefer,content-profile" },
+      headers: {
+        origin: "http://localhost:8081",
+        "access-control-request-method": "PATCH",
+        "access-control-request-headers": "apikey,authorization,x-client-info,prefer,content-profile",
+      },
     });
     expect(pre.status).toBeLessThan(300);
     expect(pre.headers.get("access-control-allow-origin")).toBe("*");
     expect(pre.headers.get("access-control-allow-headers")).toContain("x-client-info");
-    const get = await fetch(`${server.url}/rest/v1/nothing_here`, { headers: { apikey: server.anonKey, origin: "http://localhost:8081" } });
+    const get = await fetch(`${server.url}/rest/v1/nothing_here`, {
+      headers: { apikey: server.anonKey, origin: "http://localhost:8081" },
+    });
     expect(get.headers.get("access-control-allow-origin")).toBe("*");
     expect(get.headers.get("access-control-expose-headers")).toContain("Content-Range");
   });
@@ -65,17 +78,26 @@ describe("operations", () => {
   });
 
   it("keeps data and keys across a restart, applies nothing twice, and stops its database", async () => {
-    await server.pool.query("create table public.kept (id int primary key); insert into public.kept values (1)");
+    await server.pool.query(
+      "create table public.kept (id int primary key); insert into public.kept values (1)",
+    );
     const { anonKey, serviceKey } = server;
-    const migrations = (await server.pool.query("select count(*)::int as n from lumeno_internal.migrations")).rows[0].n;
+    const migrations = (await server.pool.query("select count(*)::int as n from lumeno_internal.migrations"))
+      .rows[0].n;
     const dbPort = Number(new URL(server.databaseUrl).port);
     await server.stop();
     expect(await isPortOpen(dbPort)).toBe(false);
     expect(await isPortOpen(server.port)).toBe(false);
 
-    server = await startTestServer({ dataDir, webDist, jwtSecret: "a-fixed-secret-for-the-restart-test-0123456789" });
+    server = await startTestServer({
+      dataDir,
+      webDist,
+      jwtSecret: "a-fixed-secret-for-the-restart-test-0123456789",
+    });
     expect([server.anonKey, server.serviceKey]).toEqual([anonKey, serviceKey]);
-    expect((await server.pool.query("select count(*)::int as n from lumeno_internal.migrations")).rows[0].n).toBe(migrations);
+    expect(
+      (await server.pool.query("select count(*)::int as n from lumeno_internal.migrations")).rows[0].n,
+    ).toBe(migrations);
     const { data } = await server.serviceClient().from("kept").select("id");
     expect(data).toEqual([{ id: 1 }]);
   });
@@ -87,7 +109,9 @@ describe("operations", () => {
     const external = await startTestServer({ databaseUrl: url.toString() });
     try {
       expect(external.databaseUrl).toBe(url.toString());
-      const { rows } = await external.pool.query("select current_database() as db, exists(select 1 from pg_namespace where nspname = 'auth') as has_auth");
+      const { rows } = await external.pool.query(
+        "select current_database() as db, exists(select 1 from pg_namespace where nspname = 'auth') as has_auth",
+      );
       expect(rows[0]).toEqual({ db: "external_db", has_auth: true });
       const { error } = await external.client().from("no_table").select();
       expect(error?.code).toBe("PGRST205");
@@ -99,7 +123,11 @@ describe("operations", () => {
 
   it("refuses oversize bodies on every interface with 413", async () => {
     const big = "x".repeat(2 * 1024 * 1024);
-    const auth = await fetch(`${server.url}/auth/v1/otp`, { method: "POST", headers: { apikey: server.anonKey, "content-type": "application/json" }, body: JSON.stringify({ phone: big }) });
+    const auth = await fetch(`${server.url}/auth/v1/otp`, {
+      method: "POST",
+      headers: { apikey: server.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ phone: big }),
+    });
     expect(auth.status).toBe(413);
   });
 
@@ -110,9 +138,27 @@ describe("operations", () => {
     expect(first.jwtSecret).toBe(again.jwtSecret);
     expect(first.jwtSecret.length).toBeGreaterThanOrEqual(32);
     expect((await fs.stat(path.join(dir, "jwt_secret"))).mode & 0o777).toBe(0o600);
-    expect(first).toMatchObject({ port: 8080, smsMode: "console", devSms: false, otpExpirySeconds: 300, dataDir: dir });
-    expect(settingsFromEnv({ LUMENO_DATA_DIR: dir, JWT_SECRET: "given-secret-given-secret-given-secret", PORT: "9001", LUMENO_DEV_SMS: "1", SMS_MODE: "http" }))
-      .toMatchObject({ jwtSecret: "given-secret-given-secret-given-secret", port: 9001, devSms: true, smsMode: "http" });
+    expect(first).toMatchObject({
+      port: 8080,
+      smsMode: "console",
+      devSms: false,
+      otpExpirySeconds: 300,
+      dataDir: dir,
+    });
+    expect(
+      settingsFromEnv({
+        LUMENO_DATA_DIR: dir,
+        JWT_SECRET: "given-secret-given-secret-given-secret",
+        PORT: "9001",
+        LUMENO_DEV_SMS: "1",
+        SMS_MODE: "http",
+      }),
+    ).toMatchObject({
+      jwtSecret: "given-secret-given-secret-given-secret",
+      port: 9001,
+      devSms: true,
+      smsMode: "http",
+    });
     expect(() => settingsFromEnv({ LUMENO_DATA_DIR: dir, PORT: "eighty" })).toThrow(/PORT/);
   });
 });

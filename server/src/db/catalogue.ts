@@ -63,10 +63,23 @@ select p.proname as name,
   join pg_type t on t.oid = p.prorettype
  where n.nspname = 'public' and p.prokind = 'f'`;
 
-interface TableRow { table: string; column: string; type: string; has_default: boolean; kind: string; pk: string[] }
+interface TableRow {
+  table: string;
+  column: string;
+  type: string;
+  has_default: boolean;
+  kind: string;
+  pk: string[];
+}
 interface FunctionRow {
-  name: string; arg_names: string[]; arg_modes: string[]; in_types: string[];
-  n_defaults: number; returns_set: boolean; returns_row: boolean; returns_void: boolean;
+  name: string;
+  arg_names: string[];
+  arg_modes: string[];
+  in_types: string[];
+  n_defaults: number;
+  returns_set: boolean;
+  returns_row: boolean;
+  returns_void: boolean;
 }
 
 export async function loadCatalogue(db: pg.Pool | pg.PoolClient | pg.Client): Promise<CatalogueData> {
@@ -83,12 +96,25 @@ export async function loadCatalogue(db: pg.Pool | pg.PoolClient | pg.Client): Pr
   const functions = new Map<string, DbFunction[]>();
   for (const r of f.rows) {
     // proargnames covers all arguments (in, out, table); proargtypes only the inputs.
-    const inNames = r.arg_modes.length === 0 ? r.arg_names : r.arg_names.filter((_, i) => ["i", "b", "v"].includes(r.arg_modes[i] ?? "i"));
+    const inNames =
+      r.arg_modes.length === 0
+        ? r.arg_names
+        : r.arg_names.filter((_, i) => ["i", "b", "v"].includes(r.arg_modes[i] ?? "i"));
     if (inNames.length !== r.in_types.length || inNames.some((n) => !n)) {
       if (r.in_types.length > 0) continue; // unnamed arguments cannot be called by name
     }
-    const args = r.in_types.map((type, i) => ({ name: inNames[i] ?? "", type, hasDefault: i >= r.in_types.length - r.n_defaults }));
-    const fn: DbFunction = { name: r.name, args, returnsSet: r.returns_set, returnsRow: r.returns_row, returnsVoid: r.returns_void };
+    const args = r.in_types.map((type, i) => ({
+      name: inNames[i] ?? "",
+      type,
+      hasDefault: i >= r.in_types.length - r.n_defaults,
+    }));
+    const fn: DbFunction = {
+      name: r.name,
+      args,
+      returnsSet: r.returns_set,
+      returnsRow: r.returns_row,
+      returnsVoid: r.returns_void,
+    };
     const list = functions.get(r.name) ?? [];
     list.push(fn);
     functions.set(r.name, list);
@@ -106,7 +132,10 @@ export class Catalogue {
   private loading: Promise<void> | null = null;
   private lastLoadedAt = 0;
 
-  constructor(private readonly pool: pg.Pool, private readonly missInterval = 250) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly missInterval = 250,
+  ) {}
 
   table(name: string): Table | undefined {
     return this.data.tables.get(name);

@@ -47,10 +47,13 @@ export async function startEmbeddedDatabase(dataDir: string, isFast = false): Pr
 
   const port = await freePort();
   const flags = [
-    "-c", "listen_addresses=127.0.0.1",
+    "-c",
+    "listen_addresses=127.0.0.1",
     // No unix socket: several clusters (tests, helpers) share /tmp.
-    "-c", "unix_socket_directories=",
-    "-c", "max_connections=300",
+    "-c",
+    "unix_socket_directories=",
+    "-c",
+    "max_connections=300",
     ...(isFast ? ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"] : []),
   ];
   const pg = new EmbeddedPostgres({
@@ -81,13 +84,21 @@ export async function startEmbeddedDatabase(dataDir: string, isFast = false): Pr
   } else if (isRoot) {
     // A cluster copied or restored by root must still belong to postgres.
     const st = await fs.stat(databaseDir);
-    const pgUid = Number((await fs.readFile("/etc/passwd", "utf8")).split("\n").find((l) => l.startsWith("postgres:"))?.split(":")[2]);
-    if (Number.isInteger(pgUid) && st.uid !== pgUid) throw new Error(`${databaseDir} is not owned by the postgres user`);
+    const pgUid = Number(
+      (await fs.readFile("/etc/passwd", "utf8"))
+        .split("\n")
+        .find((l) => l.startsWith("postgres:"))
+        ?.split(":")[2],
+    );
+    if (Number.isInteger(pgUid) && st.uid !== pgUid)
+      throw new Error(`${databaseDir} is not owned by the postgres user`);
   }
   try {
     await pg.start();
   } catch (err) {
-    throw new Error(`embedded PostgreSQL did not start in ${databaseDir}${err instanceof Error ? `: ${err.message}` : ""}`);
+    throw new Error(
+      `embedded PostgreSQL did not start in ${databaseDir}${err instanceof Error ? `: ${err.message}` : ""}`,
+    );
   }
   const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   return {

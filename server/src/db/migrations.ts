@@ -30,17 +30,31 @@ export async function platformFiles(dir = platformSqlDir): Promise<string[]> {
 
 function describe(err: unknown): string {
   const e = err as { message?: string; position?: string; detail?: string };
-  return [e.message ?? String(err), e.detail ? `(${e.detail})` : "", e.position ? `at character ${e.position}` : ""].filter(Boolean).join(" ");
+  return [
+    e.message ?? String(err),
+    e.detail ? `(${e.detail})` : "",
+    e.position ? `at character ${e.position}` : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
 }
 
 export class MigrationError extends Error {
-  constructor(readonly file: string, cause: unknown) {
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
     super(`migration ${file} failed: ${describe(cause)}`);
     this.name = "MigrationError";
   }
 }
 
-async function runFileInTransaction(client: pg.Client | pg.PoolClient, file: string, sql: string, after?: () => Promise<void>) {
+async function runFileInTransaction(
+  client: pg.Client | pg.PoolClient,
+  file: string,
+  sql: string,
+  after?: () => Promise<void>,
+) {
   await client.query("begin");
   try {
     await client.query(sql);
@@ -61,19 +75,30 @@ export interface MigrationDirs {
   migrationsDir?: string;
 }
 
-export async function migrate(client: pg.Client | pg.PoolClient, dirs: MigrationDirs = {}): Promise<MigrationReport> {
+export async function migrate(
+  client: pg.Client | pg.PoolClient,
+  dirs: MigrationDirs = {},
+): Promise<MigrationReport> {
   const platformDir = dirs.platformDir ?? platformSqlDir;
   const appDir = dirs.migrationsDir ?? migrationsDir;
   await client.query("select pg_advisory_lock($1)", [migrationLockKey]);
   try {
     for (const file of await platformFiles(platformDir)) {
-      await runFileInTransaction(client, `server/sql/${file}`, await fs.readFile(path.join(platformDir, file), "utf8"));
+      await runFileInTransaction(
+        client,
+        `server/sql/${file}`,
+        await fs.readFile(path.join(platformDir, file), "utf8"),
+      );
     }
     await client.query(
       "create schema if not exists lumeno_internal; " +
         "create table if not exists lumeno_internal.migrations (name text primary key, applied_at timestamptz not null default now())",
     );
-    const done = new Set((await client.query<{ name: string }>("select name from lumeno_internal.migrations")).rows.map((r) => r.name));
+    const done = new Set(
+      (await client.query<{ name: string }>("select name from lumeno_internal.migrations")).rows.map(
+        (r) => r.name,
+      ),
+    );
     const applied: string[] = [];
     for (const file of await sqlFiles(appDir)) {
       if (done.has(file)) continue;
@@ -90,11 +115,18 @@ export async function migrate(client: pg.Client | pg.PoolClient, dirs: Migration
 }
 
 /** The demo data; the files read the demo administrator's phone from a setting. */
-export async function applySeed(client: pg.Client | pg.PoolClient, demoAdminPhone: string | undefined): Promise<string[]> {
+export async function applySeed(
+  client: pg.Client | pg.PoolClient,
+  demoAdminPhone: string | undefined,
+): Promise<string[]> {
   const files = await sqlFiles(seedDir);
   await client.query("select set_config('lumeno.demo_admin_phone', $1, false)", [demoAdminPhone ?? ""]);
   for (const file of files) {
-    await runFileInTransaction(client, `supabase/seed/${file}`, await fs.readFile(path.join(seedDir, file), "utf8"));
+    await runFileInTransaction(
+      client,
+      `supabase/seed/${file}`,
+      await fs.readFile(path.join(seedDir, file), "utf8"),
+    );
   }
   await client.query("reset lumeno.demo_admin_phone");
   return files;

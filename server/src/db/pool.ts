@@ -56,14 +56,21 @@ export function callerPrelude(client: pg.PoolClient, claims: Claims, options?: C
 }
 
 export function createAsCaller(pool: pg.Pool) {
-  return async function asCaller<T>(claims: Claims, fn: (client: pg.PoolClient) => Promise<T>, options?: CallerOptions): Promise<T> {
+  return async function asCaller<T>(
+    claims: Claims,
+    fn: (client: pg.PoolClient) => Promise<T>,
+    options?: CallerOptions,
+  ): Promise<T> {
     const client = await pool.connect();
     let isBroken = false;
     try {
       // On a pipelined pool fn's first query leaves right behind the prelude. Should the
       // prelude fail, that query meets an aborted transaction or runs as the session's
       // default role, anon, never as anyone more privileged.
-      const [prelude, work] = await Promise.allSettled([client.query(callerPrelude(client, claims, options)), fn(client)]);
+      const [prelude, work] = await Promise.allSettled([
+        client.query(callerPrelude(client, claims, options)),
+        fn(client),
+      ]);
       if (prelude.status === "rejected") {
         isBroken = true; // its settings are unknown: never reuse this connection
         throw prelude.reason;
@@ -99,7 +106,10 @@ export function createReadAsCaller(readPool: pg.Pool): ReadAsCaller {
   // What each connection's session was last set to. When the next caller on it is the same
   // (same role and the very same claims) the prelude would change nothing and is skipped.
   const sessionOf = new WeakMap<pg.PoolClient, string>();
-  return async function readAsCaller<T>(claims: Claims, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  return async function readAsCaller<T>(
+    claims: Claims,
+    fn: (client: pg.PoolClient) => Promise<T>,
+  ): Promise<T> {
     if (!isRole(claims.role)) throw new Error("unknown role");
     const client = await readPool.connect();
     const claimsJson = JSON.stringify(claims);
@@ -131,7 +141,8 @@ export function createReadAsCaller(readPool: pg.Pool): ReadAsCaller {
       sessionOf.set(client, claimsJson);
       if (work.status === "rejected") {
         // A database error leaves the session as it was; anything else may have broken it.
-        if (!isDatabaseError(work.reason)) failure = work.reason instanceof Error ? work.reason : new Error("read failed");
+        if (!isDatabaseError(work.reason))
+          failure = work.reason instanceof Error ? work.reason : new Error("read failed");
         throw work.reason;
       }
       return work.value;

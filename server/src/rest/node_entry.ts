@@ -58,7 +58,15 @@ export function nodeRestEntry(handler: RestHandler, options: NodeEntryOptions) {
       return Array.isArray(v) ? v.join(", ") : v;
     };
     const timer = setTimeout(() => {
-      send(res, { status: 504, headers: { "content-type": "application/json; charset=utf-8" }, body: JSON.stringify(new RestError(504, "PGRST504", "Request timed out").body()) }, options.corsHeaders);
+      send(
+        res,
+        {
+          status: 504,
+          headers: { "content-type": "application/json; charset=utf-8" },
+          body: JSON.stringify(new RestError(504, "PGRST504", "Request timed out").body()),
+        },
+        options.corsHeaders,
+      );
     }, options.timeoutMs);
     handler({
       method: req.method ?? "GET",
@@ -71,7 +79,15 @@ export function nodeRestEntry(handler: RestHandler, options: NodeEntryOptions) {
         (reply) => send(res, reply, options.corsHeaders),
         (err: unknown) => {
           const rest = err instanceof RestError ? err : restErrors.internal();
-          send(res, { status: rest.status, headers: { "content-type": "application/json; charset=utf-8", ...rest.headers }, body: JSON.stringify(rest.body()) }, options.corsHeaders);
+          send(
+            res,
+            {
+              status: rest.status,
+              headers: { "content-type": "application/json; charset=utf-8", ...rest.headers },
+              body: JSON.stringify(rest.body()),
+            },
+            options.corsHeaders,
+          );
         },
       )
       .finally(() => clearTimeout(timer));

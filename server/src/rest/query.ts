@@ -14,7 +14,22 @@ export interface SelectItem {
   alias?: string;
 }
 
-export type FilterOp = "eq" | "neq" | "gt" | "gte" | "lt" | "lte" | "like" | "ilike" | "match" | "imatch" | "in" | "is" | "isdistinct" | "cs" | "cd";
+export type FilterOp =
+  | "eq"
+  | "neq"
+  | "gt"
+  | "gte"
+  | "lt"
+  | "lte"
+  | "like"
+  | "ilike"
+  | "match"
+  | "imatch"
+  | "in"
+  | "is"
+  | "isdistinct"
+  | "cs"
+  | "cd";
 
 export interface Filter {
   field: FieldPath;
@@ -49,7 +64,23 @@ export interface ParsedQuery {
 }
 
 const reserved = new Set(["select", "order", "limit", "offset", "columns", "on_conflict", "apikey"]);
-const ops = new Set<FilterOp>(["eq", "neq", "gt", "gte", "lt", "lte", "like", "ilike", "match", "imatch", "in", "is", "isdistinct", "cs", "cd"]);
+const ops = new Set<FilterOp>([
+  "eq",
+  "neq",
+  "gt",
+  "gte",
+  "lt",
+  "lte",
+  "like",
+  "ilike",
+  "match",
+  "imatch",
+  "in",
+  "is",
+  "isdistinct",
+  "cs",
+  "cd",
+]);
 
 /** Splits at commas outside double quotes and parentheses. */
 export function splitTopLevel(text: string): string[] {
@@ -73,7 +104,8 @@ export function splitTopLevel(text: string): string[] {
 }
 
 function unquote(name: string): string {
-  if (name.length >= 2 && name.startsWith('"') && name.endsWith('"')) return name.slice(1, -1).replace(/\\"/g, '"');
+  if (name.length >= 2 && name.startsWith('"') && name.endsWith('"'))
+    return name.slice(1, -1).replace(/\\"/g, '"');
   return name;
 }
 
@@ -82,7 +114,8 @@ const namePattern = /^[^\s"(),:.>-][^\s"(),:]*$/;
 export function parseField(text: string): FieldPath {
   const pieces = text.split(/(->>|->)/);
   const column = unquote(pieces[0] ?? "");
-  if (column === "" || (!namePattern.test(column) && column === pieces[0])) throw restErrors.parse(`"${text}" is not a column`);
+  if (column === "" || (!namePattern.test(column) && column === pieces[0]))
+    throw restErrors.parse(`"${text}" is not a column`);
   const steps: FieldPath["steps"] = [];
   for (let i = 1; i < pieces.length; i += 2) {
     const key = unquote(pieces[i + 1] ?? "");
@@ -107,12 +140,17 @@ export function parseSelect(text: string | undefined): SelectItem[] {
       body = item.slice(colon + 1);
     }
     const field = parseField(body);
-    return { kind: "field", field, alias: alias ?? (field.steps.length ? field.steps[field.steps.length - 1]!.key : field.column) };
+    return {
+      kind: "field",
+      field,
+      alias: alias ?? (field.steps.length ? field.steps[field.steps.length - 1]!.key : field.column),
+    };
   });
 }
 
 function parseList(text: string): string[] {
-  if (!text.startsWith("(") || !text.endsWith(")")) throw restErrors.parse(`"${text}" is not a list in parentheses`);
+  if (!text.startsWith("(") || !text.endsWith(")"))
+    throw restErrors.parse(`"${text}" is not a list in parentheses`);
   const inner = text.slice(1, -1);
   if (inner === "") return [];
   return splitTopLevel(inner).map((v) => unquote(v));
@@ -127,9 +165,13 @@ export function parseFilter(key: string, raw: string): Filter {
     rest = rest.slice(4);
   }
   const dot = rest.indexOf(".");
-  if (dot <= 0) throw restErrors.parse(`failed to parse filter (${raw})`, "\"failed to parse filter\"");
+  if (dot <= 0) throw restErrors.parse(`failed to parse filter (${raw})`, '"failed to parse filter"');
   const op = rest.slice(0, dot) as FilterOp;
-  if (!ops.has(op)) throw restErrors.parse(`unknown operator "${rest.slice(0, dot)}" in filter (${raw})`, "\"failed to parse filter\"");
+  if (!ops.has(op))
+    throw restErrors.parse(
+      `unknown operator "${rest.slice(0, dot)}" in filter (${raw})`,
+      '"failed to parse filter"',
+    );
   const value = rest.slice(dot + 1);
   if (op === "in") return { field, op, isNegated, value: parseList(value) };
   if (op === "is" && !["null", "not_null", "true", "false", "unknown"].includes(value.toLowerCase())) {
@@ -161,7 +203,12 @@ function nonNegativeInt(name: string, text: string): number {
 
 /** `isRpc`: unknown parameters are function arguments, not filters. */
 export function parseQuery(params: URLSearchParams, isRpc: boolean): ParsedQuery {
-  const q: ParsedQuery = { select: parseSelect(params.get("select") ?? undefined), filters: [], order: [], rest: new Map() };
+  const q: ParsedQuery = {
+    select: parseSelect(params.get("select") ?? undefined),
+    filters: [],
+    order: [],
+    rest: new Map(),
+  };
   const order = params.get("order");
   if (order) q.order = parseOrder(order);
   const limit = params.get("limit");

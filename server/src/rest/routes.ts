@@ -25,7 +25,15 @@ export interface RestReply {
   body: string | null;
 }
 import { parsePrefer, parseQuery, type ParsedQuery } from "./query.js";
-import { chooseFunction, deleteStatement, insertStatement, readStatement, rpcStatement, updateStatement, type Statement } from "./sql.js";
+import {
+  chooseFunction,
+  deleteStatement,
+  insertStatement,
+  readStatement,
+  rpcStatement,
+  updateStatement,
+  type Statement,
+} from "./sql.js";
 
 const objectMedia = "application/vnd.pgrst.object+json";
 
@@ -49,10 +57,17 @@ class Rollback extends Error {
 }
 
 async function run(client: pg.PoolClient, s: Statement): Promise<Rows> {
-  const r = await client.query<{ body: string | null; n: number; total?: string | null }>({ text: s.text, values: s.values });
+  const r = await client.query<{ body: string | null; n: number; total?: string | null }>({
+    text: s.text,
+    values: s.values,
+  });
   const row = r.rows[0];
   if (!row || !("body" in row)) return { body: null, n: r.rowCount ?? 0, total: null };
-  return { body: row.body, n: row.n, total: row.total === undefined || row.total === null ? null : Number(row.total) };
+  return {
+    body: row.body,
+    n: row.n,
+    total: row.total === undefined || row.total === null ? null : Number(row.total),
+  };
 }
 
 function wantsObject(c: RestRequest): boolean {
@@ -87,12 +102,17 @@ async function readJsonBody(c: RestRequest): Promise<unknown> {
 
 function respond(c: RestRequest, o: Outcome): RestReply {
   const headers = { ...o.headers };
-  if (o.body !== null && !headers["content-type"]) headers["content-type"] = "application/json; charset=utf-8";
+  if (o.body !== null && !headers["content-type"])
+    headers["content-type"] = "application/json; charset=utf-8";
   return { status: o.status, headers, body: c.method === "HEAD" ? null : o.body };
 }
 
 function errorResponse(_c: RestRequest, err: RestError): RestReply {
-  return { status: err.status, headers: { "content-type": "application/json; charset=utf-8", ...err.headers }, body: JSON.stringify(err.body()) };
+  return {
+    status: err.status,
+    headers: { "content-type": "application/json; charset=utf-8", ...err.headers },
+    body: JSON.stringify(err.body()),
+  };
 }
 
 function contentRange(offset: number, n: number, total: number | null): string {
@@ -103,8 +123,11 @@ function contentRange(offset: number, n: number, total: number | null): string {
 export type RestHandler = (req: RestRequest) => Promise<RestReply>;
 
 /** The query interface as a plain function of the request. */
-export function createRestHandler(ctx: ServerContext, catalogue: Catalogue, readAsCaller: ReadAsCaller): RestHandler {
-
+export function createRestHandler(
+  ctx: ServerContext,
+  catalogue: Catalogue,
+  readAsCaller: ReadAsCaller,
+): RestHandler {
   async function tableFor(name: string): Promise<Table> {
     let table = catalogue.table(name);
     if (!table && (await catalogue.refreshAfterMiss())) table = catalogue.table(name);
@@ -113,12 +136,23 @@ export function createRestHandler(ctx: ServerContext, catalogue: Catalogue, read
   }
 
   /** Runs `work` as the caller and turns every failure into PostgREST's answer. */
-  async function handle(c: RestRequest, readOnly: boolean, work: (claims: Claims) => Promise<(client: pg.PoolClient) => Promise<Outcome>>): Promise<RestReply> {
+  async function handle(
+    c: RestRequest,
+    readOnly: boolean,
+    work: (claims: Claims) => Promise<(client: pg.PoolClient) => Promise<Outcome>>,
+  ): Promise<RestReply> {
     let claims: Claims | undefined;
     try {
       checkSchema(c);
       try {
-        claims = await claimsForToken(ctx, tokenFrom(c.header("authorization"), c.header("apikey"), () => c.url.searchParams.get("apikey") ?? undefined));
+        claims = await claimsForToken(
+          ctx,
+          tokenFrom(
+            c.header("authorization"),
+            c.header("apikey"),
+            () => c.url.searchParams.get("apikey") ?? undefined,
+          ),
+        );
       } catch (err) {
         if (err instanceof AuthFailure) throw restErrors.badJwt(err.message);
         throw err;
@@ -129,10 +163,13 @@ export function createRestHandler(ctx: ServerContext, catalogue: Catalogue, read
       const outcome = readOnly ? await readAsCaller(claims, fn) : await ctx.asCaller(claims, fn);
       return respond(c, outcome);
     } catch (err) {
-      if (err instanceof Rollback) return err.outcome instanceof RestError ? errorResponse(c, err.outcome) : respond(c, err.outcome);
+      if (err instanceof Rollback)
+        return err.outcome instanceof RestError ? errorResponse(c, err.outcome) : respond(c, err.outcome);
       const rest = pgErrorToRest(err, claims ? isSignedIn(claims) : false);
       if (rest.status >= 500 && rest.code === "PGRST500") {
-        console.error(`rest ${c.method}: unexpected ${(err as Error)?.name ?? "error"}: ${(err as Error)?.message?.slice(0, 200) ?? ""}`);
+        console.error(
+          `rest ${c.method}: unexpected ${(err as Error)?.name ?? "error"}: ${(err as Error)?.message?.slice(0, 200) ?? ""}`,
+        );
       }
       return errorResponse(c, rest);
     }
@@ -150,25 +187,45 @@ export function createRestHandler(ctx: ServerContext, catalogue: Catalogue, read
       const s = readStatement(table, q, { count: prefer.count, isHead, isStripNulls: isStripNulls(c) });
       return async (client) => {
         const rows = await run(client, s);
-        const headers: Record<string, string> = { "content-range": contentRange(q.offset ?? 0, rows.n, rows.total) };
+        const headers: Record<string, string> = {
+          "content-range": contentRange(q.offset ?? 0, rows.n, rows.total),
+        };
         if (isHead) return { status: 200, body: null, headers };
-        if (wantsObject(c)) return { status: 200, body: singleBody(rows), headers: { ...headers, "content-type": `${objectMedia}; charset=utf-8` } };
+        if (wantsObject(c))
+          return {
+            status: 200,
+            body: singleBody(rows),
+            headers: { ...headers, "content-type": `${objectMedia}; charset=utf-8` },
+          };
         return { status: 200, body: rows.body ?? "[]", headers };
       };
     });
   };
 
   /** Insert, update and delete share the answer: minimal or the rows, maybe one object. */
-  function writeOutcome(c: RestRequest, rows: Rows, isRepresentation: boolean, okStatus: number, countWanted: boolean, rollback: boolean): Outcome {
+  function writeOutcome(
+    c: RestRequest,
+    rows: Rows,
+    isRepresentation: boolean,
+    okStatus: number,
+    countWanted: boolean,
+    rollback: boolean,
+  ): Outcome {
     const headers: Record<string, string> = {};
     if (countWanted) headers["content-range"] = `*/${rows.n}`;
     if (wantsObject(c) && isRepresentation) {
       const body = singleBody(rows);
-      const outcome = { status: okStatus, body, headers: { ...headers, "content-type": `${objectMedia}; charset=utf-8` } };
+      const outcome = {
+        status: okStatus,
+        body,
+        headers: { ...headers, "content-type": `${objectMedia}; charset=utf-8` },
+      };
       if (rollback) throw new Rollback(outcome);
       return outcome;
     }
-    const outcome = isRepresentation ? { status: okStatus, body: rows.body ?? "[]", headers } : { status: okStatus === 200 ? 204 : okStatus, body: null, headers };
+    const outcome = isRepresentation
+      ? { status: okStatus, body: rows.body ?? "[]", headers }
+      : { status: okStatus === 200 ? 204 : okStatus, body: null, headers };
     if (rollback) throw new Rollback(outcome);
     return outcome;
   }
@@ -184,9 +241,23 @@ export function createRestHandler(ctx: ServerContext, catalogue: Catalogue, read
         throw restErrors.invalidBody("the body must be an object or an array of objects");
       }
       const isRepresentation = prefer.returnMode === "representation";
-      const s = rows.length === 0 ? null : insertStatement(table, rows as Record<string, unknown>[], q, prefer.resolution, { isRepresentation, isStripNulls: isStripNulls(c) });
+      const s =
+        rows.length === 0
+          ? null
+          : insertStatement(table, rows as Record<string, unknown>[], q, prefer.resolution, {
+              isRepresentation,
+              isStripNulls: isStripNulls(c),
+            });
       return async (client) => {
-        if (!s) return writeOutcome(c, { body: "[]", n: 0, total: null }, isRepresentation, 201, prefer.count, false);
+        if (!s)
+          return writeOutcome(
+            c,
+            { body: "[]", n: 0, total: null },
+            isRepresentation,
+            201,
+            prefer.count,
+            false,
+          );
         return writeOutcome(c, await run(client, s), isRepresentation, 201, prefer.count, prefer.isRollback);
       };
     });
@@ -197,11 +268,26 @@ export function createRestHandler(ctx: ServerContext, catalogue: Catalogue, read
       const q = parse(c, false);
       const table = await tableFor(name);
       const body = await readJsonBody(c);
-      if (body === null || typeof body !== "object" || Array.isArray(body)) throw restErrors.invalidBody("the body must be an object");
+      if (body === null || typeof body !== "object" || Array.isArray(body))
+        throw restErrors.invalidBody("the body must be an object");
       const isRepresentation = prefer.returnMode === "representation";
-      const s = Object.keys(body).length === 0 ? null : updateStatement(table, body as Record<string, unknown>, q, { isRepresentation, isStripNulls: isStripNulls(c) });
+      const s =
+        Object.keys(body).length === 0
+          ? null
+          : updateStatement(table, body as Record<string, unknown>, q, {
+              isRepresentation,
+              isStripNulls: isStripNulls(c),
+            });
       return async (client) => {
-        if (!s) return writeOutcome(c, { body: "[]", n: 0, total: null }, isRepresentation, 200, prefer.count, false);
+        if (!s)
+          return writeOutcome(
+            c,
+            { body: "[]", n: 0, total: null },
+            isRepresentation,
+            200,
+            prefer.count,
+            false,
+          );
         return writeOutcome(c, await run(client, s), isRepresentation, 200, prefer.count, prefer.isRollback);
       };
     });
@@ -245,7 +331,12 @@ export function createRestHandler(ctx: ServerContext, catalogue: Catalogue, read
         if (prefer.count) headers["content-range"] = contentRange(0, rows.n, rows.n);
         let outcome: Outcome;
         if (shape === "void") outcome = { status: 204, body: null, headers };
-        else if (shape === "set" && wantsObject(c)) outcome = { status: 200, body: singleBody(rows), headers: { ...headers, "content-type": `${objectMedia}; charset=utf-8` } };
+        else if (shape === "set" && wantsObject(c))
+          outcome = {
+            status: 200,
+            body: singleBody(rows),
+            headers: { ...headers, "content-type": `${objectMedia}; charset=utf-8` },
+          };
         else outcome = { status: 200, body: rows.body ?? "null", headers };
         if (prefer.isRollback) throw new Rollback(outcome);
         return outcome;

@@ -41,7 +41,18 @@ function fieldSql(table: Table, f: FieldPath, params: Params, prefix = ""): { sq
   return { sql: last.op === "->>" ? `(${sql})` : `(${sql})`, type: last.op === "->>" ? "text" : "jsonb" };
 }
 
-const comparison: Record<string, string> = { eq: "=", neq: "<>", gt: ">", gte: ">=", lt: "<", lte: "<=", match: "~", imatch: "~*", cs: "@>", cd: "<@" };
+const comparison: Record<string, string> = {
+  eq: "=",
+  neq: "<>",
+  gt: ">",
+  gte: ">=",
+  lt: "<",
+  lte: "<=",
+  match: "~",
+  imatch: "~*",
+  cs: "@>",
+  cd: "<@",
+};
 
 function filterSql(table: Table, f: Filter, params: Params): string {
   const { sql, type } = fieldSql(table, f.field, params);
@@ -74,7 +85,10 @@ function orderSql(table: Table, order: OrderTerm[], params: Params): string {
   return (
     " order by " +
     order
-      .map((o) => `${fieldSql(table, o.field, params).sql} ${o.isDescending ? "desc" : "asc"}${o.nulls ? ` nulls ${o.nulls}` : ""}`)
+      .map(
+        (o) =>
+          `${fieldSql(table, o.field, params).sql} ${o.isDescending ? "desc" : "asc"}${o.nulls ? ` nulls ${o.nulls}` : ""}`,
+      )
       .join(", ")
   );
 }
@@ -93,11 +107,17 @@ export function selectListSql(table: Table, items: SelectItem[], params: Params,
 const tableRef = (table: Table) => `"public".${ident(table.name)}`;
 
 function aggregate(inner: string, isStripNulls: boolean): string {
-  const agg = isStripNulls ? "json_strip_nulls(coalesce(json_agg(_r), '[]'))" : "coalesce(json_agg(_r), '[]')";
+  const agg = isStripNulls
+    ? "json_strip_nulls(coalesce(json_agg(_r), '[]'))"
+    : "coalesce(json_agg(_r), '[]')";
   return `select ${agg}::text as body, count(*)::int as n from (${inner}) _r`;
 }
 
-export function readStatement(table: Table, q: ParsedQuery, opts: { count: boolean; isHead: boolean; isStripNulls: boolean }): Statement {
+export function readStatement(
+  table: Table,
+  q: ParsedQuery,
+  opts: { count: boolean; isHead: boolean; isStripNulls: boolean },
+): Statement {
   const params = new Params();
   const list = selectListSql(table, q.select, params);
   const where = whereSql(table, q.filters, params);
@@ -105,13 +125,23 @@ export function readStatement(table: Table, q: ParsedQuery, opts: { count: boole
   const limit = q.limit !== undefined ? ` limit ${params.add(q.limit, "bigint")}` : "";
   const offset = q.offset !== undefined ? ` offset ${params.add(q.offset, "bigint")}` : "";
   const total = opts.count ? `(select count(*) from ${tableRef(table)}${where})::bigint` : "null::bigint";
-  if (opts.isHead) return { text: `select ${total} as total, null::text as body, 0 as n`, values: params.values };
+  if (opts.isHead)
+    return { text: `select ${total} as total, null::text as body, 0 as n`, values: params.values };
   const inner = `select ${list} from ${tableRef(table)}${where}${order}${limit}${offset}`;
-  const agg = opts.isStripNulls ? "json_strip_nulls(coalesce(json_agg(_r), '[]'))" : "coalesce(json_agg(_r), '[]')";
-  return { text: `select ${agg}::text as body, count(*)::int as n, ${total} as total from (${inner}) _r`, values: params.values };
+  const agg = opts.isStripNulls
+    ? "json_strip_nulls(coalesce(json_agg(_r), '[]'))"
+    : "coalesce(json_agg(_r), '[]')";
+  return {
+    text: `select ${agg}::text as body, count(*)::int as n, ${total} as total from (${inner}) _r`,
+    values: params.values,
+  };
 }
 
-function bodyColumns(table: Table, rows: Record<string, unknown>[], declared: string[] | undefined): Column[] {
+function bodyColumns(
+  table: Table,
+  rows: Record<string, unknown>[],
+  declared: string[] | undefined,
+): Column[] {
   const names = declared ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
   return names.map((name) => {
     const c = table.columns.get(name);
@@ -121,7 +151,13 @@ function bodyColumns(table: Table, rows: Record<string, unknown>[], declared: st
 }
 
 /** Wraps a data-changing statement so it answers like a read: body and row count. */
-function representation(stmt: string, table: Table, q: ParsedQuery, params: Params, isStripNulls: boolean): string {
+function representation(
+  stmt: string,
+  table: Table,
+  q: ParsedQuery,
+  params: Params,
+  isStripNulls: boolean,
+): string {
   const list = selectListSql(table, q.select, params);
   return `with _m as (${stmt} returning *) ${aggregate(`select ${list} from _m`, isStripNulls)}`;
 }
@@ -156,12 +192,21 @@ export function insertStatement(
     for (const name of target) if (!table.columns.has(name)) throw restErrors.noColumn(table.name, name);
     const conflict = ` on conflict (${target.map(ident).join(", ")})`;
     if (resolution === "ignore" || cols.length === 0) stmt += `${conflict} do nothing`;
-    else stmt += `${conflict} do update set ${cols.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`).join(", ")}`;
+    else
+      stmt += `${conflict} do update set ${cols.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`).join(", ")}`;
   }
-  return { text: opts.isRepresentation ? representation(stmt, table, q, params, opts.isStripNulls) : stmt, values: params.values };
+  return {
+    text: opts.isRepresentation ? representation(stmt, table, q, params, opts.isStripNulls) : stmt,
+    values: params.values,
+  };
 }
 
-export function updateStatement(table: Table, patch: Record<string, unknown>, q: ParsedQuery, opts: WriteOptions): Statement {
+export function updateStatement(
+  table: Table,
+  patch: Record<string, unknown>,
+  q: ParsedQuery,
+  opts: WriteOptions,
+): Statement {
   const params = new Params();
   const cols = bodyColumns(table, [patch], q.columns);
   const value = params.add(JSON.stringify(patch), "json");
@@ -170,20 +215,32 @@ export function updateStatement(table: Table, patch: Record<string, unknown>, q:
     `update ${tableRef(table)} set (${names.join(", ")}) = ` +
     `(select ${names.map((n) => `_v.${n}`).join(", ")} from json_populate_record(null::${tableRef(table)}, ${value}) _v)` +
     whereSql(table, q.filters, params);
-  return { text: opts.isRepresentation ? representation(stmt, table, q, params, opts.isStripNulls) : stmt, values: params.values };
+  return {
+    text: opts.isRepresentation ? representation(stmt, table, q, params, opts.isStripNulls) : stmt,
+    values: params.values,
+  };
 }
 
 export function deleteStatement(table: Table, q: ParsedQuery, opts: WriteOptions): Statement {
   const params = new Params();
   const stmt = `delete from ${tableRef(table)}${whereSql(table, q.filters, params)}`;
-  return { text: opts.isRepresentation ? representation(stmt, table, q, params, opts.isStripNulls) : stmt, values: params.values };
+  return {
+    text: opts.isRepresentation ? representation(stmt, table, q, params, opts.isStripNulls) : stmt,
+    values: params.values,
+  };
 }
 
 /** Picks the overload whose named arguments match the given names. */
-export function chooseFunction(candidates: DbFunction[] | undefined, name: string, argNames: string[]): DbFunction {
+export function chooseFunction(
+  candidates: DbFunction[] | undefined,
+  name: string,
+  argNames: string[],
+): DbFunction {
   const given = new Set(argNames);
   const fits = (candidates ?? []).filter(
-    (f) => argNames.every((a) => f.args.some((x) => x.name === a)) && f.args.every((x) => x.hasDefault || given.has(x.name)),
+    (f) =>
+      argNames.every((a) => f.args.some((x) => x.name === a)) &&
+      f.args.every((x) => x.hasDefault || given.has(x.name)),
   );
   fits.sort((a, b) => a.args.length - b.args.length);
   const fn = fits[0];
@@ -193,7 +250,10 @@ export function chooseFunction(candidates: DbFunction[] | undefined, name: strin
 
 export type RpcShape = "scalar" | "set" | "void";
 
-export function rpcStatement(fn: DbFunction, args: Record<string, unknown>): { statement: Statement; shape: RpcShape } {
+export function rpcStatement(
+  fn: DbFunction,
+  args: Record<string, unknown>,
+): { statement: Statement; shape: RpcShape } {
   const params = new Params();
   const used = fn.args.filter((a) => a.name in args);
   const call = `"public".${ident(fn.name)}(${used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(", ")})`;
