@@ -2,6 +2,7 @@
 //   tsx server/test/serve_for_tests.ts [--web-dist path]
 // prints one JSON line {url, anonKey, serviceKey, jwtSecret, databaseUrl} on stdout and
 // stops (removing its temporary folder) on SIGTERM, SIGINT or when stdin closes.
+import fs from "node:fs";
 import path from "node:path";
 import { startTestServer, type TestServer } from "./harness.js";
 
@@ -10,6 +11,15 @@ const toStderr = (...args: unknown[]) => process.stderr.write(args.map(String).j
 console.log = toStderr;
 console.info = toStderr;
 console.debug = toStderr;
+
+function isPipe(fd: number): boolean {
+  try {
+    const st = fs.fstatSync(fd);
+    return st.isFIFO() || st.isSocket();
+  } catch {
+    return false;
+  }
+}
 
 function webDistArg(argv: string[]): string | undefined {
   const i = argv.indexOf("--web-dist");
@@ -44,9 +54,14 @@ async function main(): Promise<void> {
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
-  process.stdin.on("end", stop);
-  process.stdin.on("close", stop);
-  process.stdin.resume();
+  // A parent holding our stdin as a pipe stops us by closing it (or by dying). Started with
+  // stdin on /dev/null (as some runners do) there is nothing to watch: end-of-file would
+  // arrive at once.
+  if (isPipe(0)) {
+    process.stdin.on("end", stop);
+    process.stdin.on("close", stop);
+    process.stdin.resume();
+  }
 }
 
 main().catch((err: Error) => {
