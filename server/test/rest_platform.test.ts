@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MigrationError, migrate } from "../src/db/migrations.js";
+import { applySeed, MigrationError, migrate } from "../src/db/migrations.js";
 import { sharedServer, uniqueName, type TestKit } from "./harness.js";
 
 let kit: TestKit;
@@ -69,6 +69,24 @@ describe("migrations", () => {
       "20250101000001_create.sql",
       "20250101000002_fill.sql",
     ]);
+  });
+});
+
+describe("seed", () => {
+  it("hands the demo administrator's phone to the seed files as a setting, only while they run", async () => {
+    const seeds = path.join(dir, "seed");
+    await fs.mkdir(seeds);
+    await fs.writeFile(
+      path.join(seeds, "demo.sql"),
+      "create table if not exists public.seen (phone text); insert into public.seen values (current_setting('lumeno.demo_admin_phone', true));",
+    );
+    expect(await applySeed(db, "99112233", seeds)).toEqual(["demo.sql"]);
+    await applySeed(db, undefined, seeds);
+    const { rows } = await db.query("select phone from public.seen");
+    expect(rows).toEqual([{ phone: "99112233" }, { phone: "" }]);
+    expect(
+      (await db.query("select current_setting('lumeno.demo_admin_phone', true) as v")).rows[0].v ?? "",
+    ).toBe("");
   });
 });
 

@@ -118,14 +118,15 @@ export async function migrate(
 export async function applySeed(
   client: pg.Client | pg.PoolClient,
   demoAdminPhone: string | undefined,
+  dir = seedDir,
 ): Promise<string[]> {
-  const files = await sqlFiles(seedDir);
+  const files = await sqlFiles(dir);
   await client.query("select set_config('lumeno.demo_admin_phone', $1, false)", [demoAdminPhone ?? ""]);
   for (const file of files) {
     await runFileInTransaction(
       client,
       `supabase/seed/${file}`,
-      await fs.readFile(path.join(seedDir, file), "utf8"),
+      await fs.readFile(path.join(dir, file), "utf8"),
     );
   }
   await client.query("reset lumeno.demo_admin_phone");
