@@ -208,6 +208,12 @@ describe("writes", () => {
       .select("id")
       .single();
     expect(typeof single.data?.id).toBe("string");
+    // Rows without columns take every default.
+    const empty = await alice.client.from(t).insert([{}, {}]).select("owner, data");
+    expect(empty.data).toEqual([
+      { owner: alice.id, data: {} },
+      { owner: alice.id, data: {} },
+    ]);
   });
 
   it("reports a broken uniqueness rule as 23505 with 409", async () => {
