@@ -16,7 +16,7 @@ export async function watchSchema(url: string, catalogue: Catalogue): Promise<Sc
     const c = new pg.Client({ connectionString: url, application_name: "lumeno schema watch" });
     c.on("error", () => undefined); // "end" below reconnects
     c.on("notification", (msg) => {
-      if (msg.channel === "pgrst")
+      if (msg.channel === "pgrst" && !isClosed)
         void catalogue.refresh().catch((e: Error) => console.error("catalogue reload failed:", e.message));
     });
     c.on("end", () => {
