@@ -167,9 +167,8 @@ export function createRestHandler(
         return err.outcome instanceof RestError ? errorResponse(c, err.outcome) : respond(c, err.outcome);
       const rest = pgErrorToRest(err, claims ? isSignedIn(claims) : false);
       if (rest.status >= 500 && rest.code === "PGRST500") {
-        console.error(
-          `rest ${c.method}: unexpected ${(err as Error)?.name ?? "error"}: ${(err as Error)?.message?.slice(0, 200) ?? ""}`,
-        );
+        // The kind of failure only: messages can quote request data.
+        console.error(`rest ${c.method}: unexpected ${(err as Error)?.name ?? "error"}`);
       }
       return errorResponse(c, rest);
     }
