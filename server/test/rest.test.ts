@@ -91,6 +91,13 @@ describe("select", () => {
     ["ilike", (q: Query) => q.ilike("name", "%BAN%"), ["s2"]],
     ["json path eq", (q: Query) => q.eq("data->>uid", "u1"), ["s1", "s3"]],
     ["not in", (q: Query) => q.not("id", "in", "(s1,s2)"), ["s3"]],
+    ["or", (q: Query) => q.or("qty.eq.1,qty.eq.3"), ["s1", "s3"]],
+    ["or with nested and", (q: Query) => q.or("and(qty.gte.2,note.eq.b),id.eq.s1"), ["s1", "s2"]],
+    [
+      "or with a quoted value",
+      (q: Query) => q.or('name.eq."shared apple",note.not.is.null'),
+      ["s1", "s2", "s3"],
+    ],
   ])("filter %s", async (_name, apply, expected) => {
     const { data, error } = await apply(sharedIds()).order("id");
     expect(error).toBeNull();
@@ -323,6 +330,8 @@ describe("errors and hostile input", () => {
       anon.from(t).select('id,"name"; drop table public.x'),
       anon.from(t).select("id").order("id; drop table x"),
       anon.from(t).select("id").order("(select 1)"),
+      anon.from(t).select("id").or("id.eq.s1) or (1=1"),
+      anon.from(t).select("id").or("(select 1).eq.1"),
       anon.from(`${t}; drop table ${t}`).select(),
     ]) {
       const r = await q;

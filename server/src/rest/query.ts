@@ -38,6 +38,19 @@ export interface Filter {
   value: string | string[];
 }
 
+/** `or=(…)` / `and=(…)`, possibly negated and nested. */
+export interface FilterGroup {
+  group: "and" | "or";
+  isNegated: boolean;
+  items: Condition[];
+}
+
+export type Condition = Filter | FilterGroup;
+
+export function isGroup(c: Condition): c is FilterGroup {
+  return "group" in c;
+}
+
 export interface OrderTerm {
   field: FieldPath;
   isDescending: boolean;
@@ -53,7 +66,7 @@ export interface Prefer {
 
 export interface ParsedQuery {
   select: SelectItem[];
-  filters: Filter[];
+  filters: Condition[];
   order: OrderTerm[];
   limit?: number;
   offset?: number;
@@ -92,7 +105,10 @@ export function splitTopLevel(text: string): string[] {
     const ch = text[i]!;
     if (ch === '"' && text[i - 1] !== "\\") isQuoted = !isQuoted;
     else if (!isQuoted && ch === "(") depth++;
-    else if (!isQuoted && ch === ")") depth--;
+    else if (!isQuoted && ch === ")") {
+      depth--;
+      if (depth < 0) throw restErrors.parse(`unbalanced parentheses in "${text}"`);
+    }
     if (ch === "," && depth === 0 && !isQuoted) {
       parts.push(current);
       current = "";
@@ -180,6 +196,26 @@ export function parseFilter(key: string, raw: string): Filter {
   return { field, op, isNegated, value };
 }
 
+/** The items of a logical filter: "(a.eq.1,b.not.is.null,and(c.gt.2,d.lt.5))". */
+function parseGroup(group: "and" | "or", isNegated: boolean, text: string, depth: number): FilterGroup {
+  if (depth > 8) throw restErrors.parse("logical filters are nested too deeply");
+  if (!text.startsWith("(") || !text.endsWith(")"))
+    throw restErrors.parse(`"${text}" is not a list in parentheses`);
+  const items = splitTopLevel(text.slice(1, -1)).map((raw): Condition => {
+    const item = raw.trim();
+    const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
+    if (nested) return parseGroup(nested[2] as "and" | "or", !!nested[1], nested[3]!, depth + 1);
+    // field.op.value: the field ends at the first dot that is not inside quotes.
+    const m = /^("(?:[^"\\]|\\.)*"|[^.]+)\.(.*)$/s.exec(item);
+    if (!m) throw restErrors.parse(`failed to parse logic tree (${text})`, '"failed to parse logic tree"');
+    const f = parseFilter(m[1]!, m[2]!);
+    if (typeof f.value === "string") f.value = unquote(f.value);
+    return f;
+  });
+  if (items.length === 0) throw restErrors.parse(`empty logical filter (${text})`);
+  return { group, isNegated, items };
+}
+
 export function parseOrder(text: string): OrderTerm[] {
   return splitTopLevel(text).map((term) => {
     const parts = term.split(".");
@@ -225,8 +261,10 @@ export function parseQuery(params: URLSearchParams, isRpc: boolean): ParsedQuery
       q.rest.set(key, value);
       continue;
     }
-    if (key === "or" || key === "and" || key === "not.or" || key === "not.and") {
-      throw restErrors.parse(`logical filter "${key}" is not supported`);
+    const logical = /^(not\.)?(and|or)$/.exec(key);
+    if (logical) {
+      q.filters.push(parseGroup(logical[2] as "and" | "or", !!logical[1], value, 0));
+      continue;
     }
     q.filters.push(parseFilter(key, value));
   }

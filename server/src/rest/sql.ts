@@ -3,7 +3,15 @@
 // to the column's type (the type text comes from the catalogue, never from the request).
 import type { Column, DbFunction, Table } from "../db/catalogue.js";
 import { restErrors } from "../errors.js";
-import type { FieldPath, Filter, OrderTerm, ParsedQuery, SelectItem } from "./query.js";
+import {
+  isGroup,
+  type Condition,
+  type FieldPath,
+  type Filter,
+  type OrderTerm,
+  type ParsedQuery,
+  type SelectItem,
+} from "./query.js";
 
 export const ident = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
@@ -75,9 +83,15 @@ function filterSql(table: Table, f: Filter, params: Params): string {
   return f.isNegated ? `not (${cond})` : cond;
 }
 
-export function whereSql(table: Table, filters: Filter[], params: Params): string {
+function conditionSql(table: Table, c: Condition, params: Params): string {
+  if (!isGroup(c)) return filterSql(table, c, params);
+  const inner = c.items.map((i) => conditionSql(table, i, params)).join(` ${c.group} `);
+  return c.isNegated ? `not (${inner})` : `(${inner})`;
+}
+
+export function whereSql(table: Table, filters: Condition[], params: Params): string {
   if (filters.length === 0) return "";
-  return " where " + filters.map((f) => filterSql(table, f, params)).join(" and ");
+  return " where " + filters.map((f) => conditionSql(table, f, params)).join(" and ");
 }
 
 function orderSql(table: Table, order: OrderTerm[], params: Params): string {
