@@ -209,6 +209,17 @@ describe("writes", () => {
       .from(t)
       .insert([{ name: uniqueName("m"), data: {} }, { name: uniqueName("m") }]);
     expect(missing.error?.code).toBe("23502");
+    // Unless the client asks for the defaults.
+    const d = [uniqueName("d"), uniqueName("d")];
+    const defaults = await alice.client
+      .from(t)
+      .insert([{ name: d[0], data: { x: 1 } }, { name: d[1] }], { defaultToNull: false })
+      .select("name, data");
+    expect(defaults.error).toBeNull();
+    expect(defaults.data).toEqual([
+      { name: d[0], data: { x: 1 } },
+      { name: d[1], data: {} },
+    ]);
     const single = await alice.client
       .from(t)
       .insert({ data: { a: 1 } })

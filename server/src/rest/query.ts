@@ -62,6 +62,8 @@ export interface Prefer {
   count: boolean;
   resolution?: "merge" | "ignore";
   isRollback: boolean;
+  /** missing=default: a key absent from a row takes the column's default, not null. */
+  isMissingDefault: boolean;
 }
 
 export interface ParsedQuery {
@@ -272,7 +274,7 @@ export function parseQuery(params: URLSearchParams, isRpc: boolean): ParsedQuery
 }
 
 export function parsePrefer(header: string | undefined): Prefer {
-  const prefer: Prefer = { returnMode: "minimal", count: false, isRollback: false };
+  const prefer: Prefer = { returnMode: "minimal", count: false, isRollback: false, isMissingDefault: false };
   if (!header) return prefer;
   for (const token of header.split(",").map((t) => t.trim().toLowerCase())) {
     if (token === "return=representation") prefer.returnMode = "representation";
@@ -281,6 +283,7 @@ export function parsePrefer(header: string | undefined): Prefer {
     else if (token === "resolution=merge-duplicates") prefer.resolution = "merge";
     else if (token === "resolution=ignore-duplicates") prefer.resolution = "ignore";
     else if (token === "tx=rollback") prefer.isRollback = true;
+    else if (token === "missing=default") prefer.isMissingDefault = true;
   }
   return prefer;
 }

@@ -120,6 +120,39 @@ function contentRange(offset: number, n: number, total: number | null): string {
   return `${range}/${total ?? "*"}`;
 }
 
+/**
+ * Rows of one insert. Normally one statement whose columns are all keys seen (a key a row
+ * lacks is null, as PostgREST does); with missing=default, one statement per set of
+ * keys, so that each row names only its own columns and the rest take their defaults.
+ */
+function insertGroups(
+  rows: Record<string, unknown>[],
+  declared: string[] | undefined,
+  isMissingDefault: boolean,
+): { rows: Record<string, unknown>[]; columns: string[] | undefined }[] {
+  if (rows.length === 0) return [];
+  if (!isMissingDefault) return [{ rows, columns: declared }];
+  const groups = new Map<string, { rows: Record<string, unknown>[]; columns: string[] }>();
+  for (const row of rows) {
+    const columns = Object.keys(row).filter((k) => !declared || declared.includes(k));
+    const key = JSON.stringify([...columns].sort());
+    const group = groups.get(key) ?? { rows: [], columns };
+    group.rows.push(row);
+    groups.set(key, group);
+  }
+  return [...groups.values()];
+}
+
+/** Several statements' answers as one: counts added, row arrays joined. */
+function combine(results: Rows[]): Rows {
+  if (results.length === 1) return results[0]!;
+  const bodies = results
+    .map((r) => r.body?.trim() ?? "[]")
+    .map((b) => b.slice(1, -1).trim())
+    .filter(Boolean);
+  return { body: `[${bodies.join(",")}]`, n: results.reduce((sum, r) => sum + r.n, 0), total: null };
+}
+
 export type RestHandler = (req: RestRequest) => Promise<RestReply>;
 
 /** The query interface as a plain function of the request. */
@@ -240,24 +273,16 @@ export function createRestHandler(
         throw restErrors.invalidBody("the body must be an object or an array of objects");
       }
       const isRepresentation = prefer.returnMode === "representation";
-      const s =
-        rows.length === 0
-          ? null
-          : insertStatement(table, rows as Record<string, unknown>[], q, prefer.resolution, {
-              isRepresentation,
-              isStripNulls: isStripNulls(c),
-            });
+      const opts = { isRepresentation, isStripNulls: isStripNulls(c) };
+      const statements = insertGroups(
+        rows as Record<string, unknown>[],
+        q.columns,
+        prefer.isMissingDefault,
+      ).map((g) => insertStatement(table, g.rows, { ...q, columns: g.columns }, prefer.resolution, opts));
       return async (client) => {
-        if (!s)
-          return writeOutcome(
-            c,
-            { body: "[]", n: 0, total: null },
-            isRepresentation,
-            201,
-            prefer.count,
-            false,
-          );
-        return writeOutcome(c, await run(client, s), isRepresentation, 201, prefer.count, prefer.isRollback);
+        const results: Rows[] = [];
+        for (const s of statements) results.push(await run(client, s));
+        return writeOutcome(c, combine(results), isRepresentation, 201, prefer.count, prefer.isRollback);
       };
     });
 
