@@ -1,5 +1,6 @@
 // `npm start` / `npm run server`: the local backend with settings from the environment.
 import { startServer } from "./app.js";
+import { publishDemoVersion, startBanner } from "./demo.js";
 import { settingsFromEnv } from "./settings.js";
 
 async function main(): Promise<void> {
@@ -11,6 +12,8 @@ async function main(): Promise<void> {
   console.log(`anon key:    ${server.anonKey}`);
   console.log(`service key: ${server.serviceKey}`);
   if (settings.devSms) console.log(`dev SMS outbox: ${server.url}/dev/v1/sms`);
+  if (settings.seed) await publishDemoVersion(server.ctx);
+  if (process.env.LUMENO_BANNER === "1") console.log(startBanner(settings, server.url, server.anonKey));
 
   let isStopping = false;
   const stop = (signal: string) => {
