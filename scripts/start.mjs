@@ -14,6 +14,8 @@ const server = spawn(process.execPath, [join(root, "node_modules/tsx/dist/cli.mj
   stdio: "inherit",
   env: {
     LUMENO_DEV_SMS: "1", // codes are shown in this console for the demo
+    // The dev outbox hands out sign-in codes, so the demo listens on this machine only.
+    HOST: "127.0.0.1",
     LUMENO_SEED: "1",
     LUMENO_BANNER: "1",
     ...process.env,
