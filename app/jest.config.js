@@ -1,5 +1,6 @@
 // Two projects: `unit` (components and pure logic, the native preset) and
-// `integration` (the data layer against a real local server, in Node).
+// `integration` (the data layer against a real local server, in Node). Every
+// test file that needs the server starts its own (src/test_support/backend.ts).
 module.exports = {
   projects: [
     {
@@ -15,8 +16,6 @@ module.exports = {
       testEnvironment: 'node',
       setupFiles: ['<rootDir>/test/setup_integration.js'],
       testMatch: ['<rootDir>/src/**/*.int.test.ts?(x)'],
-      globalSetup: '<rootDir>/test/global_setup.js',
-      globalTeardown: '<rootDir>/test/global_teardown.js',
     },
   ],
 };

@@ -1,18 +1,8 @@
-import { createClient } from "@supabase/supabase-js";
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
-import React from "react";
-import WebSocket from "ws";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import { AppUpdate, resetUpdateCheckForTests, updateText } from "./app_update";
-import { initBackend } from "./data/client";
-import { PromptHost } from "./prompt_dialog";
-import {
-  memoryPreferences,
-  startTestBackend,
-  stopAppBackend,
-  type TestBackend,
-} from "./screens/auth/screen_test_backend";
-import { ThemeModeProvider } from "./theme";
+import { startTestBackend, type TestBackend } from "./test_support/backend";
+import { renderInApp } from "./test_support/render";
 
 // Opening the package address hands it to the system browser: a fake.
 const mockOpened: string[] = [];
@@ -38,12 +28,8 @@ const android = {
 };
 
 async function publish(version: unknown) {
-  const service = createClient(backend.url, backend.serviceKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
   const body = typeof version === "string" ? version : JSON.stringify(version);
-  const { error } = await service.storage
+  const { error } = await backend.service.storage
     .from("apk")
     .upload("version.json", body, { upsert: true, contentType: "application/json" });
   if (error) throw error;
@@ -51,16 +37,9 @@ async function publish(version: unknown) {
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  await initBackend({
-    url: backend.url,
-    anonKey: backend.anonKey,
-    storage: memoryPreferences(),
-    transport: WebSocket,
-  });
 }, 60000);
 
 afterAll(async () => {
-  await stopAppBackend();
   await backend?.stop();
 });
 
@@ -68,11 +47,7 @@ beforeEach(() => {
   resetUpdateCheckForTests();
   asked = [];
   mockOpened.length = 0;
-  render(
-    <ThemeModeProvider>
-      <PromptHost />
-    </ThemeModeProvider>,
-  );
+  renderInApp();
 });
 
 const shown = { isShown: () => true };

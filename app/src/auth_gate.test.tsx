@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { AppUpdate } from './app_update';
@@ -6,6 +6,7 @@ import { AuthGate } from './auth_gate';
 import { passwordResetPending } from './data/auth';
 import { currentUser, sb } from './data/client';
 import { pullRefresh } from './data/refs';
+import { OrvelApp } from './orvel_app';
 import {
   createUser,
   readSmsCode,
@@ -13,8 +14,8 @@ import {
   signOutLocally,
   startTestBackend,
   type TestBackend,
-} from './screens/auth/test_backend';
-import { renderInApp } from './screens/auth/test_render';
+} from './test_support/backend';
+import { inAct, renderInApp } from './test_support/render';
 
 // Device capabilities only: no fingerprint reader, and the update check is
 // watched rather than run.
@@ -26,7 +27,10 @@ jest.mock('./biometric', () => ({
     enabled: jest.fn(async () => false),
     updatePassword: jest.fn(async () => undefined),
     login: jest.fn(async () => null),
+    offerIfPending: jest.fn(async () => undefined),
   },
+  // Without a fingerprint reader the menu's switch draws nothing.
+  BioSwitchTile: () => null,
 }));
 jest.mock('./app_update', () => ({ AppUpdate: { check: jest.fn(async () => undefined) } }));
 
@@ -39,15 +43,16 @@ afterAll(async () => {
   await backend?.stop();
 });
 afterEach(async () => {
-  await signOutLocally();
+  await inAct(signOutLocally);
   passwordResetPending.value = false;
 });
 
 const T = { timeout: 10_000 };
 const phoneTitle = () => screen.queryByTestId('phone.title.text');
 
+// The gate follows the profile live, so the write lands inside act().
 async function seedProfile(id: string, firstName: string) {
-  const { error } = await backend.service.from('profiles').upsert({ id, data: { firstName } });
+  const { error } = await inAct(async () => backend.service.from('profiles').upsert({ id, data: { firstName } }));
   if (error) throw new Error(error.message);
 }
 
@@ -68,9 +73,24 @@ test('"has_password" as the text "true" still needs a password', async () => {
   await waitFor(() => expect(screen.getByText('Нууц үг үүсгэх')).toBeTruthy(), T);
 });
 
+// The whole app root, so the home screen's menu can open on the back stack.
+function showApp() {
+  render(<OrvelApp />);
+}
+
+// The way a customer leaves: the menu, its "Гарах" entry, and "Гарах" again in the question.
+async function signOutThroughMenu() {
+  fireEvent.press(screen.getByLabelText('Цэс'));
+  fireEvent.press(await screen.findByTestId('menu.signout.button', {}, T));
+  expect(await screen.findByText('Гарах уу?')).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('menu.signout.dialog.action.button'));
+  });
+}
+
 test('a new customer: password, then registration, then home; refresh keeps home; another user gets their own profile', async () => {
   const first = await signInNewUser(backend);
-  renderInApp(<AuthGate />);
+  showApp();
   await waitFor(() => expect(screen.getByText('Нууц үг үүсгэх')).toBeTruthy(), T);
   fireEvent.changeText(screen.getByTestId('password.new.input'), 'Fresh-pass1');
   fireEvent.changeText(screen.getByTestId('password.repeat.input'), 'Fresh-pass1');
@@ -89,10 +109,11 @@ test('a new customer: password, then registration, then home; refresh keeps home
   await seedProfile(first.id, 'Бат');
   await waitFor(() => expect(screen.getByTestId('home.name.text')).toHaveTextContent('Бат'), T);
 
-  fireEvent.press(screen.getByText('Гарах'));
+  await signOutThroughMenu();
   await waitFor(() => expect(phoneTitle()).toHaveTextContent('Нэвтрэх / Бүртгүүлэх'), T);
+  expect(currentUser()).toBeNull();
 
-  const second = await createUser(backend, { password: 'Other-pass1', metadata: { has_password: true } });
+  const second = await inAct(() => createUser(backend, { password: 'Other-pass1', metadata: { has_password: true } }));
   await seedProfile(second.id, 'Сараа');
   await act(async () => {
     await sb().auth.signInWithPassword({ phone: `+976${second.digits}`, password: 'Other-pass1' });
@@ -118,8 +139,8 @@ test('forgotten password: the verified reset code leads to the password screen; 
   fireEvent.press(screen.getByText('Гарах'));
   await waitFor(() => expect(phoneTitle()).toHaveTextContent('Нэвтрэх / Бүртгүүлэх'), T);
   expect(passwordResetPending.value).toBe(false);
-  expect(screen.queryByTestId('home.page')).toBeNull();
+  expect(screen.queryByTestId('home.pages')).toBeNull();
 
-  const old = await sb().auth.signInWithPassword({ phone: `+976${digits}`, password: 'Old-pass1' });
+  const old = await inAct(() => sb().auth.signInWithPassword({ phone: `+976${digits}`, password: 'Old-pass1' }));
   expect(old.error).toBeNull();
 });

@@ -8,10 +8,10 @@ import { refreshTick, userRef } from './data/refs';
 import { useStream } from './data/use_stream';
 import { BODY_FAMILY, typeface } from './fonts';
 import { screenContext } from './screen_context';
-import { HomePlaceholder } from './screens/auth/home_placeholder';
 import { PhoneScreen } from './screens/auth/phone_screen';
 import { RegisterScreen } from './screens/auth/register_screen';
 import { SetPasswordScreen } from './screens/auth/set_password_screen';
+import { HomeScreen } from './screens/home/home_screen';
 import { useAppTheme } from './theme';
 import { Loading } from './ui/loading';
 
@@ -48,7 +48,7 @@ function ProfileGate({ user }: { user: AuthUser }) {
   }
   if (profile.isLoading || !profile.data) return <Loading />;
   if (!profile.data.exists) return <RegisterScreen user={user} />;
-  return <HomePlaceholder profile={profile.data.data ?? {}} />;
+  return <HomeScreen profile={profile.data.data ?? {}} />;
 }
 
 // The first page: decides from the session, the password-reset flag and the

@@ -4,16 +4,9 @@ import React from "react";
 import { Bio, BIO_PASS_KEY, BIO_PHONE_KEY, BioSwitchTile, NOT_ENABLED, PASSWORD_CHANGED } from "./biometric";
 import { setPassword, signOut } from "./data/auth";
 import { currentUser } from "./data/refs";
-import { PromptHost } from "./prompt_dialog";
-import {
-  freshDigits,
-  signInNewCustomer,
-  startTestBackend,
-  stopAppBackend,
-  type TestBackend,
-} from "./screens/auth/screen_test_backend";
-import { ThemeModeProvider } from "./theme";
-import { MessengerHost } from "./ui/messenger";
+import { OrvelApp } from "./orvel_app";
+import { signInNewUser, startAppClient, startTestBackend, type TestBackend } from "./test_support/backend";
+import { inAct, renderInApp } from "./test_support/render";
 
 // The key store and the fingerprint prompt are device capabilities: fakes.
 const mockKeyStore = new Map<string, string>();
@@ -43,7 +36,6 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
-  await stopAppBackend();
   await backend?.stop();
 });
 
@@ -55,10 +47,10 @@ beforeEach(() => {
 
 // A signed-in customer with a password of their own.
 async function customerWithPassword(password = "Lm-2580") {
-  const phone = "+976" + freshDigits();
-  await signInNewCustomer(backend, phone);
+  await startAppClient(backend);
+  const { phone, id } = await signInNewUser(backend);
   await setPassword(password);
-  return { phone, password, id: currentUser()!.id };
+  return { phone, password, id };
 }
 
 const shown = { isShown: () => true };
@@ -112,12 +104,7 @@ describe("Bio.updatePassword", () => {
 
 describe("Bio.offerIfPending", () => {
   function host() {
-    render(
-      <ThemeModeProvider>
-        <PromptHost />
-        <MessengerHost />
-      </ThemeModeProvider>,
-    );
+    renderInApp();
   }
 
   it("offers, confirms with a fingerprint and saves", async () => {
@@ -180,14 +167,37 @@ describe("Bio.offerIfPending", () => {
   });
 });
 
+describe("the offer on the home screen", () => {
+  it("appears once the home screen is drawn after a password sign-in, and switches the feature on", async () => {
+    const c = await customerWithPassword();
+    await inAct(async () => {
+      const { error } = await backend.service.from("profiles").insert({ id: c.id, data: { firstName: "Болд" } });
+      if (error) throw error;
+    });
+    await inAct(signOut);
+    render(<OrvelApp />);
+    fireEvent.changeText(await screen.findByTestId("phone.number.input"), c.phone.slice("+976".length));
+    fireEvent.press(screen.getByTestId("phone.continue.button"));
+    fireEvent.changeText(await screen.findByTestId("phone.password.input", {}, { timeout: 10000 }), c.password);
+    fireEvent.press(screen.getByTestId("phone.continue.button"));
+
+    expect(await screen.findByText("Хурууны хээгээр нэвтрэх үү?", {}, { timeout: 10000 })).toBeTruthy();
+    expect(screen.getByTestId("home.name.text")).toHaveTextContent("Болд");
+    expect(mockKeyStore.size).toBe(0);
+    await act(async () => {
+      fireEvent.press(screen.getByText("Идэвхжүүлэх"));
+    });
+    await waitFor(() =>
+      expect(Object.fromEntries(mockKeyStore)).toEqual({ [BIO_PHONE_KEY]: c.phone, [BIO_PASS_KEY]: c.password }),
+    );
+    expect(mockDevice.prompts).toEqual(["Хурууны хээгээ баталгаажуулна уу"]);
+    expect(await screen.findByText("Хурууны хээгээр нэвтрэх идэвхжлээ")).toBeTruthy();
+  }, 30000);
+});
+
 describe("BioSwitchTile", () => {
   function tile() {
-    render(
-      <ThemeModeProvider>
-        <BioSwitchTile />
-        <MessengerHost />
-      </ThemeModeProvider>,
-    );
+    renderInApp(<BioSwitchTile />);
   }
 
   async function typePassword(password: string) {

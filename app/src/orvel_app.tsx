@@ -4,6 +4,7 @@ import React, { useMemo } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PromptHost } from './prompt_dialog';
 import { PAGES } from './screen_registry';
 import { DarkKeyed, ThemeModeProvider, useAppTheme } from './theme';
 import { ConfirmHost } from './ui/confirm_dialog';
@@ -47,6 +48,7 @@ function Frame() {
         </Stack.Navigator>
       </NavigationContainer>
       <ConfirmHost />
+      <PromptHost />
       <MessengerHost />
     </View>
   );

@@ -5,6 +5,7 @@ import { preferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences_types';
 import { buildSettings } from '../settings';
 import { base64UrlToText } from './base64';
+import { closeRealtime } from './realtime_close';
 
 export interface BackendSettings {
   url: string;
@@ -33,6 +34,8 @@ const RESTORE_WAIT_MS = 5000;
 let client: SupabaseClient | null = null;
 let sessionUser: User | null = null;
 let fixedUid: string | null = null;
+// True for a client made with a fixed access token (no auth client of its own).
+let isFixedToken = false;
 
 export async function resolveBackendSettings(fetchImpl: typeof fetch = fetch): Promise<BackendSettings> {
   if (buildSettings.supabaseUrl && buildSettings.supabaseAnonKey) {
@@ -71,6 +74,7 @@ export async function initBackend(options: BackendOptions = {}): Promise<Supabas
   const token = options.accessToken;
   sessionUser = null;
   fixedUid = token ? subOf(token) : null;
+  isFixedToken = Boolean(token);
   if (token) {
     client = createClient(settings.url, settings.anonKey, {
       accessToken: async () => token,
@@ -130,11 +134,13 @@ export function myUid(): string {
 // Closes realtime connections and forgets the client (tests, sign-out of a test run).
 export async function closeBackend(): Promise<void> {
   const c = client;
+  // supabase-js throws as soon as `auth` is touched on a fixed-token client.
+  const hasAuth = !isFixedToken;
   client = null;
   sessionUser = null;
   fixedUid = null;
+  isFixedToken = false;
   if (!c) return;
-  await c.auth.stopAutoRefresh().catch(() => undefined);
-  await c.removeAllChannels();
-  c.realtime.disconnect();
+  if (hasAuth) await c.auth.stopAutoRefresh().catch(() => undefined);
+  await closeRealtime(c.realtime);
 }

@@ -1,23 +1,25 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { closeService, record, serviceClient, startAppAsNewUser } from '../../test/backend';
-import { closeBackend, myUid } from './client';
+import { signInNewUser, startTestBackend, type TestBackend } from '../test_support/backend';
+import { record } from '../test_support/record';
+import { myUid } from './client';
 import { Col, DocRef, createProfile, type QDoc } from './doc_store';
 import { BackendError, isBackendError } from './errors';
 import { allLoans, allPhones, loansCol, myLoans, phonesCol, userRef } from './refs';
 
+let backend: TestBackend;
 let service: SupabaseClient;
 let uid: string;
 let phone: string;
 
 beforeAll(async () => {
-  ({ uid, phone } = await startAppAsNewUser());
-  service = serviceClient();
+  backend = await startTestBackend();
+  ({ id: uid, phone } = await signInNewUser(backend));
+  service = backend.service;
 });
 
 afterAll(async () => {
-  await closeService(service);
-  await closeBackend();
+  await backend?.stop();
 });
 
 async function makeAdmin(): Promise<void> {

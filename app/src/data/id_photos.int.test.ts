@@ -1,25 +1,26 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { closeService, record, serviceClient, startAppAsNewUser } from '../../test/backend';
+import { signInNewUser, startTestBackend, type TestBackend } from '../test_support/backend';
+import { record } from '../test_support/record';
 import { bytesToBase64 } from './base64';
-import { closeBackend } from './client';
 import { idPhotosCol, removeIdPhotos } from './id_photos';
 
 // A few bytes stand in for a JPEG: storage keeps whatever it is given.
 const PICTURE_1 = bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]));
 const PICTURE_2 = bytesToBase64(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7, 6, 0xff, 0xd9]));
 
+let backend: TestBackend;
 let service: SupabaseClient;
 let uid: string;
 
 beforeAll(async () => {
-  ({ uid } = await startAppAsNewUser());
-  service = serviceClient();
+  backend = await startTestBackend();
+  ({ id: uid } = await signInNewUser(backend));
+  service = backend.service;
 });
 
 afterAll(async () => {
-  await closeService(service);
-  await closeBackend();
+  await backend?.stop();
 });
 
 describe('identity photos', () => {

@@ -1,3 +1,4 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -9,8 +10,13 @@ export interface ConfirmOptions {
   message?: string;
   // The action button's label, e.g. "Устгах".
   action: string;
+  // The other button's label; "Болих" unless the dialog is an invitation ("Дараа").
+  cancel?: string;
   // Destructive actions draw their button in the danger colour.
   isDanger?: boolean;
+  // A picture above the title; the title is then centred under it.
+  icon?: React.ComponentProps<typeof MaterialIcons>['name'];
+  isCentred?: boolean;
   testID?: string;
 }
 
@@ -22,21 +28,41 @@ interface ConfirmDialogProps extends ConfirmOptions {
   onCancel: () => void;
 }
 
-// Asks before a destructive or money-related action: "Болих" and one action button.
-export function ConfirmDialog({ visible, title, message, action, isDanger, testID = 'confirm', onConfirm, onCancel }: ConfirmDialogProps) {
+// The one dialog of the app: a question before a destructive or money-related
+// action ("Болих" and one action button), and the invitations raised by
+// background work (an icon, and a cancel button of their own wording).
+export function ConfirmDialog({
+  visible,
+  title,
+  message,
+  action,
+  cancel = CANCEL_LABEL,
+  isDanger,
+  icon,
+  isCentred,
+  testID = 'confirm',
+  onConfirm,
+  onCancel,
+}: ConfirmDialogProps) {
   const { palette } = useAppTheme();
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} testID={`${testID}.dialog`} style={{ backgroundColor: palette.card }}>
-        <Dialog.Title style={OV.display(18)}>{title}</Dialog.Title>
+        {icon ? <Dialog.Icon icon={({ size }) => <MaterialIcons name={icon} size={size} color={palette.brand} />} /> : null}
+        <Dialog.Title style={[OV.display(18), icon ? { textAlign: 'center' } : null]}>{title}</Dialog.Title>
         {message ? (
           <Dialog.Content>
-            <Text style={{ color: palette.secondaryText }}>{message}</Text>
+            <Text
+              testID={`${testID}.text`}
+              style={{ color: palette.secondaryText, textAlign: isCentred ? 'center' : 'left' }}
+            >
+              {message}
+            </Text>
           </Dialog.Content>
         ) : null}
         <Dialog.Actions>
           <Button testID={`${testID}.cancel.button`} textColor={palette.muted} onPress={onCancel}>
-            {CANCEL_LABEL}
+            {cancel}
           </Button>
           <Button
             testID={`${testID}.action.button`}

@@ -6,8 +6,8 @@ import * as auth from '../../data/auth';
 import { currentUser } from '../../data/client';
 import { TOO_MANY_MESSAGE, WRONG_CODE_MESSAGE, WRONG_LOGIN_MESSAGE } from './auth_messages';
 import { PhoneScreen } from './phone_screen';
-import { createUser, newDigits, signOutLocally, startTestBackend, type TestBackend } from './test_backend';
-import { renderInApp } from './test_render';
+import { createUser, newDigits, signOutLocally, startTestBackend, type TestBackend } from '../../test_support/backend';
+import { inAct, renderInApp } from '../../test_support/render';
 
 // The fingerprint reader and the key store are the device's; everything else
 // is the real backend.
@@ -44,7 +44,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 afterEach(async () => {
-  await signOutLocally();
+  await inAct(signOutLocally);
   auth.passwordResetPending.value = false;
   bio.pendingPhone = null;
   bio.pendingPassword = null;

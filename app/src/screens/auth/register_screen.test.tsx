@@ -1,19 +1,17 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
 import React from "react";
 
 import { currentUser, sb } from "../../data/refs";
 import { preferences } from "../../platform/preferences";
-import { ThemeModeProvider } from "../../theme";
-import { MessengerHost } from "../../ui/messenger";
 import { RegisterScreen, type RegisterUser } from "./register_screen";
 import {
-  freshDigits,
-  signInNewCustomer,
+  signInNewUser,
+  startAppClient,
   startTestBackend,
-  stopAppBackend,
   useDeadBackend,
   type TestBackend,
-} from "./screen_test_backend";
+} from "../../test_support/backend";
+import { inAct, renderInApp } from "../../test_support/render";
 
 // The address the app was opened with is a device fact; everything else is real.
 let mockOpenedWith: string | null = null;
@@ -30,7 +28,6 @@ beforeAll(async () => {
 }, 60000);
 
 afterAll(async () => {
-  await stopAppBackend();
   await backend?.stop();
 });
 
@@ -51,8 +48,8 @@ function freshRegister(prefix = "уб"): string {
 }
 
 async function newCustomer(): Promise<RegisterUser & { phone: string }> {
-  const phone = "+976" + freshDigits();
-  await signInNewCustomer(backend, phone);
+  await startAppClient(backend);
+  const { phone } = await signInNewUser(backend);
   // The auth service keeps the number without its "+".
   const user = currentUser()!;
   expect(user.phone).toBe(phone.slice(1));
@@ -60,12 +57,7 @@ async function newCustomer(): Promise<RegisterUser & { phone: string }> {
 }
 
 function show(user: RegisterUser) {
-  render(
-    <ThemeModeProvider>
-      <RegisterScreen user={user} />
-      <MessengerHost />
-    </ThemeModeProvider>,
-  );
+  renderInApp(<RegisterScreen user={user} />);
 }
 
 function fill(values: { last?: string; first?: string; register?: string; email?: string; code?: string }) {
@@ -107,7 +99,7 @@ describe("registration", () => {
     consent();
     await submit();
     await waitFor(async () => expect(await storedProfiles()).toHaveLength(1));
-    const [row] = await storedProfiles();
+    const [row] = await inAct(storedProfiles);
     expect(row!.id).toBe(user.id);
     expect(row!.data).toEqual({
       lastName: "Бат",
@@ -137,7 +129,7 @@ describe("registration", () => {
     consent();
     await submit();
     expect(screen.getByText(message)).toBeTruthy();
-    expect(await storedProfiles()).toEqual([]);
+    expect(await inAct(storedProfiles)).toEqual([]);
   });
 
   it("asks for consent after the fields are valid", async () => {
@@ -146,7 +138,7 @@ describe("registration", () => {
     fill({ last: "Бат", first: "Болд", register: "ЁҮ12345678" });
     await submit();
     expect(screen.getByText("Мэдээллээ шалгуулахыг зөвшөөрнө үү")).toBeTruthy();
-    expect(await storedProfiles()).toEqual([]);
+    expect(await inAct(storedProfiles)).toEqual([]);
   });
 
   it("a register number already used shows the duplicate message and keeps the form", async () => {
@@ -168,7 +160,7 @@ describe("registration", () => {
     expect(screen.getByTestId("register.register.input").props.value).toBe(register.toUpperCase());
     expect(screen.getByTestId("register.email.input").props.value).toBe("suh@mail.mn");
     expect(screen.queryByTestId("register.save.button.progress")).toBeNull();
-    expect(await storedProfiles()).toEqual([]);
+    expect(await inAct(storedProfiles)).toEqual([]);
   });
 
   it("another rejection shows its code", async () => {
@@ -216,7 +208,7 @@ describe("invitation code", () => {
     consent();
     await submit();
     expect(await screen.findByText("Өөрийн кодыг оруулах боломжгүй.")).toBeTruthy();
-    expect(await storedProfiles()).toHaveLength(1);
+    expect(await inAct(storedProfiles)).toHaveLength(1);
   });
 
   it("an unknown code leaves the registration standing", async () => {
@@ -225,6 +217,6 @@ describe("invitation code", () => {
     consent();
     await submit();
     expect(await screen.findByText("Урилгын код олдсонгүй. Кодоо шалгана уу.")).toBeTruthy();
-    expect(await storedProfiles()).toHaveLength(1);
+    expect(await inAct(storedProfiles)).toHaveLength(1);
   });
 });

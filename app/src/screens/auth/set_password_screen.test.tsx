@@ -6,8 +6,8 @@ import * as auth from '../../data/auth';
 import { currentUser, sb } from '../../data/client';
 import { MISMATCH_MESSAGE, TOO_SHORT_MESSAGE, TOO_SIMPLE_MESSAGE } from './auth_messages';
 import { SetPasswordScreen } from './set_password_screen';
-import { createUser, signInNewUser, signOutLocally, startTestBackend, type TestBackend } from './test_backend';
-import { renderInApp } from './test_render';
+import { createUser, signInNewUser, signOutLocally, startTestBackend, type TestBackend } from '../../test_support/backend';
+import { inAct, renderInApp } from '../../test_support/render';
 
 // The key store behind fingerprint sign-in is the device's.
 jest.mock('../../biometric', () => ({
@@ -28,7 +28,7 @@ afterAll(async () => {
   await backend?.stop();
 });
 afterEach(async () => {
-  await signOutLocally();
+  await inAct(signOutLocally);
   auth.passwordResetPending.value = false;
   jest.clearAllMocks();
 });
@@ -45,9 +45,11 @@ test.each([
   ['111111', '111111', TOO_SIMPLE_MESSAGE, null],
   ['123456', '123456', TOO_SIMPLE_MESSAGE, null],
   ['Secret-1', 'Secret-2', null, MISMATCH_MESSAGE],
-])('%j / %j is refused before any call', (next, repeat, nextError, repeatError) => {
+])('%j / %j is refused before any call', async (next, repeat, nextError, repeatError) => {
   const save = jest.spyOn(auth, 'setPassword');
   renderInApp(<SetPasswordScreen isChange={false} />);
+  // The screen's auth subscription reports the current session once; let that land first.
+  await inAct(() => sb().auth.getSession());
   fill(next, repeat);
   const shown = (id: string) => screen.queryByTestId(id)?.props.children ?? null;
   expect(shown('password.new.error')).toBe(nextError);
@@ -68,8 +70,8 @@ test('create mode stores the password and "has_password", and keeps them for the
   expect(bio.setPending).toHaveBeenCalledWith(`+976${digits}`, 'Fresh-pass1');
   expect(bio.updatePassword).not.toHaveBeenCalled();
 
-  await signOutLocally();
-  const again = await sb().auth.signInWithPassword({ phone: `+976${digits}`, password: 'Fresh-pass1' });
+  await inAct(signOutLocally);
+  const again = await inAct(() => sb().auth.signInWithPassword({ phone: `+976${digits}`, password: 'Fresh-pass1' }));
   expect(again.error).toBeNull();
 });
 

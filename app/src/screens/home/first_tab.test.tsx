@@ -7,7 +7,7 @@ import { LoanConfig } from '../../data/loan_config';
 import { PALETTES } from '../../theme';
 import { FirstTabView } from './first_tab';
 import { HomeScreen } from './home_screen';
-import { fakeNavigation, renderThemed, type FakeNavigation } from './test_render';
+import { fakeNavigation, renderThemed, type FakeNavigation } from '../../test_support/render';
 
 let mockNavigation: FakeNavigation;
 jest.mock('@react-navigation/native', () => ({

@@ -1,8 +1,10 @@
-import React, { useCallback, useState, type ComponentType } from 'react';
+import React, { useCallback, useEffect, useState, type ComponentType } from 'react';
 import { RefreshControl, ScrollView, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Bio } from '../../biometric';
 import { myUid, pullRefresh, useRefreshTick } from '../../data/refs';
+import { screenContext } from '../../screen_context';
 import { useAppTheme } from '../../theme';
 import { useMounted } from '../../ui/use_mounted';
 import { PlaceholderScreen } from '../placeholder_screen';
@@ -46,6 +48,15 @@ export function HomeScreen({ profile }: { profile: DocData }) {
   // Pages once opened stay mounted, so switching tabs keeps their state.
   const [visited, setVisited] = useState<readonly number[]>([0]);
   const [isRefreshing, setRefreshing] = useState(false);
+
+  // Once the first frame is up: offer fingerprint sign-in for the password
+  // sign-in that brought the customer here. The offer consumes what it offers,
+  // so a home screen built again asks nothing.
+  useEffect(() => {
+    const context = screenContext();
+    void Bio.offerIfPending(context).catch(() => undefined);
+    return () => context.dispose();
+  }, []);
 
   const select = useCallback((index: number) => {
     setSelected(index);

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { BackendError, NetworkError } from '../../data/errors';
 import { LoanConfig, type LoanConfigValues } from '../../data/loan_config';
-import { fakeNavigation, renderThemed, type FakeNavigation } from '../home/test_render';
+import { fakeNavigation, renderThemed, type FakeNavigation } from '../../test_support/render';
 import { LoanScreen, OFFLINE_MESSAGE, SENT_MESSAGE } from './loan_screen';
 import { dueDate } from './loan_screen_values';
 
