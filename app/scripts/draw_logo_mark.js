@@ -1,6 +1,7 @@
 // Draws assets/logo_mark.png: a rounded brand-blue square with a white "L"
 // stroke and an amber dot. Written as a plain PNG with zlib so the mark is our
 // own and needs no image tools.
+/* global require, __dirname */
 const fs = require('fs');
 const path = require('path');
 const zlib = require('zlib');

@@ -1,6 +1,6 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useMemo } from 'react';
+import React, { useMemo, type ComponentType } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -43,7 +43,7 @@ function Frame() {
           screenLayout={({ children }) => <DarkKeyed>{children ?? <View />}</DarkKeyed>}
         >
           {PAGES.map((page) => (
-            <Stack.Screen key={page.name} name={page.name} component={page.component} />
+            <Stack.Screen key={page.name} name={page.name} component={page.component as ComponentType} />
           ))}
         </Stack.Navigator>
       </NavigationContainer>

@@ -9,7 +9,9 @@ import { LoanScreen } from './screens/products/loan_screen';
 // themselves here with the params they take (ids and plain data only).
 export interface PageEntry {
   name: string;
-  component: ComponentType<any>;
+  // Each page declares the route params it reads, so the registry names no one
+  // props type; the navigator hands every page its own route.
+  component: ComponentType<never>;
 }
 
 export const PAGES: PageEntry[] = [

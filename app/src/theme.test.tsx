@@ -21,14 +21,16 @@ import {
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => {
   const { useSyncExternalStore } = require('react');
   let mockScheme = 'light';
-  const mockListeners = new Set<Function>();
-  const subscribe = (listener: Function) => {
+  const mockListeners = new Set<() => void>();
+  const subscribe = (listener: () => void) => {
     mockListeners.add(listener);
     return () => mockListeners.delete(listener);
   };
   return {
     __esModule: true,
-    default: () => useSyncExternalStore(subscribe, () => mockScheme),
+    default: function useColorScheme() {
+      return useSyncExternalStore(subscribe, () => mockScheme);
+    },
     __setScheme(next: string) {
       mockScheme = next;
       for (const l of [...mockListeners]) l();

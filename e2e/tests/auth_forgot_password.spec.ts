@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 
 import { expect, newPhone, openApp, readSmsCode, seedDoc, serviceClient, test } from "../helpers";
+import { expectHomeOf, signOutThroughMenu } from "./journey_steps";
 
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.LUMENO_SCREENSHOTS;
@@ -41,12 +42,12 @@ test("a customer who forgot the password resets it with an SMS code and lands at
   await shot(page, "forgot-3-new-password");
   await page.getByText("Хадгалах", { exact: true }).click();
 
-  await expect(page.getByText("Номин")).toBeVisible();
+  await expectHomeOf(page, "Номин");
   await shot(page, "forgot-4-home");
-  await page.getByText("Гарах", { exact: true }).click();
+  await signOutThroughMenu(page, "forgot-5-menu");
   await page.getByTestId("phone.number.input").fill(phone);
   await page.getByText("Үргэлжлүүлэх", { exact: true }).click();
   await page.getByTestId("phone.password.input").fill("Remembered-2");
   await page.getByText("Нэвтрэх", { exact: true }).click();
-  await expect(page.getByText("Номин")).toBeVisible();
+  await expectHomeOf(page, "Номин");
 });

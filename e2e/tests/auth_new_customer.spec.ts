@@ -1,6 +1,7 @@
 import type { Page } from "@playwright/test";
 
 import { expect, newPhone, openApp, readSmsCode, test } from "../helpers";
+import { expectHomeOf, signOutThroughMenu } from "./journey_steps";
 
 /** Saves a picture of the current step when LUMENO_SCREENSHOTS names a folder. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -47,10 +48,9 @@ test("a new customer signs up with an SMS code, sets a password, registers, and 
   await page.getByTestId("register.consent.checkbox").click();
   await page.getByTestId("register.save.button").click();
 
-  await expect(page.getByText("Сарнай")).toBeVisible();
+  await expectHomeOf(page, "Сарнай");
   await shot(page, "new-5-home");
-  await page.getByText("Гарах", { exact: true }).click();
-  await expect(page.getByText("Нэвтрэх / Бүртгүүлэх")).toBeVisible();
+  await signOutThroughMenu(page, "new-5-menu");
 
   await page.getByTestId("phone.number.input").fill(phone);
   await page.getByText("Үргэлжлүүлэх", { exact: true }).click();
@@ -61,5 +61,5 @@ test("a new customer signs up with an SMS code, sets a password, registers, and 
   await shot(page, "new-6-wrong-password");
   await page.getByTestId("phone.password.input").fill("Saran-2024");
   await page.getByTestId("phone.password.input").press("Enter");
-  await expect(page.getByText("Сарнай")).toBeVisible();
+  await expectHomeOf(page, "Сарнай");
 });

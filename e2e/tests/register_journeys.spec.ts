@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { Page } from "@playwright/test";
 
 import { expect, newPhone, openApp, readSmsCode, seedDoc, test } from "../helpers";
+import { expectHomeOf } from "./journey_steps";
 
 async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.LUMENO_SCREENSHOTS;
@@ -65,6 +66,6 @@ test("an invitation link pre-fills the code, and the backend's answer is told on
   await page.getByTestId("register.save.button").click();
 
   await expect(page.getByText("Урилгын код олдсонгүй. Кодоо шалгана уу.")).toBeVisible();
-  await expect(page.getByText("Сарнай")).toBeVisible();
+  await expectHomeOf(page, "Сарнай");
   await shot(page, "register-invited-home");
 });

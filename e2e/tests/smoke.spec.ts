@@ -2,14 +2,18 @@ import type { Page } from "@playwright/test";
 
 import { expect, openApp, test } from "../helpers";
 
-/** The background colour of the nearest ancestor of `text` that paints one. */
+/**
+ * The page background behind `text`: the colour of its outermost ancestor that paints one
+ * (the text itself may sit on a card).
+ */
 async function backgroundBehind(page: Page, text: string): Promise<string> {
   return page.getByText(text, { exact: true }).first().evaluate((node) => {
-    for (let el: Element | null = node; el; el = el.parentElement) {
+    let found = getComputedStyle(document.body).backgroundColor;
+    for (let el: Element | null = node; el && el !== document.body; el = el.parentElement) {
       const colour = getComputedStyle(el).backgroundColor;
-      if (colour && colour !== "rgba(0, 0, 0, 0)" && colour !== "transparent") return colour;
+      if (colour && colour !== "rgba(0, 0, 0, 0)" && colour !== "transparent") found = colour;
     }
-    return getComputedStyle(document.body).backgroundColor;
+    return found;
   });
 }
 
@@ -18,7 +22,7 @@ test.describe("first start", () => {
     await openApp(page);
     await expect(page.getByText("Нэвтрэх / Бүртгүүлэх")).toBeVisible();
     await expect(page.getByText("Үргэлжлүүлэх", { exact: true })).toBeVisible();
-    expect(await backgroundBehind(page, "Нэвтрэх / Бүртгүүлэх")).not.toBe("rgb(14, 20, 27)");
+    expect(await backgroundBehind(page, "Нэвтрэх / Бүртгүүлэх")).toBe("rgb(243, 245, 248)");
   });
 
   test("a stored dark preference draws the dark background", async ({ page }) => {
