@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { OrvelApp } from '../orvel_app';
+import { prompt } from '../prompt_dialog';
 import { confirm } from './confirm_dialog';
 import { showMessage } from './messenger';
 
@@ -42,5 +43,32 @@ describe('app root', () => {
     });
     fireEvent.press(screen.getByTestId('confirm.action.button'));
     await expect(answer).resolves.toBe(true);
+  });
+
+  it('draws invitations from background work without answering the question already open', async () => {
+    render(<OrvelApp />);
+    expect(await screen.findByText('Lumeno')).toBeOnTheScreen();
+    let question: Promise<boolean> = Promise.resolve(false);
+    let invitation: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      question = confirm({ title: 'Гарах уу?', action: 'Гарах', testID: 'menu.signout.dialog' });
+    });
+    act(() => {
+      invitation = prompt({
+        icon: 'system-update',
+        title: 'Шинэ хувилбар гарлаа',
+        text: 'Шинэ боломжууд',
+        isCentred: true,
+        later: 'Дараа',
+        accept: 'Шинэчлэх',
+        testID: 'update',
+      });
+    });
+    expect(screen.getByText('Гарах уу?')).toBeOnTheScreen();
+    expect(screen.getByTestId('update.text')).toHaveTextContent('Шинэ боломжууд');
+    fireEvent.press(screen.getByText('Дараа'));
+    await expect(invitation).resolves.toBe(false);
+    fireEvent.press(screen.getByTestId('menu.signout.dialog.action.button'));
+    await expect(question).resolves.toBe(true);
   });
 });
