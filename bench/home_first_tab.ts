@@ -31,7 +31,12 @@ function argValue(name: string): string | undefined {
 function startServer(webDist: string): Promise<{ info: ServerInfo; child: ChildProcess }> {
   const child = spawn(
     process.execPath,
-    [resolve(root, "node_modules/tsx/dist/cli.mjs"), resolve(root, "server/test/serve_for_tests.ts"), "--web-dist", webDist],
+    [
+      resolve(root, "node_modules/tsx/dist/cli.mjs"),
+      resolve(root, "server/test/serve_for_tests.ts"),
+      "--web-dist",
+      webDist,
+    ],
     { cwd: root, stdio: ["pipe", "pipe", "ignore"], env: { ...process.env, LUMENO_DEV_SMS: "1" } },
   );
   return new Promise((done, fail) => {
@@ -55,7 +60,9 @@ function stopServer(child: ChildProcess): Promise<void> {
 
 async function smsCode(url: string, phone: string): Promise<string> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const messages = (await (await fetch(`${url}/dev/v1/sms?phone=976${phone}`)).json()) as { text: string }[];
+    const messages = (await (await fetch(`${url}/dev/v1/sms?phone=976${phone}`)).json()) as {
+      text: string;
+    }[];
     const code = messages.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
     if (code) return code;
     await new Promise((r) => setTimeout(r, 200));
@@ -86,11 +93,18 @@ async function customerWithLoans(info: ServerInfo): Promise<[string, string][]> 
   });
   const phone = "8" + String(Date.now() % 10_000_000).padStart(7, "0");
   await client.auth.signInWithOtp({ phone: `+976${phone}` });
-  const verified = await client.auth.verifyOtp({ phone: `+976${phone}`, token: await smsCode(info.url, phone), type: "sms" });
+  const verified = await client.auth.verifyOtp({
+    phone: `+976${phone}`,
+    token: await smsCode(info.url, phone),
+    type: "sms",
+  });
   if (verified.error || !verified.data.user) throw new Error("sign-in failed");
   await client.auth.updateUser({ data: { has_password: true } });
   const uid = verified.data.user.id;
-  const service: SupabaseClient = createClient(info.url, info.serviceKey, { auth: { persistSession: false }, ...transport });
+  const service: SupabaseClient = createClient(info.url, info.serviceKey, {
+    auth: { persistSession: false },
+    ...transport,
+  });
   const profile = {
     firstName: "Болд",
     lastName: "Батаа",
@@ -143,7 +157,11 @@ async function main(): Promise<void> {
   const runs = Number(argValue("--runs") ?? 7);
   const webDist = resolve(argValue("--web-dist") ?? resolve(root, "app/dist"));
   const { info, child } = await startServer(webDist);
-  const browser = await chromium.launch({ executablePath, chromiumSandbox: !isRoot, args: ["--disable-gpu"] });
+  const browser = await chromium.launch({
+    executablePath,
+    chromiumSandbox: !isRoot,
+    args: ["--disable-gpu"],
+  });
   try {
     const session = await customerWithLoans(info);
     const times: number[] = [];
@@ -157,13 +175,21 @@ async function main(): Promise<void> {
       const started = performance.now();
       await page.goto(info.url);
       await page.getByTestId("home.first.tab.loaded").waitFor({ state: "attached", timeout: 60_000 });
-      await page.locator('[data-testid^="home.history.row."]').nth(LOANS - OPEN_LOANS - 1).waitFor({ state: "attached" });
-      await page.locator('[data-testid^="home.loan.card."]').nth(OPEN_LOANS - 1).waitFor({ state: "attached" });
+      await page
+        .locator('[data-testid^="home.history.row."]')
+        .nth(LOANS - OPEN_LOANS - 1)
+        .waitFor({ state: "attached" });
+      await page
+        .locator('[data-testid^="home.loan.card."]')
+        .nth(OPEN_LOANS - 1)
+        .waitFor({ state: "attached" });
       const elapsed = performance.now() - started;
       if (run > 0) times.push(elapsed);
       await context.close();
     }
-    console.log(`home first tab, ${LOANS} loans, ${runs} runs (ms): ${times.map((t) => t.toFixed(0)).join(", ")}`);
+    console.log(
+      `home first tab, ${LOANS} loans, ${runs} runs (ms): ${times.map((t) => t.toFixed(0)).join(", ")}`,
+    );
     console.log(`median navigation → fully drawn first tab: ${median(times).toFixed(0)} ms`);
   } finally {
     await browser.close();

@@ -15,10 +15,14 @@ const benches = readdirSync(join(root, "bench"))
 let failed = 0;
 for (const file of benches) {
   console.log(`\n=== bench/${file} ===`);
-  const run = spawnSync(process.execPath, [join(root, "node_modules/tsx/dist/cli.mjs"), join(root, "bench", file)], {
-    cwd: root,
-    stdio: "inherit",
-  });
+  const run = spawnSync(
+    process.execPath,
+    [join(root, "node_modules/tsx/dist/cli.mjs"), join(root, "bench", file)],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
   if (run.status !== 0) failed += 1;
 }
 if (!existsSync(join(root, "docs/benchmarks.md"))) console.log("\n(no docs/benchmarks.md yet)");

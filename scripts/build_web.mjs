@@ -8,7 +8,15 @@ import { fileURLToPath } from "node:url";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(root, "app");
 const marker = join(app, "dist", "index.html");
-const sources = ["src", "assets", "app.config.ts", "index.ts", "package.json", "babel.config.js", "metro.config.js"];
+const sources = [
+  "src",
+  "assets",
+  "app.config.ts",
+  "index.ts",
+  "package.json",
+  "babel.config.js",
+  "metro.config.js",
+];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -31,11 +39,15 @@ export function buildWeb({ force = false } = {}) {
     return;
   }
   console.log("Building the web app (expo export -p web) …");
-  const result = spawnSync(process.execPath, [join(root, "node_modules/expo/bin/cli"), "export", "-p", "web"], {
-    cwd: app,
-    stdio: "inherit",
-    env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1" },
-  });
+  const result = spawnSync(
+    process.execPath,
+    [join(root, "node_modules/expo/bin/cli"), "export", "-p", "web"],
+    {
+      cwd: app,
+      stdio: "inherit",
+      env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1" },
+    },
+  );
   if (result.status !== 0) {
     console.error("The web build failed.");
     process.exit(result.status ?? 1);

@@ -15,9 +15,11 @@ const HINT =
 function hasChromium() {
   const candidates = process.env.CHROME_PATH
     ? [process.env.CHROME_PATH]
-    : (process.env.PATH ?? "").split(delimiter).flatMap((d) =>
-        ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"].map((n) => join(d, n)),
-      );
+    : (process.env.PATH ?? "")
+        .split(delimiter)
+        .flatMap((d) =>
+          ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"].map((n) => join(d, n)),
+        );
   return candidates.some((c) => {
     try {
       accessSync(c, constants.X_OK);
@@ -34,14 +36,21 @@ if (!hasChromium()) {
     process.exit(1);
   }
   console.warn(`\n*** BROWSER TESTS SKIPPED: ${HINT} ***\n`);
-  if (process.env.LUMENO_SUMMARY_FILE) writeFileSync(process.env.LUMENO_SUMMARY_FILE, "browser tests skipped: no Chromium\n");
+  if (process.env.LUMENO_SUMMARY_FILE)
+    writeFileSync(process.env.LUMENO_SUMMARY_FILE, "browser tests skipped: no Chromium\n");
   process.exit(0);
 }
 
 buildWeb();
 const result = spawnSync(
   process.execPath,
-  [join(root, "node_modules/@playwright/test/cli.js"), "test", "-c", "e2e/playwright.config.ts", ...process.argv.slice(2)],
+  [
+    join(root, "node_modules/@playwright/test/cli.js"),
+    "test",
+    "-c",
+    "e2e/playwright.config.ts",
+    ...process.argv.slice(2),
+  ],
   { cwd: root, stdio: "inherit" },
 );
 process.exit(result.status ?? 1);

@@ -45,9 +45,7 @@ for (let y = 0; y < SIZE; y++) {
   for (let x = 0; x < SIZE; x++) {
     const c = coverage(x, y);
     const total = c.bg || 1;
-    const mix = [0, 1, 2].map(
-      (i) => (BRAND[i] * (c.bg - c.l - c.dot) + WHITE[i] * c.l + ACCENT[i] * c.dot) / total,
-    );
+    const mix = [0, 1, 2].map((i) => (BRAND[i] * (c.bg - c.l - c.dot) + WHITE[i] * c.l + ACCENT[i] * c.dot) / total);
     const o = row + 1 + x * 4;
     raw[o] = Math.round(mix[0]);
     raw[o + 1] = Math.round(mix[1]);

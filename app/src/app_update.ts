@@ -1,14 +1,14 @@
-import { Platform } from "react-native";
+import { Platform } from 'react-native';
 
-import { BUILD_NUMBER } from "./build_info";
-import { apkFileUrl } from "./data/apk";
-import { httpGet } from "./platform/http_get";
-import { openAddress } from "./platform/open_address";
-import { prompt } from "./prompt_dialog";
-import type { ScreenContext } from "./screen_context";
+import { BUILD_NUMBER } from './build_info';
+import { apkFileUrl } from './data/apk';
+import { httpGet } from './platform/http_get';
+import { openAddress } from './platform/open_address';
+import { prompt } from './prompt_dialog';
+import type { ScreenContext } from './screen_context';
 
-export const PACKAGE_FILE = "lumeno.apk";
-export const VERSION_FILE = "version.json";
+export const PACKAGE_FILE = 'lumeno.apk';
+export const VERSION_FILE = 'version.json';
 const TIMEOUT_MS = 8000;
 
 export interface PublishedVersion {
@@ -20,17 +20,17 @@ export interface PublishedVersion {
 // fields read as 0 and "".
 export function parseVersionFile(text: string): PublishedVersion | null {
   const body: unknown = JSON.parse(text);
-  if (body === null || typeof body !== "object" || Array.isArray(body)) return null;
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) return null;
   const { build, name } = body as { build?: unknown; name?: unknown };
   return {
-    build: typeof build === "number" && Number.isFinite(build) ? Math.trunc(build) : 0,
-    name: typeof name === "string" ? name : "",
+    build: typeof build === 'number' && Number.isFinite(build) ? Math.trunc(build) : 0,
+    name: typeof name === 'string' ? name : '',
   };
 }
 
 export function updateText(name: string): string {
   return (
-    "Lumeno " +
+    'Lumeno ' +
     name +
     ' хувилбарт шинэ боломжууд нэмэгдсэн.\n\nТатагдсаны дараа файлаа нээгээд "Шинэчлэх" дарахад болно — таны бүртгэл, зээлийн мэдээлэл хэвээр үлдэнэ.'
   );
@@ -47,7 +47,7 @@ export interface UpdateEnv {
 const defaultEnv: UpdateEnv = {
   // Only an Android device installs the published package; elsewhere the
   // store or the web page is always the current build.
-  canInstall: () => Platform.OS === "android",
+  canInstall: () => Platform.OS === 'android',
   now: () => Date.now(),
   buildNumber: BUILD_NUMBER,
 };
@@ -66,13 +66,13 @@ async function runCheck(context: ScreenContext, env: UpdateEnv): Promise<void> {
   }
   if (!published || published.build <= env.buildNumber || !context.isShown()) return;
   const accepted = await prompt({
-    icon: "system-update",
-    title: "Шинэ хувилбар гарлаа",
+    icon: 'system-update',
+    title: 'Шинэ хувилбар гарлаа',
     text: updateText(published.name),
     isCentred: true,
-    later: "Дараа",
-    accept: "Шинэчлэх",
-    testID: "update",
+    later: 'Дараа',
+    accept: 'Шинэчлэх',
+    testID: 'update',
   });
   if (accepted) await openAddress(`${apkFileUrl(PACKAGE_FILE)}?v=${published.build}`);
 }

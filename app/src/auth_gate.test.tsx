@@ -7,14 +7,7 @@ import { passwordResetPending } from './data/auth';
 import { currentUser, sb } from './data/client';
 import { pullRefresh } from './data/refs';
 import { OrvelApp } from './orvel_app';
-import {
-  createUser,
-  readSmsCode,
-  signInNewUser,
-  signOutLocally,
-  startTestBackend,
-  type TestBackend,
-} from './test_support/backend';
+import { createUser, readSmsCode, signInNewUser, signOutLocally, startTestBackend, type TestBackend } from './test_support/backend';
 import { inAct, renderInApp } from './test_support/render';
 
 // Device capabilities only: no fingerprint reader, and the update check is

@@ -1,27 +1,22 @@
-import { MaterialIcons } from "@expo/vector-icons";
-import React, { useEffect, useRef, useState } from "react";
-import { Pressable, View } from "react-native";
-import { Button, Dialog, Portal, Switch, Text, TextInput } from "react-native-paper";
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, View } from 'react-native';
+import { Button, Dialog, Portal, Switch, Text, TextInput } from 'react-native-paper';
 
-import { Bio, CONFIRM_REASON } from "./biometric";
-import { isAuthError, signInWithPassword, useAuthUser } from "./data/auth";
-import { phoneOf } from "./data/refs";
-import { useAppTheme } from "./theme";
-import { showMessage } from "./ui/messenger";
-import { useMounted } from "./ui/use_mounted";
+import { Bio, CONFIRM_REASON } from './biometric';
+import { isAuthError, signInWithPassword, useAuthUser } from './data/auth';
+import { phoneOf } from './data/refs';
+import { useAppTheme } from './theme';
+import { showMessage } from './ui/messenger';
+import { useMounted } from './ui/use_mounted';
 
 // Asks for the password once; resolves with the text, or null for "Болих".
 function PasswordDialog({ onClose }: { onClose: (password: string | null) => void }) {
   const { palette } = useAppTheme();
-  const [password, setPassword] = useState("");
+  const [password, setPassword] = useState('');
   return (
     <Portal>
-      <Dialog
-        visible
-        onDismiss={() => onClose(null)}
-        testID="bio.password.dialog"
-        style={{ backgroundColor: palette.card }}
-      >
+      <Dialog visible onDismiss={() => onClose(null)} testID="bio.password.dialog" style={{ backgroundColor: palette.card }}>
         <Dialog.Title>Нууц үгээ оруулна уу</Dialog.Title>
         <Dialog.Content>
           <TextInput
@@ -41,11 +36,7 @@ function PasswordDialog({ onClose }: { onClose: (password: string | null) => voi
           <Button testID="bio.password.cancel.button" textColor={palette.muted} onPress={() => onClose(null)}>
             Болих
           </Button>
-          <Button
-            testID="bio.password.done.button"
-            textColor={palette.brand}
-            onPress={() => onClose(password)}
-          >
+          <Button testID="bio.password.done.button" textColor={palette.brand} onPress={() => onClose(password)}>
             Болсон
           </Button>
         </Dialog.Actions>
@@ -105,7 +96,7 @@ export function BioSwitchTile() {
       // The typed password must be the account's: prove it by signing in.
       await signInWithPassword(phone, password);
     } catch (e) {
-      if (isAuthError(e)) showMessage("Нууц үг буруу байна", 4000);
+      if (isAuthError(e)) showMessage('Нууц үг буруу байна', 4000);
       setBusyBoth(false);
       return;
     }
@@ -138,8 +129,8 @@ export function BioSwitchTile() {
         accessibilityState={{ checked: isEnabled, busy: isBusy }}
         onPress={() => toggle(!isEnabled)}
         style={{
-          flexDirection: "row",
-          alignItems: "center",
+          flexDirection: 'row',
+          alignItems: 'center',
           paddingVertical: 12,
           paddingHorizontal: 16,
           gap: 14,

@@ -1,27 +1,26 @@
-import { isAuthError, signInWithPassword } from "./data/auth";
-import { biometricPrompt } from "./platform/biometric";
-import { secureStorage } from "./platform/secure_storage";
-import { prompt } from "./prompt_dialog";
-import type { ScreenContext } from "./screen_context";
-import { showMessage } from "./ui/messenger";
+import { isAuthError, signInWithPassword } from './data/auth';
+import { biometricPrompt } from './platform/biometric';
+import { secureStorage } from './platform/secure_storage';
+import { prompt } from './prompt_dialog';
+import type { ScreenContext } from './screen_context';
+import { showMessage } from './ui/messenger';
 
-export { BioSwitchTile } from "./bio_switch_tile";
+export { BioSwitchTile } from './bio_switch_tile';
 
 // Sign-in by fingerprint. The phone number and password live in the platform's
 // key store; after the biometric prompt succeeds the app signs in with them
 // exactly as a typed password sign-in does. Signing out keeps them, so the
 // sign-in screen can offer the fingerprint button again.
 
-export const BIO_PHONE_KEY = "bio_phone";
-export const BIO_PASS_KEY = "bio_pass";
+export const BIO_PHONE_KEY = 'bio_phone';
+export const BIO_PASS_KEY = 'bio_pass';
 
-export const NOT_ENABLED = "Хурууны хээ идэвхжээгүй байна";
-export const PASSWORD_CHANGED =
-  "Нууц үг солигдсон байна. Нууц үгээрээ нэвтэрч хурууны хээгээ дахин идэвхжүүлнэ үү.";
-export const SIGN_IN_FAILED = "Нэвтэрч чадсангүй: ";
-export const NO_CONNECTION = "Интернэт холболтоо шалгана уу";
-export const CONFIRM_REASON = "Хурууны хээгээ баталгаажуулна уу";
-const LOGIN_REASON = "Lumeno-д нэвтрэх";
+export const NOT_ENABLED = 'Хурууны хээ идэвхжээгүй байна';
+export const PASSWORD_CHANGED = 'Нууц үг солигдсон байна. Нууц үгээрээ нэвтэрч хурууны хээгээ дахин идэвхжүүлнэ үү.';
+export const SIGN_IN_FAILED = 'Нэвтэрч чадсангүй: ';
+export const NO_CONNECTION = 'Интернэт холболтоо шалгана уу';
+export const CONFIRM_REASON = 'Хурууны хээгээ баталгаажуулна уу';
+const LOGIN_REASON = 'Lumeno-д нэвтрэх';
 
 async function readKey(key: string): Promise<string | null> {
   try {
@@ -113,7 +112,7 @@ export const Bio = {
       return null;
     } catch (e) {
       if (!isAuthError(e)) return NO_CONNECTION;
-      if (e.message.toLowerCase().includes("invalid")) {
+      if (e.message.toLowerCase().includes('invalid')) {
         // The password was changed elsewhere: the stored one is useless now.
         await Bio.clear();
         return PASSWORD_CHANGED;
@@ -141,16 +140,16 @@ export const Bio = {
     }
     if (!context.isShown()) return;
     const accepted = await prompt({
-      icon: "fingerprint",
-      title: "Хурууны хээгээр нэвтрэх үү?",
-      text: "Дараагийн удаа нууц үг бичилгүйгээр хурууны хээгээрээ шууд нэвтэрнэ.",
-      later: "Дараа",
-      accept: "Идэвхжүүлэх",
-      testID: "bio.offer",
+      icon: 'fingerprint',
+      title: 'Хурууны хээгээр нэвтрэх үү?',
+      text: 'Дараагийн удаа нууц үг бичилгүйгээр хурууны хээгээрээ шууд нэвтэрнэ.',
+      later: 'Дараа',
+      accept: 'Идэвхжүүлэх',
+      testID: 'bio.offer',
     });
     if (!accepted) return;
     if (!(await Bio.check(CONFIRM_REASON))) return;
     await Bio.save(phone, password);
-    if (context.isShown()) showMessage("Хурууны хээгээр нэвтрэх идэвхжлээ", 4000);
+    if (context.isShown()) showMessage('Хурууны хээгээр нэвтрэх идэвхжлээ', 4000);
   },
 };

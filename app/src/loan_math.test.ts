@@ -12,60 +12,60 @@ import {
   termLabel,
   ymd,
   type LoanDoc,
-} from "./loan_math";
+} from './loan_math';
 
 // Every date is built from local fields (new Date(y, m, d, ...)) so the cases
 // hold in any time zone the tests run in; months are 0-based.
 
-describe("money", () => {
+describe('money', () => {
   test.each([
-    [1234567, "1,234,567₮"],
-    [999.5, "1,000₮"],
-    [0, "0₮"],
-    [-0, "0₮"],
-    [-2500, "-2,500₮"],
-    [-0.4, "-0₮"],
-    [-2.5, "-3₮"],
-    [0.5, "1₮"],
-    [999, "999₮"],
-    [1000, "1,000₮"],
-    [100000.49, "100,000₮"],
-    [1e21, "1,000,000,000,000,000,000,000₮"],
-    [Number.NaN, "0₮"],
-  ])("money(%p) is %p", (value, text) => {
+    [1234567, '1,234,567₮'],
+    [999.5, '1,000₮'],
+    [0, '0₮'],
+    [-0, '0₮'],
+    [-2500, '-2,500₮'],
+    [-0.4, '-0₮'],
+    [-2.5, '-3₮'],
+    [0.5, '1₮'],
+    [999, '999₮'],
+    [1000, '1,000₮'],
+    [100000.49, '100,000₮'],
+    [1e21, '1,000,000,000,000,000,000,000₮'],
+    [Number.NaN, '0₮'],
+  ])('money(%p) is %p', (value, text) => {
     expect(money(value)).toBe(text);
   });
 });
 
-describe("roundHalfAway", () => {
+describe('roundHalfAway', () => {
   test.each([
     [2.5, 3],
     [-2.5, -3],
     [2.4999, 2],
     [-0.4, 0],
     [206000.5, 206001],
-  ])("roundHalfAway(%p) is %p", (value, whole) => {
+  ])('roundHalfAway(%p) is %p', (value, whole) => {
     expect(roundHalfAway(value)).toBe(whole);
   });
 });
 
-describe("ymd", () => {
+describe('ymd', () => {
   test.each([
-    [new Date(2024, 2, 5), "2024.03.05"],
-    [new Date(2024, 11, 31, 23, 59, 59), "2024.12.31"],
-    [new Date(2025, 0, 1, 0, 0, 0), "2025.01.01"],
-    [new Date(Number.NaN), ""],
-  ])("ymd(%p) is %p", (date, text) => {
+    [new Date(2024, 2, 5), '2024.03.05'],
+    [new Date(2024, 11, 31, 23, 59, 59), '2024.12.31'],
+    [new Date(2025, 0, 1, 0, 0, 0), '2025.01.01'],
+    [new Date(Number.NaN), ''],
+  ])('ymd(%p) is %p', (date, text) => {
     expect(ymd(date)).toBe(text);
   });
 });
 
-describe("monthlyPayment and dayLoanTotal", () => {
+describe('monthlyPayment and dayLoanTotal', () => {
   test.each([
     [1000000, 0, 10, 100000],
     [1000000, 3, 12, 100462.09],
     [600000, 0, 0, 0],
-  ])("monthlyPayment(%p, %p, %p) is about %p", (p, q, n, pay) => {
+  ])('monthlyPayment(%p, %p, %p) is about %p', (p, q, n, pay) => {
     expect(monthlyPayment(p, q, n)).toBeCloseTo(pay, 2);
   });
 
@@ -74,27 +74,27 @@ describe("monthlyPayment and dayLoanTotal", () => {
     [200000, 3, 30, 206000],
     [100000, 0, 30, 100000],
     [1000000, 3, 1, 1001000],
-  ])("dayLoanTotal(%p, %p, %p) is %p", (p, q, d, total) => {
+  ])('dayLoanTotal(%p, %p, %p) is %p', (p, q, d, total) => {
     expect(dayLoanTotal(p, q, d)).toBeCloseTo(total, 6);
   });
 });
 
-describe("schedule", () => {
-  test("a start on 31 January falls due on the 28th of every month up to next January", () => {
+describe('schedule', () => {
+  test('a start on 31 January falls due on the 28th of every month up to next January', () => {
     const lines = schedule(1000000, 3, 12, new Date(2024, 0, 31, 14, 30));
     expect(lines.map((l) => ymd(l.date))).toEqual([
-      "2024.02.28",
-      "2024.03.28",
-      "2024.04.28",
-      "2024.05.28",
-      "2024.06.28",
-      "2024.07.28",
-      "2024.08.28",
-      "2024.09.28",
-      "2024.10.28",
-      "2024.11.28",
-      "2024.12.28",
-      "2025.01.28",
+      '2024.02.28',
+      '2024.03.28',
+      '2024.04.28',
+      '2024.05.28',
+      '2024.06.28',
+      '2024.07.28',
+      '2024.08.28',
+      '2024.09.28',
+      '2024.10.28',
+      '2024.11.28',
+      '2024.12.28',
+      '2025.01.28',
     ]);
     expect(lines.map((l) => l.no)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
     for (const line of lines) {
@@ -118,15 +118,15 @@ describe("schedule", () => {
   });
 
   test.each([
-    [new Date(2024, 10, 15, 9, 0), 3, ["2024.12.15", "2025.01.15", "2025.02.15"]],
-    [new Date(2024, 0, 29), 2, ["2024.02.28", "2024.03.28"]],
-    [new Date(2024, 0, 28), 2, ["2024.02.28", "2024.03.28"]],
-    [new Date(2024, 3, 30), 2, ["2024.05.28", "2024.06.28"]],
-  ])("from %p over %p months the due dates are %p", (start, n, dates) => {
+    [new Date(2024, 10, 15, 9, 0), 3, ['2024.12.15', '2025.01.15', '2025.02.15']],
+    [new Date(2024, 0, 29), 2, ['2024.02.28', '2024.03.28']],
+    [new Date(2024, 0, 28), 2, ['2024.02.28', '2024.03.28']],
+    [new Date(2024, 3, 30), 2, ['2024.05.28', '2024.06.28']],
+  ])('from %p over %p months the due dates are %p', (start, n, dates) => {
     expect(schedule(300000, 3, n, start).map((l) => ymd(l.date))).toEqual(dates);
   });
 
-  test("without interest every instalment is an equal share of the principal", () => {
+  test('without interest every instalment is an equal share of the principal', () => {
     const lines = schedule(900000, 0, 3, new Date(2024, 5, 1));
     expect(lines.map((l) => [l.total, l.interest, l.principal, l.balance])).toEqual([
       [300000, 0, 300000, 600000],
@@ -136,28 +136,28 @@ describe("schedule", () => {
   });
 });
 
-describe("loan kind, count and term label", () => {
+describe('loan kind, count and term label', () => {
   test.each<[string, LoanDoc, boolean, number, string]>([
-    ["a day loan", { termUnit: "day", term: 14 }, true, 1, "14 хоног"],
-    ["a monthly loan", { term: 12 }, false, 12, "12 сар"],
-    ["a small term without termUnit is still monthly", { term: 3 }, false, 3, "3 сар"],
-    ["another unit is monthly", { termUnit: "month", term: 6 }, false, 6, "6 сар"],
-    ["a term stored as text", { term: "6" }, false, 6, "6 сар"],
-    ["a day loan with a term stored as text", { termUnit: "day", term: "30" }, true, 1, "30 хоног"],
-    ["no term at all", {}, false, 0, "0 сар"],
-  ])("%s", (_name, loan, dayLoan, count, label) => {
+    ['a day loan', { termUnit: 'day', term: 14 }, true, 1, '14 хоног'],
+    ['a monthly loan', { term: 12 }, false, 12, '12 сар'],
+    ['a small term without termUnit is still monthly', { term: 3 }, false, 3, '3 сар'],
+    ['another unit is monthly', { termUnit: 'month', term: 6 }, false, 6, '6 сар'],
+    ['a term stored as text', { term: '6' }, false, 6, '6 сар'],
+    ['a day loan with a term stored as text', { termUnit: 'day', term: '30' }, true, 1, '30 хоног'],
+    ['no term at all', {}, false, 0, '0 сар'],
+  ])('%s', (_name, loan, dayLoan, count, label) => {
     expect(isDayLoan(loan)).toBe(dayLoan);
     expect(installmentCount(loan)).toBe(count);
     expect(termLabel(loan)).toBe(label);
   });
 });
 
-describe("loanSchedule", () => {
+describe('loanSchedule', () => {
   test.each<[string, Date, string]>([
-    ["in the morning", new Date(2024, 2, 20, 8, 15), "2024.04.19"],
-    ["late in the evening", new Date(2024, 2, 20, 23, 50), "2024.04.19"],
-  ])("a 30-day loan started on 20 March %s is due on 19 April", (_when, start, due) => {
-    const lines = loanSchedule({ termUnit: "day", term: 30, amount: 200000, rate: 3 }, start);
+    ['in the morning', new Date(2024, 2, 20, 8, 15), '2024.04.19'],
+    ['late in the evening', new Date(2024, 2, 20, 23, 50), '2024.04.19'],
+  ])('a 30-day loan started on 20 March %s is due on 19 April', (_when, start, due) => {
+    const lines = loanSchedule({ termUnit: 'day', term: 30, amount: 200000, rate: 3 }, start);
     expect(lines).toHaveLength(1);
     const only = lines[0]!;
     expect(only.no).toBe(1);
@@ -169,55 +169,40 @@ describe("loanSchedule", () => {
     expect(only.balance).toBe(0);
   });
 
-  test("a day loan rolls over the end of the year", () => {
-    const [only] = loanSchedule(
-      { termUnit: "day", term: 14, amount: 100000, rate: 3 },
-      new Date(2024, 11, 20),
-    );
-    expect(ymd(only!.date)).toBe("2025.01.03");
+  test('a day loan rolls over the end of the year', () => {
+    const [only] = loanSchedule({ termUnit: 'day', term: 14, amount: 100000, rate: 3 }, new Date(2024, 11, 20));
+    expect(ymd(only!.date)).toBe('2025.01.03');
     expect(only!.total).toBeCloseTo(101400, 6);
   });
 
-  test("a monthly loan is the annuity schedule of its fields, read even when stored as text", () => {
+  test('a monthly loan is the annuity schedule of its fields, read even when stored as text', () => {
     const start = new Date(2024, 0, 31);
-    const fromText = loanSchedule({ amount: "1000000", rate: "3", term: "12" }, start);
+    const fromText = loanSchedule({ amount: '1000000', rate: '3', term: '12' }, start);
     expect(fromText).toEqual(schedule(1000000, 3, 12, start));
   });
 });
 
 // A monthly loan of 1,000,000 at 3 percent started on 1 April: the first period
 // (1 April to 1 May) has 30 days and 30,000 of interest.
-const monthly: LoanDoc = { amount: 1000000, rate: 3, term: 12, status: "active" };
+const monthly: LoanDoc = { amount: 1000000, rate: 3, term: 12, status: 'active' };
 const aprilFirst = new Date(2024, 3, 1);
 // A 30-day loan of the same amount: one period of 30 days with 30,000 of interest.
-const dayLoan: LoanDoc = { amount: 1000000, rate: 3, term: 30, termUnit: "day", status: "active" };
+const dayLoan: LoanDoc = { amount: 1000000, rate: 3, term: 30, termUnit: 'day', status: 'active' };
 const march20 = new Date(2024, 2, 20);
 
-describe("loanBalance: what counts as paid", () => {
+describe('loanBalance: what counts as paid', () => {
   const lines = loanSchedule(monthly, aprilFirst);
   const firstTwo = lines[0]!.total + lines[1]!.total;
 
   test.each<[string, LoanDoc, number | undefined, number, number]>([
-    ["nothing recorded", monthly, undefined, 0, 0],
-    [
-      "paidCount without paidTotal means whole instalments",
-      { ...monthly, paidCount: 2 },
-      undefined,
-      firstTwo,
-      2,
-    ],
-    ["paidTotal wins over paidCount", { ...monthly, paidCount: 2, paidTotal: 50000 }, undefined, 50000, 0],
-    ["paidTotal stored as text", { ...monthly, paidTotal: "250000" }, undefined, 250000, 2],
-    [
-      "an unreadable paidTotal falls back to paidCount",
-      { ...monthly, paidTotal: "n/a", paidCount: 1 },
-      undefined,
-      lines[0]!.total,
-      1,
-    ],
-    ["paidOverride wins over paidTotal", { ...monthly, paidTotal: 250000 }, 100000, 100000, 0],
-    ["paidOverride of 0 is still given", { ...monthly, paidTotal: 250000 }, 0, 0, 0],
-  ])("%s", (_name, loan, paidOverride, paid, covered) => {
+    ['nothing recorded', monthly, undefined, 0, 0],
+    ['paidCount without paidTotal means whole instalments', { ...monthly, paidCount: 2 }, undefined, firstTwo, 2],
+    ['paidTotal wins over paidCount', { ...monthly, paidCount: 2, paidTotal: 50000 }, undefined, 50000, 0],
+    ['paidTotal stored as text', { ...monthly, paidTotal: '250000' }, undefined, 250000, 2],
+    ['an unreadable paidTotal falls back to paidCount', { ...monthly, paidTotal: 'n/a', paidCount: 1 }, undefined, lines[0]!.total, 1],
+    ['paidOverride wins over paidTotal', { ...monthly, paidTotal: 250000 }, 100000, 100000, 0],
+    ['paidOverride of 0 is still given', { ...monthly, paidTotal: 250000 }, 0, 0, 0],
+  ])('%s', (_name, loan, paidOverride, paid, covered) => {
     const b = loanBalance(loan, aprilFirst, { paidOverride }, new Date(2024, 3, 10));
     expect(b.paid).toBeCloseTo(paid, 6);
     expect(b.covered).toBe(covered);
@@ -228,8 +213,8 @@ describe("loanBalance: what counts as paid", () => {
     [100000.4, 1],
     [100000.5, 1],
     [100000.6, 0],
-  ])("paidTotal 100,000 against an instalment of %p covers %p of it", (total, covered) => {
-    const loan = { termUnit: "day", term: 7, amount: total, rate: 0, status: "active", paidTotal: 100000 };
+  ])('paidTotal 100,000 against an instalment of %p covers %p of it', (total, covered) => {
+    const loan = { termUnit: 'day', term: 7, amount: total, rate: 0, status: 'active', paidTotal: 100000 };
     const b = loanBalance(loan, march20, {}, new Date(2024, 2, 22));
     expect(b.covered).toBe(covered);
     if (covered === 1) {
@@ -241,38 +226,32 @@ describe("loanBalance: what counts as paid", () => {
   });
 });
 
-describe("loanBalance: closing today", () => {
+describe('loanBalance: closing today', () => {
   test.each<[string, LoanDoc, Date, Date, number]>([
-    ["monthly, two days in", monthly, aprilFirst, new Date(2024, 3, 3), 1002000],
-    ["monthly, first day", monthly, aprilFirst, new Date(2024, 3, 1, 17, 0), 1001000],
-    ["monthly, before the start instant", monthly, aprilFirst, new Date(2024, 2, 31), 1001000],
-    ["monthly, after the period ended", monthly, aprilFirst, new Date(2024, 4, 20), 1030000],
-    ["day loan, two days in", dayLoan, march20, new Date(2024, 2, 22, 6, 0), 1002000],
-    ["day loan, first day", dayLoan, march20, new Date(2024, 2, 20, 23, 59), 1001000],
-    ["day loan, on the due date", dayLoan, march20, new Date(2024, 3, 19), 1030000],
-    ["day loan, long overdue", dayLoan, march20, new Date(2024, 6, 1), 1030000],
+    ['monthly, two days in', monthly, aprilFirst, new Date(2024, 3, 3), 1002000],
+    ['monthly, first day', monthly, aprilFirst, new Date(2024, 3, 1, 17, 0), 1001000],
+    ['monthly, before the start instant', monthly, aprilFirst, new Date(2024, 2, 31), 1001000],
+    ['monthly, after the period ended', monthly, aprilFirst, new Date(2024, 4, 20), 1030000],
+    ['day loan, two days in', dayLoan, march20, new Date(2024, 2, 22, 6, 0), 1002000],
+    ['day loan, first day', dayLoan, march20, new Date(2024, 2, 20, 23, 59), 1001000],
+    ['day loan, on the due date', dayLoan, march20, new Date(2024, 3, 19), 1030000],
+    ['day loan, long overdue', dayLoan, march20, new Date(2024, 6, 1), 1030000],
     // The disbursement hour counts: 15:00 on 1 April to midnight on 1 May is 29 whole days.
-    [
-      "monthly, disbursed in the afternoon",
-      monthly,
-      new Date(2024, 3, 1, 15, 0),
-      new Date(2024, 3, 3, 10, 0),
-      1000000 + 30000 / 29,
-    ],
-  ])("%s", (_name, loan, start, now, payoff) => {
+    ['monthly, disbursed in the afternoon', monthly, new Date(2024, 3, 1, 15, 0), new Date(2024, 3, 3, 10, 0), 1000000 + 30000 / 29],
+  ])('%s', (_name, loan, start, now, payoff) => {
     const b = loanBalance(loan, start, {}, now);
     expect(b.payoff).toBeCloseTo(payoff, 6);
     expect(b.paid).toBe(0);
     expect(b.covered).toBe(0);
   });
 
-  test("days are counted on the calendar, even across a daylight-saving change", () => {
+  test('days are counted on the calendar, even across a daylight-saving change', () => {
     // 1 March to 1 April is 31 days; on 31 March 30 days have passed in every zone.
     const b = loanBalance(monthly, new Date(2024, 2, 1), {}, new Date(2024, 2, 31));
     expect(b.payoff).toBeCloseTo(1000000 + (30000 * 30) / 31, 6);
   });
 
-  test("a part payment is taken off the first open instalment and off the payoff", () => {
+  test('a part payment is taken off the first open instalment and off the payoff', () => {
     const lines = loanSchedule(monthly, aprilFirst);
     const b = loanBalance({ ...monthly, paidTotal: 50000 }, aprilFirst, {}, new Date(2024, 3, 3));
     expect(b.nextDue).toBeCloseTo(lines[0]!.total - 50000, 6);
@@ -281,7 +260,7 @@ describe("loanBalance: closing today", () => {
     expect(b.remaining).toBeCloseTo(lines.reduce((s, l) => s + l.total, 0) - 50000, 6);
   });
 
-  test("in the second period the interest runs from the first due date", () => {
+  test('in the second period the interest runs from the first due date', () => {
     const lines = loanSchedule(monthly, aprilFirst);
     const second = lines[1]!;
     // 1 May to 1 June is 31 days; on 11 May ten of them have passed.
@@ -296,7 +275,7 @@ describe("loanBalance: closing today", () => {
     );
   });
 
-  test("a large early payment leaves nothing to close with, yet the instalment stays open", () => {
+  test('a large early payment leaves nothing to close with, yet the instalment stays open', () => {
     const b = loanBalance({ ...dayLoan, paidTotal: 1020000 }, march20, {}, new Date(2024, 2, 22));
     expect(b.covered).toBe(0);
     expect(b.payoff).toBe(0);
@@ -304,7 +283,7 @@ describe("loanBalance: closing today", () => {
     expect(b.remaining).toBeCloseTo(10000, 6);
   });
 
-  test("a fully paid loan has nothing due and no due date", () => {
+  test('a fully paid loan has nothing due and no due date', () => {
     const lines = loanSchedule(monthly, aprilFirst);
     const all = lines.reduce((s, l) => s + l.total, 0);
     const b = loanBalance({ ...monthly, paidTotal: Math.round(all) }, aprilFirst, {}, new Date(2026, 0, 1));
@@ -313,27 +292,27 @@ describe("loanBalance: closing today", () => {
   });
 });
 
-describe("overdueDays", () => {
+describe('overdueDays', () => {
   // The day loan of 1,000,000 started on 20 March falls due on 19 April.
   test.each<[string, LoanDoc, Date, number]>([
-    ["before the due date", dayLoan, new Date(2024, 3, 10), 0],
-    ["late on the due date itself", dayLoan, new Date(2024, 3, 19, 23, 59), 0],
-    ["just after midnight the next day", dayLoan, new Date(2024, 3, 20, 0, 1), 1],
-    ["six days later", dayLoan, new Date(2024, 3, 25, 12, 0), 6],
-    ["a loan that is not active", { ...dayLoan, status: "approved" }, new Date(2024, 5, 1), 0],
-    ["a loan without status", { ...dayLoan, status: undefined }, new Date(2024, 5, 1), 0],
-    ["a fully paid loan", { ...dayLoan, paidTotal: 1030000 }, new Date(2024, 5, 1), 0],
-    ["a part payment does not stop the clock", { ...dayLoan, paidTotal: 500000 }, new Date(2024, 3, 22), 3],
-  ])("day loan, %s", (_name, loan, now, days) => {
+    ['before the due date', dayLoan, new Date(2024, 3, 10), 0],
+    ['late on the due date itself', dayLoan, new Date(2024, 3, 19, 23, 59), 0],
+    ['just after midnight the next day', dayLoan, new Date(2024, 3, 20, 0, 1), 1],
+    ['six days later', dayLoan, new Date(2024, 3, 25, 12, 0), 6],
+    ['a loan that is not active', { ...dayLoan, status: 'approved' }, new Date(2024, 5, 1), 0],
+    ['a loan without status', { ...dayLoan, status: undefined }, new Date(2024, 5, 1), 0],
+    ['a fully paid loan', { ...dayLoan, paidTotal: 1030000 }, new Date(2024, 5, 1), 0],
+    ['a part payment does not stop the clock', { ...dayLoan, paidTotal: 500000 }, new Date(2024, 3, 22), 3],
+  ])('day loan, %s', (_name, loan, now, days) => {
     expect(overdueDays(loan, march20, now)).toBe(days);
   });
 
   test.each<[string, LoanDoc, Date, number]>([
-    ["first instalment (1 May) missed", monthly, new Date(2024, 4, 4), 3],
-    ["first paid, second (1 June) not yet due", { ...monthly, paidCount: 1 }, new Date(2024, 4, 20), 0],
-    ["first paid, second missed", { ...monthly, paidCount: 1 }, new Date(2024, 5, 11), 10],
-    ["across the end of a year", { ...monthly, paidCount: 7 }, new Date(2025, 0, 2), 32],
-  ])("monthly loan, %s", (_name, loan, now, days) => {
+    ['first instalment (1 May) missed', monthly, new Date(2024, 4, 4), 3],
+    ['first paid, second (1 June) not yet due', { ...monthly, paidCount: 1 }, new Date(2024, 4, 20), 0],
+    ['first paid, second missed', { ...monthly, paidCount: 1 }, new Date(2024, 5, 11), 10],
+    ['across the end of a year', { ...monthly, paidCount: 7 }, new Date(2025, 0, 2), 32],
+  ])('monthly loan, %s', (_name, loan, now, days) => {
     expect(overdueDays(loan, aprilFirst, now)).toBe(days);
   });
 });

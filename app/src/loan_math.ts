@@ -42,14 +42,14 @@ export function roundHalfAway(value: number): number {
 
 export function money(value: number): string {
   // A figure that is not a number (a broken document) is shown as nothing owed rather than "NaN₮".
-  if (!Number.isFinite(value)) return "0₮";
+  if (!Number.isFinite(value)) return '0₮';
   const whole = Math.round(Math.abs(value));
   // BigInt keeps every digit of very large amounts, where String() would switch to exponent form.
   const digits = BigInt(whole)
     .toString()
-    .replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+    .replace(/\B(?=(\d{3})+(?!\d))/g, ',');
   // The sign follows the value before rounding: -0.4 is still shown as a debt.
-  return `${value < 0 ? "-" : ""}${digits}₮`;
+  return `${value < 0 ? '-' : ''}${digits}₮`;
 }
 
 function pad2(n: number): string {
@@ -57,7 +57,7 @@ function pad2(n: number): string {
 }
 
 export function ymd(date: Date): string {
-  if (Number.isNaN(date.getTime())) return "";
+  if (Number.isNaN(date.getTime())) return '';
   return `${date.getFullYear()}.${pad2(date.getMonth() + 1)}.${pad2(date.getDate())}`;
 }
 
@@ -105,8 +105,8 @@ export function schedule(principal: number, ratePercent: number, n: number, star
 
 /** Reads a numeric document field; numbers sometimes arrive as text. Anything else is missing. */
 function readNumber(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
-  if (typeof value === "string" && value.trim() !== "") {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
     const parsed = Number(value);
     return Number.isFinite(parsed) ? parsed : undefined;
   }
@@ -118,7 +118,7 @@ function readWhole(value: unknown): number {
 }
 
 export function isDayLoan(loan: LoanDoc): boolean {
-  return loan.termUnit === "day";
+  return loan.termUnit === 'day';
 }
 
 /** Months of a monthly loan as a whole number, never negative and bounded. */
@@ -131,7 +131,7 @@ export function installmentCount(loan: LoanDoc): number {
 }
 
 export function termLabel(loan: LoanDoc): string {
-  return `${readNumber(loan.term) ?? 0} ${isDayLoan(loan) ? "хоног" : "сар"}`;
+  return `${readNumber(loan.term) ?? 0} ${isDayLoan(loan) ? 'хоног' : 'сар'}`;
 }
 
 export function loanSchedule(loan: LoanDoc, start: Date): Installment[] {
@@ -155,15 +155,7 @@ export function loanSchedule(loan: LoanDoc, start: Date): Installment[] {
 
 /** Milliseconds of the local wall clock, so that days are counted as a person reads a calendar across DST changes. */
 function wallClock(d: Date): number {
-  return Date.UTC(
-    d.getFullYear(),
-    d.getMonth(),
-    d.getDate(),
-    d.getHours(),
-    d.getMinutes(),
-    d.getSeconds(),
-    d.getMilliseconds(),
-  );
+  return Date.UTC(d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds(), d.getMilliseconds());
 }
 
 function wholeDays(from: Date, to: Date): number {
@@ -208,8 +200,7 @@ export function loanBalance(
   const periodDays = clamp(wholeDays(periodStart, periodEnd), 1, MAX_PERIOD_DAYS);
   // Closing early still pays at least one day of the current period's interest.
   const elapsedDays = clamp(wholeDays(periodStart, now), 1, periodDays);
-  const accrued =
-    now.getTime() > periodEnd.getTime() ? current.interest : (current.interest * elapsedDays) / periodDays;
+  const accrued = now.getTime() > periodEnd.getTime() ? current.interest : (current.interest * elapsedDays) / periodDays;
 
   const remaining = lines.slice(i).reduce((sum, line) => sum + line.total, 0) - c;
   const payoff = clamp(current.principal + current.balance + accrued - c, 0, remaining);
@@ -218,7 +209,7 @@ export function loanBalance(
 }
 
 export function overdueDays(loan: LoanDoc, start: Date, now: Date = new Date()): number {
-  if (loan.status !== "active") return 0;
+  if (loan.status !== 'active') return 0;
   const { covered } = loanBalance(loan, start, {}, now);
   if (covered >= installmentCount(loan)) return 0;
   const lines = loanSchedule(loan, start);

@@ -1,7 +1,7 @@
-import React, { useEffect, useState } from "react";
+import React, { useEffect, useState } from 'react';
 
-import { Observable } from "./observable";
-import { ConfirmDialog, type ConfirmOptions } from "./ui/confirm_dialog";
+import { Observable } from './observable';
+import { ConfirmDialog, type ConfirmOptions } from './ui/confirm_dialog';
 
 // An invitation raised by background work (the update check, the fingerprint
 // offer): an icon, a title, a text and two buttons of its own wording. It is
@@ -10,7 +10,7 @@ import { ConfirmDialog, type ConfirmOptions } from "./ui/confirm_dialog";
 // an invitation that arrives while the customer is answering a question must
 // not answer that question for them.
 export interface PromptOptions {
-  icon: NonNullable<ConfirmOptions["icon"]>;
+  icon: NonNullable<ConfirmOptions['icon']>;
   title: string;
   text: string;
   isCentred?: boolean;

@@ -269,11 +269,7 @@ export function ThemeModeProvider({ children }: { children: ReactNode }) {
     }),
     [isDark, mode],
   );
-  return React.createElement(
-    ThemeModeContext.Provider,
-    { value },
-    React.createElement(PaperProvider, { theme: value.theme, children }),
-  );
+  return React.createElement(ThemeModeContext.Provider, { value }, React.createElement(PaperProvider, { theme: value.theme, children }));
 }
 
 export function useAppTheme(): AppTheme {

@@ -13,7 +13,10 @@ const transport = { realtime: { transport: WebSocket as never } };
 let service: SupabaseClient | undefined;
 function serviceClient(): SupabaseClient {
   const info = serverInfo();
-  service ??= createClient(info.url, info.serviceKey, { auth: { persistSession: false, autoRefreshToken: false }, ...transport });
+  service ??= createClient(info.url, info.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    ...transport,
+  });
   return service;
 }
 
@@ -60,7 +63,11 @@ async function signedInCustomer(page: Page, profile: Record<string, unknown>): P
   const since = Date.now() - 1000;
   const sent = await client.auth.signInWithOtp({ phone: `+976${phone}` });
   if (sent.error) throw new Error(`code not sent: ${sent.error.message}`);
-  const verified = await client.auth.verifyOtp({ phone: `+976${phone}`, token: await readSmsCode(phone, since), type: "sms" });
+  const verified = await client.auth.verifyOtp({
+    phone: `+976${phone}`,
+    token: await readSmsCode(phone, since),
+    type: "sms",
+  });
   if (verified.error || !verified.data.user) throw new Error(`code not accepted: ${verified.error?.message}`);
   const updated = await client.auth.updateUser({ data: { has_password: true } });
   if (updated.error) throw new Error(`metadata not saved: ${updated.error.message}`);

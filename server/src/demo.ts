@@ -21,7 +21,7 @@ export function startBanner(settings: Settings, url: string, anonKey: string): s
   const open = url.replace("127.0.0.1", "localhost");
   const admin = settings.demoAdminPhone ?? "99000000";
   const codes = settings.devSms
-    ? "SMS codes appear in this console (lines starting with \"Lumeno SMS\")."
+    ? 'SMS codes appear in this console (lines starting with "Lumeno SMS").'
     : "SMS codes go to the SMS gateway (SMS_MODE=http); set LUMENO_DEV_SMS=1 to see them here.";
   return [
     "",

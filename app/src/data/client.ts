@@ -66,9 +66,7 @@ function subOf(token: string): string | null {
 // so a customer who signed in earlier starts signed in.
 export async function initBackend(options: BackendOptions = {}): Promise<SupabaseClient> {
   const settings =
-    options.url && options.anonKey
-      ? { url: options.url, anonKey: options.anonKey }
-      : await resolveBackendSettings(options.fetchImpl);
+    options.url && options.anonKey ? { url: options.url, anonKey: options.anonKey } : await resolveBackendSettings(options.fetchImpl);
   const storage = options.storage ?? preferences;
   const realtime = options.transport ? { transport: options.transport as never } : undefined;
   const token = options.accessToken;

@@ -6,7 +6,12 @@ describe('mergePatch', () => {
     ['dotted key through a number replaces it', { a: 3 }, { 'a.x': 5 }, { a: { x: 5 } }],
     ['null is stored, the key stays', { a: 1 }, { a: null }, { a: null }],
     ['deep path creates the missing levels', { a: { b: 'text' }, z: 1 }, { 'a.b.c.d': true }, { a: { b: { c: { d: true } } }, z: 1 }],
-    ['plain key replaces a whole nested map', { idPhotos: { front: true, back: true } }, { idPhotos: { front: false } }, { idPhotos: { front: false } }],
+    [
+      'plain key replaces a whole nested map',
+      { idPhotos: { front: true, back: true } },
+      { idPhotos: { front: false } },
+      { idPhotos: { front: false } },
+    ],
     ['one flag inside a nested map', { idPhotos: { back: true } }, { 'idPhotos.front': true }, { idPhotos: { back: true, front: true } }],
     ['patch entries apply in order', {}, { a: 1, 'a.b': 2 }, { a: { b: 2 } }],
     ['a list in the way is replaced', { a: [1, 2] }, { 'a.b': 1 }, { a: { b: 1 } }],

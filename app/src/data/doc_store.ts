@@ -90,9 +90,10 @@ export class DocRef {
   // starts again from the fresh row.
   async update(patch: DocData): Promise<void> {
     for (let attempt = 0; attempt < UPDATE_ATTEMPTS; attempt++) {
-      const found = check(
-        await sb().from(this.table).select('data, version').eq('id', this.id).limit(1),
-      ) as { data: unknown; version: unknown }[];
+      const found = check(await sb().from(this.table).select('data, version').eq('id', this.id).limit(1)) as {
+        data: unknown;
+        version: unknown;
+      }[];
       const row = found[0];
       if (!row) throw new BackendError(NOT_FOUND, NOT_FOUND);
       const merged = mergePatch(asMap(row.data), patch);

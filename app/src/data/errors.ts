@@ -17,7 +17,10 @@ export class BackendError extends Error {
 }
 
 export class NetworkError extends Error {
-  constructor(message = 'network request failed', readonly cause?: unknown) {
+  constructor(
+    message = 'network request failed',
+    readonly cause?: unknown,
+  ) {
     super(message);
     this.name = 'NetworkError';
   }

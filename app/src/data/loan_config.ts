@@ -49,50 +49,50 @@ export type LoanConfigValues = {
 
 export type LoanConfigKey = keyof LoanConfigValues;
 
-type Kind = "decimal" | "whole" | "text" | "wholeList" | "dayTerms" | "textList" | "flag";
+type Kind = 'decimal' | 'whole' | 'text' | 'wholeList' | 'dayTerms' | 'textList' | 'flag';
 
 // Key order is the order `toMap` writes; each key's kind decides how it is read.
 const KINDS: { readonly [K in LoanConfigKey]: Kind } = {
-  rate: "decimal",
-  min: "whole",
-  max: "whole",
-  terms: "wholeList",
-  fee: "whole",
-  payInfo: "text",
-  company: "text",
-  penalty: "decimal",
-  contactPhone: "text",
-  contactEmail: "text",
-  contactAddress: "text",
-  contactFacebook: "text",
-  contactHours: "text",
-  carRate: "decimal",
-  carMinDownPct: "whole",
-  carTerms: "wholeList",
-  carMax: "whole",
-  reRate: "decimal",
-  reMaxLtv: "whole",
-  reTerms: "wholeList",
-  reMax: "whole",
-  carFee: "whole",
-  reFee: "whole",
-  phoneRate: "decimal",
-  phoneTerms: "wholeList",
-  phoneMax: "whole",
-  phoneFee: "whole",
-  dayTerms: "dayTerms",
-  refEnabled: "flag",
-  refTarget: "whole",
-  refReward: "whole",
-  refJoinDays: "whole",
-  bankSmsSenders: "textList",
-  leaseRate: "decimal",
-  leaseTerms: "wholeList",
-  leaseFee: "whole",
-  studentMax: "whole",
-  studentDays: "whole",
-  studentFee: "whole",
-  studentRate: "decimal",
+  rate: 'decimal',
+  min: 'whole',
+  max: 'whole',
+  terms: 'wholeList',
+  fee: 'whole',
+  payInfo: 'text',
+  company: 'text',
+  penalty: 'decimal',
+  contactPhone: 'text',
+  contactEmail: 'text',
+  contactAddress: 'text',
+  contactFacebook: 'text',
+  contactHours: 'text',
+  carRate: 'decimal',
+  carMinDownPct: 'whole',
+  carTerms: 'wholeList',
+  carMax: 'whole',
+  reRate: 'decimal',
+  reMaxLtv: 'whole',
+  reTerms: 'wholeList',
+  reMax: 'whole',
+  carFee: 'whole',
+  reFee: 'whole',
+  phoneRate: 'decimal',
+  phoneTerms: 'wholeList',
+  phoneMax: 'whole',
+  phoneFee: 'whole',
+  dayTerms: 'dayTerms',
+  refEnabled: 'flag',
+  refTarget: 'whole',
+  refReward: 'whole',
+  refJoinDays: 'whole',
+  bankSmsSenders: 'textList',
+  leaseRate: 'decimal',
+  leaseTerms: 'wholeList',
+  leaseFee: 'whole',
+  studentMax: 'whole',
+  studentDays: 'whole',
+  studentFee: 'whole',
+  studentRate: 'decimal',
 };
 
 export const LOAN_CONFIG_KEYS = Object.keys(KINDS) as readonly LoanConfigKey[];
@@ -105,14 +105,14 @@ function defaultValues(): LoanConfigValues {
     max: 5000000,
     terms: [3, 6, 9, 12],
     fee: 5000,
-    payInfo: "",
-    company: "",
+    payInfo: '',
+    company: '',
     penalty: 0.2,
-    contactPhone: "",
-    contactEmail: "",
-    contactAddress: "",
-    contactFacebook: "",
-    contactHours: "",
+    contactPhone: '',
+    contactEmail: '',
+    contactAddress: '',
+    contactFacebook: '',
+    contactHours: '',
     carRate: 2.5,
     carMinDownPct: 30,
     carTerms: [12, 24, 36, 48],
@@ -144,7 +144,7 @@ function defaultValues(): LoanConfigValues {
 }
 
 function isNumber(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value);
+  return typeof value === 'number' && Number.isFinite(value);
 }
 
 // "+ 0" turns the -0 of truncating a small negative fraction into a plain 0.
@@ -158,7 +158,7 @@ function readWholeList(value: unknown): number[] | undefined {
 }
 
 function textForm(value: unknown): string {
-  if (typeof value === "string") return value;
+  if (typeof value === 'string') return value;
   try {
     return JSON.stringify(value) ?? String(value);
   } catch {
@@ -169,20 +169,20 @@ function textForm(value: unknown): string {
 /** The stored value read as the key's kind, or undefined when it is missing or of the wrong JSON type. */
 function readValue(kind: Kind, value: unknown): LoanConfigValues[LoanConfigKey] | undefined {
   switch (kind) {
-    case "decimal":
+    case 'decimal':
       return isNumber(value) ? value : undefined;
-    case "whole":
+    case 'whole':
       return isNumber(value) ? toWhole(value) : undefined;
-    case "text":
-      return typeof value === "string" ? value : undefined;
-    case "wholeList":
+    case 'text':
+      return typeof value === 'string' ? value : undefined;
+    case 'wholeList':
       return readWholeList(value);
-    case "dayTerms":
+    case 'dayTerms':
       return readWholeList(value)?.filter((days) => days >= 1 && days <= 30);
-    case "textList":
+    case 'textList':
       return Array.isArray(value) ? value.map(textForm) : undefined;
-    case "flag":
-      if (typeof value === "boolean") return value;
+    case 'flag':
+      if (typeof value === 'boolean') return value;
       return isNumber(value) ? value !== 0 : undefined;
   }
 }

@@ -40,8 +40,6 @@ export function cashLoanDocument({ uid, profile, config, amount, term, purpose, 
 }
 
 /** Sends the signed-in customer's request; resolves with the new loan's id. */
-export async function requestCashLoan(
-  input: Omit<CashLoanInput, 'uid' | 'createdAt'>,
-): Promise<string> {
+export async function requestCashLoan(input: Omit<CashLoanInput, 'uid' | 'createdAt'>): Promise<string> {
   return loansCol.add(cashLoanDocument({ ...input, uid: myUid(), createdAt: serverNow() }));
 }

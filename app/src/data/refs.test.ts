@@ -54,7 +54,11 @@ describe('ts', () => {
 
 describe('loanStart', () => {
   it.each([
-    ['paid out first', { disbursedAt: '2024-01-03T00:00:00Z', approvedAt: '2024-01-02T00:00:00Z', createdAt: '2024-01-01T00:00:00Z' }, '2024-01-03T00:00:00Z'],
+    [
+      'paid out first',
+      { disbursedAt: '2024-01-03T00:00:00Z', approvedAt: '2024-01-02T00:00:00Z', createdAt: '2024-01-01T00:00:00Z' },
+      '2024-01-03T00:00:00Z',
+    ],
     ['then approved', { approvedAt: '2024-01-02T00:00:00Z', createdAt: '2024-01-01T00:00:00Z' }, '2024-01-02T00:00:00Z'],
     ['then requested', { createdAt: '2024-01-01T00:00:00Z' }, '2024-01-01T00:00:00Z'],
   ])('%s', (_name, loan, expected) => {

@@ -38,8 +38,7 @@ function listStream(
 }
 
 export const myLoans = (uid: string): Stream<QDoc[]> => listStream('loans', { uid, newestFirst: true, oldestFirst: true });
-export const myCarRequests = (uid: string): Stream<QDoc[]> =>
-  listStream('car_requests', { uid, newestFirst: true, oldestFirst: true });
+export const myCarRequests = (uid: string): Stream<QDoc[]> => listStream('car_requests', { uid, newestFirst: true, oldestFirst: true });
 export const allLoans = (): Stream<QDoc[]> => listStream('loans', { newestFirst: true, limit: 300 });
 export const allCarRequests = (): Stream<QDoc[]> => listStream('car_requests', { newestFirst: true, limit: 300 });
 export const allProfiles = (): Stream<QDoc[]> => listStream('profiles', { newestFirst: true, limit: 500 });
@@ -64,8 +63,7 @@ export function serverNow(epochMicros: number = Date.now() * 1000): string {
   return `${base}.${fraction}Z`;
 }
 
-const ISO =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 function parseIso(text: string): Date | null {
   const m = ISO.exec(text.trim());

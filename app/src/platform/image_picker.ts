@@ -5,13 +5,10 @@ import { base64ByteLength, fitWithin, type PickImage } from './image_picker_type
 
 export const pickImage: PickImage = async ({ source, maxSize, quality = 85 }) => {
   const permission =
-    source === 'camera'
-      ? await ImagePicker.requestCameraPermissionsAsync()
-      : await ImagePicker.requestMediaLibraryPermissionsAsync();
+    source === 'camera' ? await ImagePicker.requestCameraPermissionsAsync() : await ImagePicker.requestMediaLibraryPermissionsAsync();
   if (!permission.granted) return null;
   const options: ImagePicker.ImagePickerOptions = { mediaTypes: ['images'], quality: 1, base64: false };
-  const result =
-    source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
+  const result = source === 'camera' ? await ImagePicker.launchCameraAsync(options) : await ImagePicker.launchImageLibraryAsync(options);
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
   // Re-encode every picture: it gets the requested size and quality, and is always JPEG.

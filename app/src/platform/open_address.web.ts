@@ -13,5 +13,4 @@ export const openAddress: OpenAddress = async (address) => {
   return true;
 };
 
-export const openingAddress: OpeningAddress = async () =>
-  typeof window !== 'undefined' && window.location ? window.location.href : null;
+export const openingAddress: OpeningAddress = async () => (typeof window !== 'undefined' && window.location ? window.location.href : null);

@@ -34,8 +34,7 @@ const STOP_TIMEOUT_MS = 10_000;
 // socket holds the test process open.
 const agent = new http.Agent({ keepAlive: false });
 function installRealFetch(): void {
-  const fetch = (url: Parameters<typeof nodeFetch>[0], init: Parameters<typeof nodeFetch>[1] = {}) =>
-    nodeFetch(url, { ...init, agent });
+  const fetch = (url: Parameters<typeof nodeFetch>[0], init: Parameters<typeof nodeFetch>[1] = {}) => nodeFetch(url, { ...init, agent });
   Object.assign(globalThis, { fetch, Headers, Request, Response });
 }
 

@@ -23,8 +23,21 @@ export function BusyButton({ label, onPress, isBusy = false, disabled = false, v
   const { buttonHeight, buttonRadius, buttonLabelSize, buttonLabelWeight } = theme.shapes;
   const isDisabled = disabled || isBusy;
   const bg =
-    variant === 'accent' ? (isDisabled && !isBusy ? palette.neutralBg : palette.accent) : variant === 'outlined' ? 'transparent' : palette.brand;
-  const fg = variant === 'accent' ? (isDisabled && !isBusy ? palette.muted : palette.onAccent) : variant === 'outlined' ? palette.brand : palette.onBrand;
+    variant === 'accent'
+      ? isDisabled && !isBusy
+        ? palette.neutralBg
+        : palette.accent
+      : variant === 'outlined'
+        ? 'transparent'
+        : palette.brand;
+  const fg =
+    variant === 'accent'
+      ? isDisabled && !isBusy
+        ? palette.muted
+        : palette.onAccent
+      : variant === 'outlined'
+        ? palette.brand
+        : palette.onBrand;
   return (
     <Pressable
       testID={testID}

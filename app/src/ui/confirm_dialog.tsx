@@ -52,10 +52,7 @@ export function ConfirmDialog({
         <Dialog.Title style={[OV.display(18), icon ? { textAlign: 'center' } : null]}>{title}</Dialog.Title>
         {message ? (
           <Dialog.Content>
-            <Text
-              testID={`${testID}.text`}
-              style={{ color: palette.secondaryText, textAlign: isCentred ? 'center' : 'left' }}
-            >
+            <Text testID={`${testID}.text`} style={{ color: palette.secondaryText, textAlign: isCentred ? 'center' : 'left' }}>
               {message}
             </Text>
           </Dialog.Content>
@@ -64,11 +61,7 @@ export function ConfirmDialog({
           <Button testID={`${testID}.cancel.button`} textColor={palette.muted} onPress={onCancel}>
             {cancel}
           </Button>
-          <Button
-            testID={`${testID}.action.button`}
-            textColor={isDanger ? palette.danger : palette.brand}
-            onPress={onConfirm}
-          >
+          <Button testID={`${testID}.action.button`} textColor={isDanger ? palette.danger : palette.brand} onPress={onConfirm}>
             {action}
           </Button>
         </Dialog.Actions>

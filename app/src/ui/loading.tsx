@@ -7,10 +7,7 @@ import { useAppTheme } from '../theme';
 export function Loading() {
   const { palette } = useAppTheme();
   return (
-    <View
-      testID="loading"
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background }}
-    >
+    <View testID="loading" style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.background }}>
       <ActivityIndicator color={palette.brand} size="large" />
     </View>
   );

@@ -230,9 +230,7 @@ export function PhoneScreen() {
           <Text style={OV.display(20, { color: palette.onBrand })}>Lumeno</Text>
         </View>
         <Text style={[OV.display(28, { color: palette.onBrand }), styles.slogan]}>{'Хэрэгтэй зээлээ\nхэдхэн хоромд'}</Text>
-        <Text style={[typeface(BODY_FAMILY, '400'), styles.range, { color: palette.onBrand }]}>
-          50,000₮-с 5,000,000₮ хүртэл.
-        </Text>
+        <Text style={[typeface(BODY_FAMILY, '400'), styles.range, { color: palette.onBrand }]}>50,000₮-с 5,000,000₮ хүртэл.</Text>
       </View>
 
       <View style={[styles.card, { backgroundColor: palette.card }]}>

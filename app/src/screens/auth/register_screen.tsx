@@ -1,21 +1,21 @@
-import React, { useEffect, useRef, useState } from "react";
-import { Pressable, ScrollView, View } from "react-native";
-import { Button, Checkbox, Text } from "react-native-paper";
-import { SafeAreaView } from "react-native-safe-area-context";
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, View } from 'react-native';
+import { Button, Checkbox, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { signOut } from "../../data/auth";
-import { createProfile } from "../../data/doc_store";
-import { isBackendError } from "../../data/errors";
-import { applyReferral } from "../../data/referral";
-import { currentUser, phoneOf } from "../../data/refs";
-import { preferences } from "../../platform/preferences";
-import { OV, useAppTheme } from "../../theme";
-import { BusyButton } from "../../ui/busy_button";
-import { FormField } from "../../ui/form_field";
-import { showMessage } from "../../ui/messenger";
-import { useMounted } from "../../ui/use_mounted";
-import { refFromUrl, referralError } from "../account/referral_codes";
-import { profileDocument, saveFailureText, validateRegistration, type RegisterErrors } from "./register_form";
+import { signOut } from '../../data/auth';
+import { createProfile } from '../../data/doc_store';
+import { isBackendError } from '../../data/errors';
+import { applyReferral } from '../../data/referral';
+import { currentUser, phoneOf } from '../../data/refs';
+import { preferences } from '../../platform/preferences';
+import { OV, useAppTheme } from '../../theme';
+import { BusyButton } from '../../ui/busy_button';
+import { FormField } from '../../ui/form_field';
+import { showMessage } from '../../ui/messenger';
+import { useMounted } from '../../ui/use_mounted';
+import { refFromUrl, referralError } from '../account/referral_codes';
+import { profileDocument, saveFailureText, validateRegistration, type RegisterErrors } from './register_form';
 
 export interface RegisterUser {
   id: string;
@@ -23,7 +23,7 @@ export interface RegisterUser {
 }
 
 // An invitation code kept on the device by an earlier visit; only read here.
-export const REF_CODE_KEY = "refCode";
+export const REF_CODE_KEY = 'refCode';
 
 // Asks a newly signed-in customer for the profile. The screen never leaves on
 // success: the gate sees the new profile document and shows the home screen.
@@ -31,16 +31,16 @@ export function RegisterScreen({ user }: { user: RegisterUser }) {
   const { palette } = useAppTheme();
   const isMounted = useMounted();
   const phone = phoneOf(user);
-  const [lastName, setLastName] = useState("");
-  const [firstName, setFirstName] = useState("");
-  const [register, setRegister] = useState("");
-  const [email, setEmail] = useState("");
-  const [refCode, setRefCodeState] = useState("");
+  const [lastName, setLastName] = useState('');
+  const [firstName, setFirstName] = useState('');
+  const [register, setRegister] = useState('');
+  const [email, setEmail] = useState('');
+  const [refCode, setRefCodeState] = useState('');
   const [hasConsent, setConsent] = useState(false);
   const [isSaving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<RegisterErrors>({});
-  const refCodeNow = useRef("");
+  const refCodeNow = useRef('');
 
   const setRefCode = (text: string) => {
     refCodeNow.current = text;
@@ -70,7 +70,7 @@ export function RegisterScreen({ user }: { user: RegisterUser }) {
     setFieldErrors(errors);
     if (Object.keys(errors).length > 0) return;
     if (!hasConsent) {
-      setError("Мэдээллээ шалгуулахыг зөвшөөрнө үү");
+      setError('Мэдээллээ шалгуулахыг зөвшөөрнө үү');
       return;
     }
     setSaving(true);
@@ -103,26 +103,21 @@ export function RegisterScreen({ user }: { user: RegisterUser }) {
     <SafeAreaView style={{ flex: 1, backgroundColor: palette.background }}>
       <View
         style={{
-          flexDirection: "row",
-          alignItems: "center",
+          flexDirection: 'row',
+          alignItems: 'center',
           paddingHorizontal: 16,
           paddingVertical: 8,
           backgroundColor: palette.background,
         }}
       >
         <Text style={[OV.display(18), { flex: 1 }]}>Бүртгэл бөглөх</Text>
-        <Button
-          testID="register.signout.button"
-          onPress={leave}
-          disabled={isSaving}
-          textColor={palette.brand}
-        >
+        <Button testID="register.signout.button" onPress={leave} disabled={isSaving} textColor={palette.brand}>
           Гарах
         </Button>
       </View>
       <ScrollView contentContainerStyle={{ padding: 20, gap: 12 }} keyboardShouldPersistTaps="handled">
         <Text testID="register.phone" style={{ color: palette.muted }}>
-          {"Утас: " + (phone ?? "")}
+          {'Утас: ' + (phone ?? '')}
         </Text>
         <FormField
           testID="register.lastname.input"
@@ -178,10 +173,10 @@ export function RegisterScreen({ user }: { user: RegisterUser }) {
           accessibilityState={{ checked: hasConsent, disabled: isSaving }}
           disabled={isSaving}
           onPress={() => setConsent(!hasConsent)}
-          style={{ flexDirection: "row", alignItems: "flex-start", gap: 8 }}
+          style={{ flexDirection: 'row', alignItems: 'flex-start', gap: 8 }}
         >
           <Checkbox.Android
-            status={hasConsent ? "checked" : "unchecked"}
+            status={hasConsent ? 'checked' : 'unchecked'}
             disabled={isSaving}
             color={palette.brand}
             onPress={() => setConsent(!hasConsent)}
@@ -195,12 +190,7 @@ export function RegisterScreen({ user }: { user: RegisterUser }) {
             {error}
           </Text>
         ) : null}
-        <BusyButton
-          testID="register.save.button"
-          label="Бүртгүүлэх"
-          onPress={() => void save()}
-          isBusy={isSaving}
-        />
+        <BusyButton testID="register.save.button" label="Бүртгүүлэх" onPress={() => void save()} isBusy={isSaving} />
       </ScrollView>
     </SafeAreaView>
   );

@@ -225,9 +225,7 @@ describe('loan cards and history', () => {
     const card = styleOf('home.loan.card.L1');
     expect(card.borderColor).toBe(PALETTES.light.danger);
     expect(card.borderWidth).toBe(1.5);
-    expect(
-      screen.getByText('Төлбөр 3 хоног хэтэрсэн байна! Нэмэгдүүлсэн хүү тооцогдохоос сэргийлж яаралтай төлнө үү.'),
-    ).toBeTruthy();
+    expect(screen.getByText('Төлбөр 3 хоног хэтэрсэн байна! Нэмэгдүүлсэн хүү тооцогдохоос сэргийлж яаралтай төлнө үү.')).toBeTruthy();
     expect(screen.getByText('Дараагийн төлөлт')).toBeTruthy();
     // Past the due date the whole period's interest is owed: 101,400 to close.
     expect(screen.getAllByText('101,400₮')).toHaveLength(2);
@@ -254,11 +252,7 @@ describe('loan cards and history', () => {
 
   test.each([
     ['pending', 'Хүсэлтийг тань хянаж байна. Шийдвэр гармагц энд харагдана.', 'Төлөх дүн'],
-    [
-      'approved',
-      'Зээл тань зөвшөөрөгдлөө! Гэрээтэй танилцаж SMS кодоор гарын үсэг зурснаар мөнгө таны дансанд орно.',
-      'Төлөх дүн',
-    ],
+    ['approved', 'Зээл тань зөвшөөрөгдлөө! Гэрээтэй танилцаж SMS кодоор гарын үсэг зурснаар мөнгө таны дансанд орно.', 'Төлөх дүн'],
     ['signed', 'Гэрээнд гарын үсэг зурсан. Зээлийг таны дансанд шилжүүлэхийг хүлээж байна.', 'Төлөх дүн'],
   ])('an open %s loan: its explanation, the total to pay and the date sent', (status, text, dueLabel) => {
     show({ ...ready, limit: 500_000 }, [loan('X', { status })]);

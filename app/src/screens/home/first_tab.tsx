@@ -61,7 +61,5 @@ export function FirstTab({ profile }: { profile: DocData }) {
       </View>
     );
   }
-  return (
-    <FirstTabView profile={profile} config={loanConfig} loans={loans.data ?? NO_LOANS} isLoansLoaded={!loans.isLoading} />
-  );
+  return <FirstTabView profile={profile} config={loanConfig} loans={loans.data ?? NO_LOANS} isLoansLoaded={!loans.isLoading} />;
 }

@@ -8,7 +8,17 @@ import { useAppTheme } from '../../theme';
 import { body } from './body_type';
 import { useOpenTarget } from './home_targets';
 
-function IconButton({ icon, label, testID, onPress }: { icon: 'menu' | 'shield-crown-outline'; label: string; testID: string; onPress: () => void }) {
+function IconButton({
+  icon,
+  label,
+  testID,
+  onPress,
+}: {
+  icon: 'menu' | 'shield-crown-outline';
+  label: string;
+  testID: string;
+  onPress: () => void;
+}) {
   const { palette } = useAppTheme();
   return (
     <Pressable

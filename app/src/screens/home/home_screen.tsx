@@ -77,9 +77,7 @@ export function HomeScreen({ profile }: { profile: DocData }) {
       <ScrollView
         testID="home.pages"
         style={{ flex: 1, marginTop: 4 }}
-        refreshControl={
-          <RefreshControl refreshing={isRefreshing} onRefresh={refresh} colors={[palette.brand]} tintColor={palette.brand} />
-        }
+        refreshControl={<RefreshControl refreshing={isRefreshing} onRefresh={refresh} colors={[palette.brand]} tintColor={palette.brand} />}
       >
         {/* Keyed by the refresh tick: a pull rebuilds every page, streams included. */}
         <View key={tick}>

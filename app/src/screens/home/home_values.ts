@@ -114,8 +114,7 @@ export function noLimitExplanation(profile: DocData, config: LoanConfig, isFeeDu
   if (!facts.isInfoDone) return 'Эхлээд хувийн мэдээллээ бөглөнө үү.';
   if (!facts.isPhotosComplete) return 'Эхлээд иргэний үнэмлэхний зургаа оруулна уу.';
   if (isFeeDue) return `Зээлийн эрхээ шалгуулахын тулд ${money(config.fee)} хураамж төлнө үү.`;
-  if (profile.feeStatus === 'claimed')
-    return 'Төлбөрийг тань шалгаж байна. Зээлийн эрх тогтоогдоход картан дээр харагдана.';
+  if (profile.feeStatus === 'claimed') return 'Төлбөрийг тань шалгаж байна. Зээлийн эрх тогтоогдоход картан дээр харагдана.';
   return 'Таны бүртгэлийг хянаж байна. Зээлийн эрх тогтоогдоход картан дээр харагдана.';
 }
 

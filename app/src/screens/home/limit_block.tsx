@@ -47,9 +47,7 @@ export function LimitBlock({ profile, config, facts }: { profile: DocData; confi
         />
       ) : (
         <HomeCard style={{ marginTop: 14 }} testID="home.nolimit.card">
-          <Text style={{ ...body(14), color: palette.secondaryText }}>
-            {noLimitExplanation(profile, config, facts.isFeeDue)}
-          </Text>
+          <Text style={{ ...body(14), color: palette.secondaryText }}>{noLimitExplanation(profile, config, facts.isFeeDue)}</Text>
           {isPhotosComplete && facts.isFeeDue ? (
             <AccentButton
               testID="home.fee.button"

@@ -45,13 +45,7 @@ export interface LimitBankCardProps {
 
 function Chip() {
   return (
-    <LinearGradient
-      colors={CARD.chip}
-      start={{ x: 0, y: 0 }}
-      end={{ x: 1, y: 1 }}
-      style={styles.chip}
-      testID="home.limit.chip"
-    >
+    <LinearGradient colors={CARD.chip} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.chip} testID="home.limit.chip">
       <View style={[styles.chipHLine, { top: '33.33%' }]} />
       <View style={[styles.chipHLine, { top: '66.67%' }]} />
       <View style={styles.chipVLine} />
@@ -68,13 +62,7 @@ export function LimitBankCard({ name, phone, limit, used, available, statusText 
   const onFigureLayout = (e: LayoutChangeEvent) => setFigureWidth(e.nativeEvent.layout.width);
   return (
     <View style={styles.shadow} testID="home.limit.card">
-      <LinearGradient
-        colors={CARD.gradient}
-        locations={CARD.gradientStops}
-        start={{ x: 0, y: 0 }}
-        end={{ x: 1, y: 1 }}
-        style={styles.card}
-      >
+      <LinearGradient colors={CARD.gradient} locations={CARD.gradientStops} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.card}>
         <View style={[styles.circle, { width: 220, height: 220, top: -90, right: -70 }]} />
         <View style={[styles.circle, { width: 160, height: 160, bottom: -70, left: -40 }]} />
         <View style={styles.row}>
@@ -86,9 +74,7 @@ export function LimitBankCard({ name, phone, limit, used, available, statusText 
         <View style={{ marginTop: 14 }}>
           <Chip />
         </View>
-        <Text style={[styles.caption, { marginTop: 14 }]}>
-          {showsBalance ? 'Боломжит үлдэгдэл' : 'Таны зээлийн эрх'}
-        </Text>
+        <Text style={[styles.caption, { marginTop: 14 }]}>{showsBalance ? 'Боломжит үлдэгдэл' : 'Таны зээлийн эрх'}</Text>
         <View onLayout={onFigureLayout}>
           <Text
             testID="home.limit.figure"
@@ -101,10 +87,7 @@ export function LimitBankCard({ name, phone, limit, used, available, statusText 
         </View>
         {showsBalance ? (
           <View style={styles.track} testID="home.limit.progress">
-            <View
-              testID="home.limit.progress.fill"
-              style={[styles.fill, { width: `${usedShare(used, limit) * 100}%` }]}
-            />
+            <View testID="home.limit.progress.fill" style={[styles.fill, { width: `${usedShare(used, limit) * 100}%` }]} />
           </View>
         ) : null}
         <View style={[styles.row, { marginTop: 16, alignItems: 'flex-end' }]}>

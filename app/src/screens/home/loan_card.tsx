@@ -55,8 +55,7 @@ export function LoanCard({ loan, profile, config }: { loan: QDoc; profile: DocDa
   const status = loanStatus(data);
   const running = runningFacts(data);
   const overdue = running?.overdue ?? 0;
-  const term =
-    running && installmentCount(data) > 1 ? `${wholeOf(data.paidCount)} / ${termLabel(data)}` : termLabel(data);
+  const term = running && installmentCount(data) > 1 ? `${wholeOf(data.paidCount)} / ${termLabel(data)}` : termLabel(data);
   const dueLabel = running ? 'Дараагийн төлөлт' : isDayLoan(data) ? 'Төлөх дүн' : 'Сарын төлбөр';
   const dueValue = running ? running.balance.nextDue : numberOf(data.monthly);
   const dateValue = (running && (running.balance.dueDate ?? running.next?.date)) || ts(data.createdAt);
@@ -109,9 +108,7 @@ export function LoanCard({ loan, profile, config }: { loan: QDoc; profile: DocDa
           <Pressable
             testID="home.loan.pay.button"
             accessibilityRole="button"
-            onPress={() =>
-              open('LoanPayScreen', { loanId: loan.id, loan: data, profile, config: config.toMap() })
-            }
+            onPress={() => open('LoanPayScreen', { loanId: loan.id, loan: data, profile, config: config.toMap() })}
             style={{
               height: 48,
               borderRadius: 14,
@@ -123,14 +120,10 @@ export function LoanCard({ loan, profile, config }: { loan: QDoc; profile: DocDa
           >
             <Text style={{ ...body(15, '600'), color: palette.onBrand }}>Төлөх · хэсэгчлэн эсвэл бүрэн хаах</Text>
           </Pressable>
-          <Text style={{ ...body(12), color: palette.muted, marginTop: 10 }}>
-            {`Гүйлгээний утга: ${payReference(profile)}`}
-          </Text>
+          <Text style={{ ...body(12), color: palette.muted, marginTop: 10 }}>{`Гүйлгээний утга: ${payReference(profile)}`}</Text>
         </>
       ) : null}
-      {explanation ? (
-        <Text style={{ ...body(13), color: palette.muted, marginTop: 12 }}>{explanation}</Text>
-      ) : null}
+      {explanation ? <Text style={{ ...body(13), color: palette.muted, marginTop: 12 }}>{explanation}</Text> : null}
       {status === 'approved' ? (
         <Pressable
           testID="home.loan.contract.button"

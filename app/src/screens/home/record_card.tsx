@@ -32,7 +32,9 @@ export function RecordCard({ profile }: { profile: DocData }) {
       style={{ flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 8 }}
     >
       <Text style={{ ...body(13), color: palette.muted }}>{label}</Text>
-      <Text style={{ ...body(14, '600'), color: isDone ? palette.success : palette.warning, flexShrink: 1, textAlign: 'right', marginLeft: 12 }}>
+      <Text
+        style={{ ...body(14, '600'), color: isDone ? palette.success : palette.warning, flexShrink: 1, textAlign: 'right', marginLeft: 12 }}
+      >
         {`${value} ›`}
       </Text>
     </Pressable>

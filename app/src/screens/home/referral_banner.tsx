@@ -19,7 +19,14 @@ export function ReferralBanner({ config, profile }: { config: LoanConfig; profil
       testID="home.referral.banner"
       accessibilityRole="button"
       onPress={() => open('ReferralScreen', { profile })}
-      style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: palette.warningBg, borderRadius: 18, padding: 14, marginTop: 14 }}
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        backgroundColor: palette.warningBg,
+        borderRadius: 18,
+        padding: 14,
+        marginTop: 14,
+      }}
     >
       <View
         style={{ width: 44, height: 44, borderRadius: 22, backgroundColor: palette.accent, alignItems: 'center', justifyContent: 'center' }}
@@ -27,9 +34,7 @@ export function ReferralBanner({ config, profile }: { config: LoanConfig; profil
         <MaterialCommunityIcons name="gift-outline" size={24} color={palette.onAccent} />
       </View>
       <View style={{ flex: 1, marginHorizontal: 12 }}>
-        <Text style={{ ...body(15, '700'), color: palette.text }}>
-          {`${config.refTarget} найзаа урь → ${money(config.refReward)}`}
-        </Text>
+        <Text style={{ ...body(15, '700'), color: palette.text }}>{`${config.refTarget} найзаа урь → ${money(config.refReward)}`}</Text>
         <Text style={{ ...body(12), color: palette.muted, marginTop: 2 }}>Урилгын кодоо хуваалцаад урамшуулал аваарай</Text>
       </View>
       <MaterialCommunityIcons name="chevron-right" size={22} color={palette.warning} />

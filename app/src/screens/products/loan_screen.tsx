@@ -113,8 +113,12 @@ export function LoanScreen({ route }: { route: { params: LoanScreenParams } }) {
             thumbTintColor={palette.brand}
           />
           <View style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
-            <Text testID="loan.amount.lower" style={{ ...body(12), color: palette.muted }}>{money(bounds.lower)}</Text>
-            <Text testID="loan.amount.upper" style={{ ...body(12), color: palette.muted }}>{money(bounds.upper)}</Text>
+            <Text testID="loan.amount.lower" style={{ ...body(12), color: palette.muted }}>
+              {money(bounds.lower)}
+            </Text>
+            <Text testID="loan.amount.upper" style={{ ...body(12), color: palette.muted }}>
+              {money(bounds.upper)}
+            </Text>
           </View>
         </View>
 
@@ -151,9 +155,7 @@ export function LoanScreen({ route }: { route: { params: LoanScreenParams } }) {
           <SummaryLine label="Нийт төлөх" value={money(total)} isEmphasised />
           <SummaryLine label={`Хүү (сарын ${rateText(config.rate)}%)`} value={money(interest)} />
           <SummaryLine label="Төлөх огноо" value={ymd(dueDate(term))} />
-          <Text style={{ ...body(12), color: palette.muted, marginTop: 6 }}>
-            Хугацааны эцэст нэг удаа төлнө. Эрт төлж болно.
-          </Text>
+          <Text style={{ ...body(12), color: palette.muted, marginTop: 6 }}>Хугацааны эцэст нэг удаа төлнө. Эрт төлж болно.</Text>
         </View>
 
         <FormField
