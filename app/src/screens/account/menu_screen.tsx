@@ -1,15 +1,16 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import React from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 import { SegmentedButtons } from 'react-native-paper';
 
-import { BioSwitchTile } from '../../biometric';
+import { Bio, BioSwitchTile } from '../../biometric';
 import { signOut } from '../../data/auth';
 import { isNetworkError } from '../../data/errors';
 import { setThemeMode, useAppTheme, type ThemeMode } from '../../theme';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messenger';
+import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
 
@@ -18,6 +19,12 @@ import { PageBar } from '../home/page_bar';
 export function MenuDrawer() {
   const { palette, mode } = useAppTheme();
   const navigation = useNavigation();
+  const isMounted = useMounted();
+  // The fingerprint card is drawn only where the device offers fingerprint sign-in.
+  const [hasBio, setHasBio] = useState(false);
+  useEffect(() => {
+    void Bio.available().then((available) => isMounted() && setHasBio(available));
+  }, [isMounted]);
 
   const askSignOut = async () => {
     const isSure = await confirm({ title: 'Гарах уу?', action: 'Гарах', testID: 'menu.signout.dialog' });
@@ -34,9 +41,11 @@ export function MenuDrawer() {
     <View style={{ flex: 1, backgroundColor: palette.background }}>
       <PageBar title="Цэс" testID="menu.bar" />
       <ScrollView contentContainerStyle={{ padding: 16, gap: 16 }}>
-        <View style={{ borderRadius: 16, backgroundColor: palette.card, overflow: 'hidden' }}>
-          <BioSwitchTile />
-        </View>
+        {hasBio && (
+          <View style={{ borderRadius: 16, backgroundColor: palette.card, overflow: 'hidden' }}>
+            <BioSwitchTile />
+          </View>
+        )}
         <Text style={{ ...body(13, '600'), color: palette.muted }}>Харагдах байдал</Text>
         <SegmentedButtons
           value={mode}
