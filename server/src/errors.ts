@@ -1,5 +1,6 @@
 // One catalogue of the query interface's errors, in PostgREST's shape and statuses, so
 // every route answers bad input the same way and the client's error.code is meaningful.
+import { CONNECTION_CODES, isConnectionFailure } from "./db/connection_errors.js";
 
 export interface RestErrorBody {
   code: string;
@@ -73,23 +74,12 @@ interface PgLikeError {
   hint?: unknown;
 }
 
-const connectionCodes = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "EPIPE",
-  "ETIMEDOUT",
-  "57P01",
-  "57P02",
-  "57P03",
-  "53300",
-]);
-
 function statusFor(code: string, isSignedIn: boolean): number {
   if (code === "23503" || code === "23505") return 409;
   if (code === "42501") return isSignedIn ? 403 : 401;
   if (code === "P0001") return 400;
   if (code === "42P01" || code === "42883") return 404;
-  if (code.startsWith("08") || connectionCodes.has(code)) return 503;
+  if (isConnectionFailure(code)) return 503;
   if (code === "57014") return 504; // statement time-out
   return 400;
 }
@@ -105,7 +95,7 @@ export function pgErrorToRest(err: unknown, isSignedIn = true): RestError {
   if (code === "" || !/^[0-9A-Z]{5}$/.test(code)) {
     // Not a database answer: a lost connection is a 503, anything else is our fault.
     if (
-      connectionCodes.has(code) ||
+      CONNECTION_CODES.has(code) ||
       /Connection terminated|connection timeout|Client has encountered a connection error/i.test(
         String(e.message),
       )

@@ -1,6 +1,8 @@
 // The storage interface's catalogue of errors, in the hosted storage service's shape:
 // the HTTP status is mostly 400 and the real status travels in `statusCode`, which is
 // what the client reads.
+import { isConnectionFailure } from "../db/connection_errors.js";
+
 export class StorageError extends Error {
   constructor(
     readonly httpStatus: number,
@@ -60,17 +62,6 @@ export const storageErrors = {
     new StorageError(500, "500", "InternalError", "Internal Server Error", "Internal Server Error"),
 };
 
-const connectionCodes = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "EPIPE",
-  "ETIMEDOUT",
-  "57P01",
-  "57P02",
-  "57P03",
-  "53300",
-]);
-
 /** Maps a database or file-system failure to the answer the client understands. */
 export function toStorageError(err: unknown): StorageError {
   if (err instanceof StorageError) return err;
@@ -78,7 +69,7 @@ export function toStorageError(err: unknown): StorageError {
   if (code === "23505") return storageErrors.duplicate();
   if (code === "42501") return storageErrors.accessDenied();
   if (code === "23503") return storageErrors.noSuchBucket();
-  if (code.startsWith("08") || connectionCodes.has(code)) return storageErrors.unavailable();
+  if (isConnectionFailure(code)) return storageErrors.unavailable();
   // An object name that collides with a folder of another object's name ("a" and "a/b").
   if (code === "ENOTDIR" || code === "EISDIR" || code === "EEXIST") {
     return storageErrors.invalidKey("the name collides with an existing folder or object");
