@@ -3,6 +3,7 @@
 // operation and the key only, never the row: rows can exceed NOTIFY's 8000 bytes, and the
 // row is fetched again as each subscriber so that row-level security decides who sees it.
 import type pg from "pg";
+import { PRIMARY_KEY_COLUMNS, PUBLISHED_TABLES_FROM } from "./published_tables_sql.js";
 
 export const CHANGE_CHANNEL = "lumeno_changes";
 const TRIGGER_NAME = "lumeno_realtime_signal";
@@ -75,15 +76,8 @@ export async function installChangeSignals(pool: pg.Pool): Promise<void> {
     await client.query(SIGNAL_FUNCTION);
     const published = await client.query<{ schema: string; table: string; keys: string[] | null }>(
       `SELECT p.schemaname AS schema, p.tablename AS table,
-              (SELECT array_agg(a.attname::text ORDER BY k.ord)
-                 FROM pg_index i
-                 CROSS JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, ord)
-                 JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.attnum
-                WHERE i.indrelid = c.oid AND i.indisprimary) AS keys
-         FROM pg_publication_tables p
-         JOIN pg_namespace n ON n.nspname = p.schemaname
-         JOIN pg_class c ON c.relnamespace = n.oid AND c.relname = p.tablename
-        WHERE p.pubname = 'supabase_realtime' AND c.relkind = 'r'`,
+              ${PRIMARY_KEY_COLUMNS} AS keys
+         ${PUBLISHED_TABLES_FROM} AND c.relkind = 'r'`,
     );
     const wanted = new Set<string>();
     for (const row of published.rows) {

@@ -2,6 +2,7 @@
 // Read from the catalogue when a channel joins, so tables added by later migrations appear
 // without a restart.
 import type pg from "pg";
+import { PRIMARY_KEY_COLUMNS, PUBLISHED_TABLES_FROM } from "./published_tables_sql.js";
 
 export interface TableInfo {
   schema: string;
@@ -34,15 +35,8 @@ export class TableCatalogue {
               (SELECT json_agg(json_build_object('name', a.attname, 'type', ty.typname) ORDER BY a.attnum)
                  FROM pg_attribute a JOIN pg_type ty ON ty.oid = a.atttypid
                 WHERE a.attrelid = c.oid AND a.attnum > 0 AND NOT a.attisdropped) AS columns,
-              (SELECT array_agg(a.attname::text ORDER BY k.ord)
-                 FROM pg_index i
-                 CROSS JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, ord)
-                 JOIN pg_attribute a ON a.attrelid = i.indrelid AND a.attnum = k.attnum
-                WHERE i.indrelid = c.oid AND i.indisprimary) AS keys
-         FROM pg_publication_tables p
-         JOIN pg_namespace n ON n.nspname = p.schemaname
-         JOIN pg_class c ON c.relnamespace = n.oid AND c.relname = p.tablename
-        WHERE p.pubname = 'supabase_realtime' AND p.schemaname = $1 AND ($2::text IS NULL OR p.tablename = $2)`,
+              ${PRIMARY_KEY_COLUMNS} AS keys
+         ${PUBLISHED_TABLES_FROM} AND p.schemaname = $1 AND ($2::text IS NULL OR p.tablename = $2)`,
       [schema, table ?? null],
     );
     if (table !== undefined) this.tables.delete(TableCatalogue.keyOf(schema, table));
