@@ -10,6 +10,14 @@ export interface Limit {
   windowSeconds: number;
 }
 
+// The start of the current window; $2 is the window length in seconds.
+const WINDOW_START = "to_timestamp(floor(extract(epoch from now()) / $2) * $2)";
+
+// Subjects (phones, addresses) are stored only as keyed hashes.
+function counterKey(secret: string, limit: Limit, subject: string): string {
+  return keyedHash(secret, `rate:${limit.name}`, subject);
+}
+
 /** Counts one hit for subject and answers whether the window still allows it. */
 export async function hitLimit(
   db: Queryable,
@@ -17,10 +25,10 @@ export async function hitLimit(
   limit: Limit,
   subject: string,
 ): Promise<boolean> {
-  const key = keyedHash(secret, `rate:${limit.name}`, subject);
+  const key = counterKey(secret, limit, subject);
   const { rows } = await db.query<{ hits: number }>(
     `insert into auth.rate_counters (key, window_start, hits)
-     values ($1, to_timestamp(floor(extract(epoch from now()) / $2) * $2), 1)
+     values ($1, ${WINDOW_START}, 1)
      on conflict (key, window_start) do update set hits = auth.rate_counters.hits + 1
      returning hits`,
     [key, limit.windowSeconds],
@@ -39,10 +47,10 @@ export async function isLimitReached(
   limit: Limit,
   subject: string,
 ): Promise<boolean> {
-  const key = keyedHash(secret, `rate:${limit.name}`, subject);
+  const key = counterKey(secret, limit, subject);
   const { rows } = await db.query<{ hits: number }>(
     `select hits from auth.rate_counters
-      where key = $1 and window_start = to_timestamp(floor(extract(epoch from now()) / $2) * $2)`,
+      where key = $1 and window_start = ${WINDOW_START}`,
     [key, limit.windowSeconds],
   );
   return (rows[0]?.hits ?? 0) >= limit.max;

@@ -63,16 +63,20 @@ export function bearerToken(c: Context): string | null {
   return match ? match[1]! : null;
 }
 
-/** Claims of a signed-in user's access token. */
-export async function requireUserClaims(ctx: ServerContext, c: Context): Promise<Claims & { sub: string }> {
+/** Claims of the request's bearer token, once its signature and expiry check out. */
+async function verifiedBearerClaims(ctx: ServerContext, c: Context): Promise<Claims> {
   const token = bearerToken(c);
   if (!token) throw authErrors.noAuthorization();
-  let claims: Claims;
   try {
-    claims = await ctx.keys.verify(token);
+    return await ctx.keys.verify(token);
   } catch {
     throw authErrors.badJwt("unable to parse or verify signature, token is expired or invalid");
   }
+}
+
+/** Claims of a signed-in user's access token. */
+export async function requireUserClaims(ctx: ServerContext, c: Context): Promise<Claims & { sub: string }> {
+  const claims = await verifiedBearerClaims(ctx, c);
   if (claims.role !== "authenticated" || typeof claims.sub !== "string" || claims.sub === "") {
     throw authErrors.badJwt("token is not a signed-in user's access token");
   }
@@ -81,14 +85,7 @@ export async function requireUserClaims(ctx: ServerContext, c: Context): Promise
 
 /** The service key, for the administrative calls. */
 export async function requireServiceRole(ctx: ServerContext, c: Context): Promise<void> {
-  const token = bearerToken(c);
-  if (!token) throw authErrors.noAuthorization();
-  let claims: Claims;
-  try {
-    claims = await ctx.keys.verify(token);
-  } catch {
-    throw authErrors.badJwt("unable to parse or verify signature, token is expired or invalid");
-  }
+  const claims = await verifiedBearerClaims(ctx, c);
   if (claims.role !== "service_role") throw authErrors.notAdmin();
 }
 
