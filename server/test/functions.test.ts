@@ -2,34 +2,38 @@
 // and the message reaches the database procedure as the service role.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sharedServer, startTestServer, uniqueName, type TestKit, type TestServer } from "./harness.js";
+import {
+  scratchDatabase,
+  sharedServer,
+  startTestServer,
+  type ScratchDatabase,
+  type TestKit,
+  type TestServer,
+} from "./harness.js";
 
 const SECRET = "gateway-secret-for-tests-0123456789";
 let kit: TestKit;
 let server: TestServer;
 let db: pg.Pool;
-let dbName: string;
+let scratch: ScratchDatabase;
 
 beforeAll(async () => {
   kit = await sharedServer();
   // A database of its own, so the procedure can be swapped for a probe without touching the
   // shared schema.
-  dbName = uniqueName("fn");
-  await kit.pool.query(`create database ${dbName}`);
-  const url = new URL(kit.databaseUrl);
-  url.pathname = `/${dbName}`;
+  scratch = await scratchDatabase(kit, "fn");
   server = await startTestServer({
-    databaseUrl: url.toString(),
+    databaseUrl: scratch.url,
     jwtSecret: kit.jwtSecret,
     bankSmsSecret: SECRET,
   });
-  db = new pg.Pool({ connectionString: url.toString(), max: 2 });
+  db = new pg.Pool({ connectionString: scratch.url, max: 2 });
 });
 
 afterAll(async () => {
   await db?.end();
   await server?.stop();
-  await kit.pool.query(`drop database if exists ${dbName} with (force)`);
+  await scratch.drop();
   await kit.release();
 });
 

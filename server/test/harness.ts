@@ -56,6 +56,28 @@ export function uniqueName(prefix: string): string {
   return `${prefix}_${randomBytes(4).toString("hex")}`;
 }
 
+/** An empty database of a test file's own in the shared cluster. */
+export interface ScratchDatabase {
+  name: string;
+  url: string;
+  /** Drops it, closing whatever connections are still open to it. */
+  drop(): Promise<void>;
+}
+
+export async function scratchDatabase(kit: TestKit, prefix: string): Promise<ScratchDatabase> {
+  const name = uniqueName(prefix);
+  await kit.pool.query(`create database ${name}`);
+  const url = new URL(kit.databaseUrl);
+  url.pathname = `/${name}`;
+  return {
+    name,
+    url: url.toString(),
+    async drop() {
+      await kit.pool.query(`drop database if exists ${name} with (force)`);
+    },
+  };
+}
+
 export async function signWith(
   secret: string,
   claims: Record<string, unknown>,

@@ -6,27 +6,24 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applySeed, MigrationError, migrate } from "../src/db/migrations.js";
-import { sharedServer, uniqueName, type TestKit } from "./harness.js";
+import { scratchDatabase, sharedServer, type ScratchDatabase, type TestKit } from "./harness.js";
 
 let kit: TestKit;
-let dbName: string;
+let scratch: ScratchDatabase;
 let db: pg.Client;
 let dir: string;
 
 beforeAll(async () => {
   kit = await sharedServer();
-  dbName = uniqueName("migrations");
-  await kit.pool.query(`create database ${dbName}`);
-  const url = new URL(kit.databaseUrl);
-  url.pathname = `/${dbName}`;
-  db = new pg.Client({ connectionString: url.toString() });
+  scratch = await scratchDatabase(kit, "migrations");
+  db = new pg.Client({ connectionString: scratch.url });
   await db.connect();
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "lumeno-migrations-"));
 });
 
 afterAll(async () => {
   await db.end();
-  await kit.pool.query(`drop database if exists ${dbName} with (force)`);
+  await scratch.drop();
   await fs.rm(dir, { recursive: true, force: true });
   await kit.release();
 });
