@@ -1,13 +1,12 @@
 // Bank SMS: reading amounts and references, the verdicts and notes, automatic confirmation for
 // trusted senders, one row per message, and the administrator's apply.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  admin,
   customer,
   loanRow,
   profileData,
   requestRow,
-  schemaServer,
+  serverWithAdminForFile,
   setConfig,
   type Customer,
   type SchemaServer,
@@ -16,15 +15,10 @@ import { outcome } from "./outcome.js";
 
 let s: SchemaServer;
 let boss: Customer;
-
-beforeAll(async () => {
-  s = await schemaServer();
-  boss = await admin(s);
+serverWithAdminForFile(async (server, administrator) => {
+  s = server;
+  boss = administrator;
   await setConfig(s, { bankSmsSenders: ["KhanBank"] });
-}, 120_000);
-
-afterAll(async () => {
-  await s?.shutdown();
 });
 
 let minute = 0;

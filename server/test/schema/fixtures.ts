@@ -4,6 +4,7 @@
 // superuser pool; everything under test goes through supabase-js.
 import { randomBytes, randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll } from "vitest";
 import { sharedServer, startTestServer, uniquePhone, type TestServer, type TestUser } from "../harness.js";
 
 export interface SchemaServer extends TestServer {
@@ -103,6 +104,24 @@ export async function admin(s: TestServer): Promise<Customer> {
   const user = await customer(s);
   await s.pool.query("insert into admins (id, data) values ($1, '{}')", [user.id]);
   return user;
+}
+
+/**
+ * Gives the calling test file a server of its own with an administrator on it: `ready` gets
+ * both before the file's first test (and may arrange more); the server is shut down after
+ * its last.
+ */
+export function serverWithAdminForFile(
+  ready: (s: SchemaServer, boss: Customer) => Promise<void> | void,
+): void {
+  let server: SchemaServer | undefined;
+  beforeAll(async () => {
+    server = await schemaServer();
+    await ready(server, await admin(server));
+  }, 120_000);
+  afterAll(async () => {
+    await server?.shutdown();
+  });
 }
 
 /** A session that verified an SMS code `ageSeconds` ago (the contract signature). */

@@ -1,6 +1,6 @@
 // The procedures the app calls, by their result words: phone status, request-fee claim, the
 // referral programme (codes, entering a code, counting, payouts) and account deletion.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { uniquePhone } from "../harness.js";
 import {
   admin,
@@ -9,7 +9,7 @@ import {
   patchProfile,
   profileData,
   requestRow,
-  schemaServer,
+  serverWithAdminForFile,
   setConfig,
   type Customer,
   type SchemaServer,
@@ -18,14 +18,9 @@ import { outcome } from "./outcome.js";
 
 let s: SchemaServer;
 let boss: Customer;
-
-beforeAll(async () => {
-  s = await schemaServer();
-  boss = await admin(s);
-}, 120_000);
-
-afterAll(async () => {
-  await s?.shutdown();
+serverWithAdminForFile((server, administrator) => {
+  s = server;
+  boss = administrator;
 });
 
 const rpc = async (c: Customer, fn: string, args: Record<string, unknown> = {}) => {
