@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppUpdate, resetUpdateCheckForTests, updateText } from './app_update';
-import { startTestBackend, type TestBackend } from './test_support/backend';
+import { backendForFile } from './test_support/backend';
 import { renderInApp } from './test_support/render';
 
 // Opening the package address hands it to the system browser: a fake.
@@ -14,7 +14,7 @@ jest.mock('./platform/open_address', () => ({
   openingAddress: async () => null,
 }));
 
-let backend: TestBackend;
+const backend = backendForFile();
 let asked: string[] = [];
 const recordingFetch: typeof fetch = (url, init) => {
   asked.push(String(url));
@@ -34,14 +34,6 @@ async function publish(version: unknown) {
     .upload('version.json', body, { upsert: true, contentType: 'application/json' });
   if (error) throw error;
 }
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, 60000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 beforeEach(() => {
   resetUpdateCheckForTests();

@@ -7,8 +7,9 @@ import { passwordResetPending } from './data/auth';
 import { currentUser, sb } from './data/client';
 import { pullRefresh } from './data/refs';
 import { OrvelApp } from './orvel_app';
-import { createUser, readSmsCode, signInNewUser, signOutLocally, startTestBackend, type TestBackend } from './test_support/backend';
+import { createUser, readSmsCode, signInNewUser, backendForFile } from './test_support/backend';
 import { inAct, renderInApp } from './test_support/render';
+import { signOutAfterEach } from './test_support/signed_out';
 
 // Device capabilities only: no fingerprint reader, and the update check is
 // watched rather than run.
@@ -28,17 +29,8 @@ jest.mock('./biometric', () => ({
 jest.mock('./app_update', () => ({ AppUpdate: { check: jest.fn(async () => undefined) } }));
 
 jest.setTimeout(60_000);
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
-afterEach(async () => {
-  await inAct(signOutLocally);
-  passwordResetPending.value = false;
-});
+const backend = backendForFile();
+signOutAfterEach();
 
 const T = { timeout: 10_000 };
 const phoneTitle = () => screen.queryByTestId('phone.title.text');

@@ -5,7 +5,7 @@ import { Bio, BIO_PASS_KEY, BIO_PHONE_KEY, BioSwitchTile, NOT_ENABLED, PASSWORD_
 import { setPassword, signOut } from './data/auth';
 import { currentUser } from './data/refs';
 import { OrvelApp } from './orvel_app';
-import { signInNewUser, startAppClient, startTestBackend, type TestBackend } from './test_support/backend';
+import { signInNewUser, startAppClient, backendForFile } from './test_support/backend';
 import { inAct, renderInApp } from './test_support/render';
 
 // The key store and the fingerprint prompt are device capabilities: fakes.
@@ -29,15 +29,7 @@ jest.mock('./platform/biometric', () => ({
   },
 }));
 
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, 60000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = backendForFile();
 
 beforeEach(() => {
   mockKeyStore.clear();

@@ -101,6 +101,22 @@ export async function startTestBackend(): Promise<TestBackend> {
   };
 }
 
+// Gives the calling test file a server of its own: started before its first
+// test, stopped after its last. The returned object is filled in once the
+// server is up, so tests (not the file's top level) read from it.
+export function backendForFile(): TestBackend {
+  const backend = {} as TestBackend;
+  let started: TestBackend | undefined;
+  beforeAll(async () => {
+    started = await startTestBackend();
+    Object.assign(backend, started);
+  }, START_TIMEOUT_MS);
+  afterAll(async () => {
+    await started?.stop();
+  });
+  return backend;
+}
+
 export function memoryPreferences(): Preferences {
   const items = new Map<string, string>();
   return {

@@ -6,8 +6,9 @@ import * as auth from '../../data/auth';
 import { currentUser } from '../../data/client';
 import { TOO_MANY_MESSAGE, WRONG_CODE_MESSAGE, WRONG_LOGIN_MESSAGE } from './auth_messages';
 import { PhoneScreen } from './phone_screen';
-import { createUser, newDigits, signOutLocally, startTestBackend, type TestBackend } from '../../test_support/backend';
-import { inAct, renderInApp } from '../../test_support/render';
+import { createUser, newDigits, backendForFile } from '../../test_support/backend';
+import { renderInApp } from '../../test_support/render';
+import { signOutAfterEach } from '../../test_support/signed_out';
 
 // The fingerprint reader and the key store are the device's; everything else
 // is the real backend.
@@ -36,16 +37,9 @@ const bio = Bio as unknown as {
 };
 
 jest.setTimeout(60_000);
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
-afterEach(async () => {
-  await inAct(signOutLocally);
-  auth.passwordResetPending.value = false;
+const backend = backendForFile();
+signOutAfterEach();
+afterEach(() => {
   bio.pendingPhone = null;
   bio.pendingPassword = null;
   jest.clearAllMocks();

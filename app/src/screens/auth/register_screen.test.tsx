@@ -4,7 +4,7 @@ import React from 'react';
 import { currentUser, sb } from '../../data/refs';
 import { preferences } from '../../platform/preferences';
 import { RegisterScreen, type RegisterUser } from './register_screen';
-import { signInNewUser, startAppClient, startTestBackend, useDeadBackend, type TestBackend } from '../../test_support/backend';
+import { signInNewUser, startAppClient, backendForFile, useDeadBackend } from '../../test_support/backend';
 import { inAct, renderInApp } from '../../test_support/render';
 
 // The address the app was opened with is a device fact; everything else is real.
@@ -14,16 +14,8 @@ jest.mock('../../platform/open_address', () => ({
   openingAddress: async () => mockOpenedWith,
 }));
 
-let backend: TestBackend;
+const backend = backendForFile();
 let registerCounter = 0;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, 60000);
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 beforeEach(async () => {
   mockOpenedWith = null;

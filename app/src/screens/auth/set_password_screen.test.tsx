@@ -6,8 +6,9 @@ import * as auth from '../../data/auth';
 import { currentUser, sb } from '../../data/client';
 import { MISMATCH_MESSAGE, TOO_SHORT_MESSAGE, TOO_SIMPLE_MESSAGE } from './auth_messages';
 import { SetPasswordScreen } from './set_password_screen';
-import { createUser, signInNewUser, signOutLocally, startTestBackend, type TestBackend } from '../../test_support/backend';
+import { createUser, signInNewUser, signOutLocally, backendForFile } from '../../test_support/backend';
 import { inAct, renderInApp } from '../../test_support/render';
+import { signOutAfterEach } from '../../test_support/signed_out';
 
 // The key store behind fingerprint sign-in is the device's.
 jest.mock('../../biometric', () => ({
@@ -20,16 +21,9 @@ jest.mock('../../biometric', () => ({
 const bio = Bio as unknown as { setPending: jest.Mock; enabled: jest.Mock; updatePassword: jest.Mock };
 
 jest.setTimeout(60_000);
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-});
-afterAll(async () => {
-  await backend?.stop();
-});
-afterEach(async () => {
-  await inAct(signOutLocally);
-  auth.passwordResetPending.value = false;
+const backend = backendForFile();
+signOutAfterEach();
+afterEach(() => {
   jest.clearAllMocks();
 });
 
