@@ -7,10 +7,9 @@ import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 
 import { chromium } from "@playwright/test";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import WebSocket from "ws";
 
 import { findChromium, INSTALL_HINT, isRoot } from "../e2e/chromium";
+import { handSession, seedSignedInCustomer, serviceClientOf } from "../e2e/seed";
 
 const root = resolve(__dirname, "..");
 const LOANS = 30;
@@ -58,65 +57,11 @@ function stopServer(child: ChildProcess): Promise<void> {
   });
 }
 
-async function smsCode(url: string, phone: string): Promise<string> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const messages = (await (await fetch(`${url}/dev/v1/sms?phone=976${phone}`)).json()) as {
-      text: string;
-    }[];
-    const code = messages.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error("no SMS code arrived");
-}
-
 /** A signed-in customer with a limit and 30 loans; returns the session's local-storage entries. */
 async function customerWithLoans(info: ServerInfo): Promise<[string, string][]> {
-  const transport = { realtime: { transport: WebSocket as never } };
-  const stored: Record<string, string> = {};
-  const client = createClient(info.url, info.anonKey, {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (k) => stored[k] ?? null,
-        setItem: (k, v) => {
-          stored[k] = v;
-        },
-        removeItem: (k) => {
-          delete stored[k];
-        },
-      },
-    },
-    ...transport,
-  });
+  const service = serviceClientOf(info);
   const phone = "8" + String(Date.now() % 10_000_000).padStart(7, "0");
-  await client.auth.signInWithOtp({ phone: `+976${phone}` });
-  const verified = await client.auth.verifyOtp({
-    phone: `+976${phone}`,
-    token: await smsCode(info.url, phone),
-    type: "sms",
-  });
-  if (verified.error || !verified.data.user) throw new Error("sign-in failed");
-  await client.auth.updateUser({ data: { has_password: true } });
-  const uid = verified.data.user.id;
-  const service: SupabaseClient = createClient(info.url, info.serviceKey, {
-    auth: { persistSession: false },
-    ...transport,
-  });
-  const profile = {
-    firstName: "Болд",
-    lastName: "Батаа",
-    register: `УБ${phone}`,
-    phone: `+976${phone}`,
-    infoDone: true,
-    idPhotos: { front: true, back: true },
-    feeStatus: "paid",
-    limit: 5_000_000,
-  };
-  const seeded = await service.from("profiles").upsert({ id: uid, data: profile });
-  if (seeded.error) throw new Error(seeded.error.message);
+  const { uid, session } = await seedSignedInCustomer(info, service, phone, { limit: 5_000_000 });
   // Oldest first: a few running loans, the rest paid or rejected in the history card.
   const rows = Array.from({ length: LOANS }, (_, i) => {
     const createdAt = new Date(Date.now() - (LOANS - i) * 20 * DAY_MS).toISOString();
@@ -142,7 +87,7 @@ async function customerWithLoans(info: ServerInfo): Promise<[string, string][]> 
   });
   const inserted = await service.from("loans").insert(rows);
   if (inserted.error) throw new Error(inserted.error.message);
-  return Object.entries(stored);
+  return session;
 }
 
 function median(values: number[]): number {
@@ -168,9 +113,7 @@ async function main(): Promise<void> {
     // One warm-up run fills the HTTP cache the way a returning customer's would.
     for (let run = 0; run <= runs; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-      await context.addInitScript((entries: [string, string][]) => {
-        for (const [k, v] of entries) window.localStorage.setItem(k, v);
-      }, session);
+      await handSession(context, session);
       const page = await context.newPage();
       const started = performance.now();
       await page.goto(info.url);

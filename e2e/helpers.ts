@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 
 import { findChromium, INSTALL_HINT } from "./chromium";
+import { readDevSmsCode } from "./seed";
 import { SERVER_FILE, type ServerInfo } from "./server_info";
 
 export function serverInfo(): ServerInfo {
@@ -34,16 +35,7 @@ export function newPhone(): string {
 
 /** Waits for the SMS sent to `phone` (eight digits) after `since` and returns its six-digit code. */
 export async function readSmsCode(phone: string, since = 0): Promise<string> {
-  const { url } = serverInfo();
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const res = await fetch(`${url}/dev/v1/sms?phone=976${phone}`);
-    const messages = (await res.json()) as { text: string; at: string }[];
-    const fresh = messages.filter((m) => Date.parse(m.at) >= since);
-    const code = fresh.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
-    if (code) return code;
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no SMS code arrived for ${phone.slice(0, 2)}******`);
+  return readDevSmsCode(serverInfo().url, phone, since);
 }
 
 export async function makeAdmin(uid: string): Promise<void> {

@@ -1,91 +1,15 @@
 // The home screen against the real server: a customer with a limit requests a cash loan and
 // follows it on the home screen; only administrators see the administration button.
 import type { Page } from "@playwright/test";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import WebSocket from "ws";
 
-import { expect, newPhone, openApp, readSmsCode, serverInfo, test } from "../helpers";
+import { expect, makeAdmin, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
+import { handSession, seedSignedInCustomer, type SeededCustomer } from "../seed";
 
-// Node 20 has no global WebSocket and supabase-js asks for one when a client is made, so the
-// clients of this journey bring their own (the shared service client of the helpers has none).
-const transport = { realtime: { transport: WebSocket as never } };
-
-let service: SupabaseClient | undefined;
-function serviceClient(): SupabaseClient {
-  const info = serverInfo();
-  service ??= createClient(info.url, info.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    ...transport,
-  });
-  return service;
-}
-
-async function seedDoc(table: string, id: string, data: Record<string, unknown>): Promise<void> {
-  const { error } = await serviceClient().from(table).upsert({ id, data });
-  if (error) throw new Error(`could not seed ${table}: ${error.message}`);
-}
-
-async function makeAdmin(uid: string): Promise<void> {
-  await seedDoc("admins", uid, {});
-}
-
-interface Customer {
-  uid: string;
-  phone: string;
-}
-
-/**
- * Signs a customer in through the auth service from Node (SMS code, then the password flag),
- * writes the profile an administrator would have completed through the service key, and
- * hands the session to the page's local storage before the app starts.
- */
-async function signedInCustomer(page: Page, profile: Record<string, unknown>): Promise<Customer> {
-  const info = serverInfo();
-  const phone = newPhone();
-  const stored: Record<string, string> = {};
-  const client = createClient(info.url, info.anonKey, {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (key) => stored[key] ?? null,
-        setItem: (key, value) => {
-          stored[key] = value;
-        },
-        removeItem: (key) => {
-          delete stored[key];
-        },
-      },
-    },
-    ...transport,
-  });
-  const since = Date.now() - 1000;
-  const sent = await client.auth.signInWithOtp({ phone: `+976${phone}` });
-  if (sent.error) throw new Error(`code not sent: ${sent.error.message}`);
-  const verified = await client.auth.verifyOtp({
-    phone: `+976${phone}`,
-    token: await readSmsCode(phone, since),
-    type: "sms",
-  });
-  if (verified.error || !verified.data.user) throw new Error(`code not accepted: ${verified.error?.message}`);
-  const updated = await client.auth.updateUser({ data: { has_password: true } });
-  if (updated.error) throw new Error(`metadata not saved: ${updated.error.message}`);
-  const uid = verified.data.user.id;
-  await seedDoc("profiles", uid, {
-    firstName: "Болд",
-    lastName: "Батаа",
-    register: `УБ${phone}`,
-    phone: `+976${phone}`,
-    infoDone: true,
-    idPhotos: { front: true, back: true },
-    feeStatus: "paid",
-    ...profile,
-  });
-  await page.addInitScript((entries: [string, string][]) => {
-    for (const [key, value] of entries) window.localStorage.setItem(key, value);
-  }, Object.entries(stored));
-  return { uid, phone };
+/** A signed-in customer with a completed profile, whose session the page starts with. */
+async function signedInCustomer(page: Page, profile: Record<string, unknown>): Promise<SeededCustomer> {
+  const customer = await seedSignedInCustomer(serverInfo(), serviceClient(), newPhone(), profile);
+  await handSession(page, customer.session);
+  return customer;
 }
 
 test.describe("home screen", () => {
