@@ -2,9 +2,8 @@
 // delivery is a row-level-security check of its own) subscribed to one table; timed inserts
 // record when they were sent, and each client's callback measures how long the change took
 // from the insert to the callback. The server runs in a process of its own.
-import { spawn } from "node:child_process";
-import { createInterface } from "node:readline";
 import { makeKit, type ServerInfo, type TestUser } from "../server/test/harness.js";
+import { runBench, startServerProcess } from "./_support";
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const INSERTS = Number(process.env.BENCH_INSERTS ?? 200);
@@ -12,30 +11,13 @@ const GAP_MS = Number(process.env.BENCH_GAP_MS ?? 20);
 const BURST = 20; // a second round: inserts sent back to back, BURST at a time
 const TIME_CAP_MS = 60_000;
 
-async function startServerProcess() {
-  const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "server/test/serve_for_tests.ts"], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", () => resolve());
-      child.stdin!.end();
-    });
-  return { info: JSON.parse(line) as ServerInfo, stop };
-}
-
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 async function main(): Promise<void> {
-  const { info, stop } = await startServerProcess();
+  const { info, stop } = await startServerProcess<ServerInfo>();
   const kit = makeKit(info);
   const clients: TestUser["client"][] = [];
   try {
@@ -155,10 +137,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

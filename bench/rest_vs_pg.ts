@@ -3,9 +3,9 @@
 // Bounded: a fixed number of requests per side, and a time cap.
 import http from "node:http";
 import { performance } from "node:perf_hooks";
-import { spawn, type ChildProcess } from "node:child_process";
-import { createInterface } from "node:readline";
 import pg from "pg";
+
+import { runBench, startServerProcess } from "./_support";
 
 const ROWS = 10_000;
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 32);
@@ -17,33 +17,6 @@ interface ServerInfo {
   url: string;
   anonKey: string;
   databaseUrl: string;
-}
-
-/**
- * The server runs in a process of its own (a throwaway database on a temporary folder), so
- * the load generator does not share its event loop; it stops when its stdin closes.
- */
-async function startServerProcess(): Promise<{
-  info: ServerInfo;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}> {
-  const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "server/test/serve_for_tests.ts"], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const line = await new Promise<string>((resolve, reject) => {
-    const rl = createInterface({ input: child.stdout! });
-    rl.once("line", resolve);
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  const info = JSON.parse(line) as ServerInfo;
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", () => resolve());
-      child.stdin!.end();
-    });
-  return { info, child, stop };
 }
 
 async function runClients(
@@ -87,7 +60,7 @@ function getJson(
 }
 
 async function main(): Promise<void> {
-  const { info: server, stop } = await startServerProcess();
+  const { info: server, stop } = await startServerProcess<ServerInfo>();
   const admin = new pg.Pool({ connectionString: server.databaseUrl, max: 1 });
   try {
     await admin.query(`
@@ -157,10 +130,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);
