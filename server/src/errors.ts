@@ -59,7 +59,7 @@ export const restErrors = {
     new RestError(
       400,
       "42P10",
-      `there is no unique or exclusion constraint matching the ON CONFLICT specification`,
+      `there is no unique or exclusion constraint matching the ON CONFLICT columns`,
       `table ${table} has no primary key`,
     ),
   methodNotAllowed: () => new RestError(405, "PGRST117", "Unsupported HTTP method"),
