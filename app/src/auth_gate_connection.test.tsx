@@ -1,0 +1,90 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { sb } from './data/client';
+import { OrvelApp } from './orvel_app';
+import { backendForFile, createUser, startAppClient, type TestBackend } from './test_support/backend';
+import { startCutProxy, type CutProxy } from './test_support/cut_proxy';
+import { inAct } from './test_support/render';
+
+// Device capabilities only: no fingerprint reader, and no update check.
+jest.mock('./biometric', () => ({
+  Bio: {
+    setPending: jest.fn(),
+    available: jest.fn(async () => false),
+    savedPhone: jest.fn(async () => null),
+    enabled: jest.fn(async () => false),
+    updatePassword: jest.fn(async () => undefined),
+    login: jest.fn(async () => null),
+    offerIfPending: jest.fn(async () => undefined),
+  },
+  BioSwitchTile: () => null,
+}));
+jest.mock('./app_update', () => ({ AppUpdate: { check: jest.fn(async () => undefined) } }));
+
+jest.setTimeout(90_000);
+const backend = backendForFile();
+
+// The realtime client retries a lost socket after 1, 2, 5 and then every 10
+// seconds; a failure or a recovery shows up at the next attempt.
+const RECONNECT = { timeout: 25_000 };
+
+let proxy: CutProxy | undefined;
+// The next test gets a signed-out client on the server itself again. The old
+// client is closed while its way through the proxy is up, so that closing
+// finishes instead of leaving a reconnect attempt behind.
+afterEach(async () => {
+  await proxy?.restore();
+  await inAct(() => startAppClient(backend));
+  await proxy?.close();
+  proxy = undefined;
+});
+
+// Written with the service key straight to the server, so it lands while the
+// app's way to the backend is cut as well.
+async function writeProfile(b: TestBackend, id: string, firstName: string) {
+  const { error } = await inAct(async () => b.service.from('profiles').upsert({ id, data: { firstName } }));
+  if (error) throw new Error(error.message);
+}
+
+const errorPage = () => screen.queryByTestId('gate.error.page');
+const homeName = () => screen.queryByTestId('home.name.text');
+
+test('a lost connection shows the error page; retrying while cut keeps it; after the backend returns the current profile is shown', async () => {
+  const { digits, id } = await createUser(backend, { password: 'Pass-word1', metadata: { has_password: true } });
+  await writeProfile(backend, id, 'Болд');
+  proxy = await startCutProxy(backend.url);
+  await inAct(() => startAppClient({ url: proxy!.url, anonKey: backend.anonKey }));
+  const signedIn = await inAct(() => sb().auth.signInWithPassword({ phone: `+976${digits}`, password: 'Pass-word1' }));
+  expect(signedIn.error).toBeNull();
+
+  render(<OrvelApp />);
+  await waitFor(() => expect(homeName()).toHaveTextContent('Болд'), RECONNECT);
+
+  // The realtime socket drops: the profile stream reports the realtime
+  // client's own words for it.
+  await inAct(() => proxy!.cut());
+  await waitFor(() => expect(errorPage()).toBeTruthy(), RECONNECT);
+  expect(homeName()).toBeNull();
+  expect(screen.getByText('Холбогдож чадсангүй: socket closed: 1006')).toBeTruthy();
+
+  // Still cut: the fresh subscription keeps the last error on screen (no
+  // loading in between) until it fails itself, at the next reconnect attempt.
+  fireEvent.press(screen.getByText('Дахин оролдох'));
+  expect(screen.queryByTestId('loading')).toBeNull();
+  expect(errorPage()).toBeTruthy();
+  await waitFor(() => expect(screen.getByText('Холбогдож чадсангүй: channel error: transport failure')).toBeTruthy(), RECONNECT);
+  expect(homeName()).toBeNull();
+
+  // The profile changes while the customer is offline; once the backend is
+  // reachable again, a retry reads it afresh.
+  await writeProfile(backend, id, 'Бат');
+  await inAct(() => proxy!.restore());
+  fireEvent.press(screen.getByText('Дахин оролдох'));
+  await waitFor(() => expect(homeName()).toHaveTextContent('Бат'), RECONNECT);
+  expect(errorPage()).toBeNull();
+
+  // And it is live again: a later change reaches the home screen.
+  await writeProfile(backend, id, 'Сараа');
+  await waitFor(() => expect(homeName()).toHaveTextContent('Сараа'), RECONNECT);
+});
