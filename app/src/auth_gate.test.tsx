@@ -13,19 +13,7 @@ import { signOutAfterEach } from './test_support/signed_out';
 
 // Device capabilities only: no fingerprint reader, and the update check is
 // watched rather than run.
-jest.mock('./biometric', () => ({
-  Bio: {
-    setPending: jest.fn(),
-    available: jest.fn(async () => false),
-    savedPhone: jest.fn(async () => null),
-    enabled: jest.fn(async () => false),
-    updatePassword: jest.fn(async () => undefined),
-    login: jest.fn(async () => null),
-    offerIfPending: jest.fn(async () => undefined),
-  },
-  // Without a fingerprint reader the menu's switch draws nothing.
-  BioSwitchTile: () => null,
-}));
+jest.mock('./biometric', () => require('./test_support/no_fingerprint').noFingerprint());
 jest.mock('./app_update', () => ({ AppUpdate: { check: jest.fn(async () => undefined) } }));
 
 jest.setTimeout(60_000);

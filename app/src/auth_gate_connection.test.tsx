@@ -8,18 +8,7 @@ import { startCutProxy, type CutProxy } from './test_support/cut_proxy';
 import { inAct } from './test_support/render';
 
 // Device capabilities only: no fingerprint reader, and no update check.
-jest.mock('./biometric', () => ({
-  Bio: {
-    setPending: jest.fn(),
-    available: jest.fn(async () => false),
-    savedPhone: jest.fn(async () => null),
-    enabled: jest.fn(async () => false),
-    updatePassword: jest.fn(async () => undefined),
-    login: jest.fn(async () => null),
-    offerIfPending: jest.fn(async () => undefined),
-  },
-  BioSwitchTile: () => null,
-}));
+jest.mock('./biometric', () => require('./test_support/no_fingerprint').noFingerprint());
 jest.mock('./app_update', () => ({ AppUpdate: { check: jest.fn(async () => undefined) } }));
 
 jest.setTimeout(90_000);
