@@ -48,6 +48,21 @@ function runningFacts(loan: DocData): Running | undefined {
 }
 
 // One loan in progress: its figures, what to do next and, when it runs, how to pay.
+// A brand-coloured action inside a loan card.
+function CardButton({ label, testID, marginTop, onPress }: { label: string; testID: string; marginTop: number; onPress: () => void }) {
+  const { palette } = useAppTheme();
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={{ height: 48, borderRadius: 14, backgroundColor: palette.brand, alignItems: 'center', justifyContent: 'center', marginTop }}
+    >
+      <Text style={{ ...body(15, '600'), color: palette.onBrand }}>{label}</Text>
+    </Pressable>
+  );
+}
+
 export function LoanCard({ loan, profile, config }: { loan: QDoc; profile: DocData; config: LoanConfig }) {
   const { palette } = useAppTheme();
   const open = useOpenTarget();
@@ -105,41 +120,23 @@ export function LoanCard({ loan, profile, config }: { loan: QDoc; profile: DocDa
               { label: 'Өнөөдөр хаах дүн', value: money(running.balance.payoff) },
             ]}
           />
-          <Pressable
+          <CardButton
             testID="home.loan.pay.button"
-            accessibilityRole="button"
+            label="Төлөх · хэсэгчлэн эсвэл бүрэн хаах"
+            marginTop={14}
             onPress={() => open('LoanPayScreen', { loanId: loan.id, loan: data, profile, config: config.toMap() })}
-            style={{
-              height: 48,
-              borderRadius: 14,
-              backgroundColor: palette.brand,
-              alignItems: 'center',
-              justifyContent: 'center',
-              marginTop: 14,
-            }}
-          >
-            <Text style={{ ...body(15, '600'), color: palette.onBrand }}>Төлөх · хэсэгчлэн эсвэл бүрэн хаах</Text>
-          </Pressable>
+          />
           <Text style={{ ...body(12), color: palette.muted, marginTop: 10 }}>{`Гүйлгээний утга: ${payReference(profile)}`}</Text>
         </>
       ) : null}
       {explanation ? <Text style={{ ...body(13), color: palette.muted, marginTop: 12 }}>{explanation}</Text> : null}
       {status === 'approved' ? (
-        <Pressable
+        <CardButton
           testID="home.loan.contract.button"
-          accessibilityRole="button"
+          label="Гэрээ байгуулах"
+          marginTop={12}
           onPress={() => open('ContractScreen', { loanId: loan.id })}
-          style={{
-            height: 48,
-            borderRadius: 14,
-            backgroundColor: palette.brand,
-            alignItems: 'center',
-            justifyContent: 'center',
-            marginTop: 12,
-          }}
-        >
-          <Text style={{ ...body(15, '600'), color: palette.onBrand }}>Гэрээ байгуулах</Text>
-        </Pressable>
+        />
       ) : null}
       <Text style={{ ...body(14, '600'), color: palette.brand, alignSelf: 'flex-end', marginTop: 10 }}>Дэлгэрэнгүй ›</Text>
     </Pressable>
