@@ -16,11 +16,21 @@ export type AuthUser = User;
 
 // The customer types eight digits; the backend always receives the full number.
 export const PHONE_PREFIX = '+976';
+const COUNTRY_CODE = PHONE_PREFIX.slice(1);
 export const PHONE_DIGITS = 8;
 export const CODE_DIGITS = 6;
 
 export function digitsOnly(text: string): string {
   return text.replace(/\D/g, '');
+}
+
+// The eight digits of a number as typed, pasted or autofilled: "+976 9911 2233"
+// and "976 99112233" carry the country code, which is dropped when more than
+// eight digits were given.
+export function phoneDigits(text: string): string {
+  const digits = digitsOnly(text);
+  const local = digits.length > PHONE_DIGITS && digits.startsWith(COUNTRY_CODE) ? digits.slice(COUNTRY_CODE.length) : digits;
+  return local.slice(0, PHONE_DIGITS);
 }
 
 export function fullPhone(digits: string): string {

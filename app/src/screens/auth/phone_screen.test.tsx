@@ -68,6 +68,20 @@ test('the number field keeps digits only; seven digits are refused before any ca
   status.mockRestore();
 });
 
+test.each([
+  ['+976 9911 2233', '99112233'],
+  ['976 99112233', '99112233'],
+  ['+97699112233', '99112233'],
+  ['9761 2345', '97612345'],
+  ['97612345', '97612345'],
+])('a pasted or autofilled "%s" becomes %s, and the field lets it in whole', (pasted, digits) => {
+  renderInApp(<PhoneScreen />);
+  const field = screen.getByTestId('phone.number.input');
+  expect(field.props.maxLength ?? Infinity).toBeGreaterThanOrEqual(pasted.length);
+  typeNumber(pasted);
+  expect(screen.getByTestId('phone.number.input').props.value).toBe(digits);
+});
+
 test('a new number gets a code: "Бүртгүүлэх", resend counting down, a wrong code, asking again too soon', async () => {
   renderInApp(<PhoneScreen />);
   const digits = newDigits();

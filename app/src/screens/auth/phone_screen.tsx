@@ -11,6 +11,7 @@ import {
   fullPhone,
   isAuthError,
   passwordResetPending,
+  phoneDigits,
   phoneStatus,
   sendSmsCode,
   signInWithPassword,
@@ -28,6 +29,8 @@ export type PhoneStep = 'phone' | 'password' | 'code';
 
 // Seconds before another code may be asked for, as the SMS service allows.
 export const RESEND_SECONDS = 60;
+// "+976 9911 2233" is fourteen characters; a little more for other spacings.
+const PASTED_PHONE_LENGTH = 20;
 
 const LOGO = require('../../../assets/logo_mark.png');
 
@@ -244,8 +247,10 @@ export function PhoneScreen() {
             {...inputProps}
             testID="phone.number.input"
             value={digits}
-            onChangeText={(text) => setDigits(digitsOnly(text).slice(0, PHONE_DIGITS))}
-            maxLength={PHONE_DIGITS}
+            onChangeText={(text) => setDigits(phoneDigits(text))}
+            // Room for a pasted or autofilled "+976 9911 2233": the field
+            // itself keeps the eight digits.
+            maxLength={PASTED_PHONE_LENGTH}
             placeholder="99112233"
             left={<TextInput.Affix text={`${PHONE_PREFIX}  `} />}
             onFocus={() => setPhoneFocused(true)}
