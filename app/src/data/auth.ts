@@ -104,6 +104,15 @@ export function onAuthChange(listener: (user: AuthUser | null) => void): () => v
   return () => data.subscription.unsubscribe();
 }
 
+// Called when the session ends: a sign-out here or elsewhere, or a session
+// the service no longer renews.
+export function onSignOut(listener: () => void): () => void {
+  const { data } = sb().auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') listener();
+  });
+  return () => data.subscription.unsubscribe();
+}
+
 export function useAuthUser(): AuthUser | null {
   const [user, setUser] = useState<AuthUser | null>(() => currentUser());
   useEffect(() => onAuthChange(setUser), []);

@@ -21,6 +21,11 @@ jest.mock('../../biometric', () => ({
       bio.pendingPhone = phone;
       bio.pendingPassword = password;
     },
+    clearPending() {
+      const bio = jest.requireMock('../../biometric').Bio;
+      bio.pendingPhone = null;
+      bio.pendingPassword = null;
+    },
     available: jest.fn(async () => false),
     savedPhone: jest.fn(async () => null),
     enabled: jest.fn(async () => false),
@@ -159,6 +164,21 @@ test('the right password signs in and keeps the credentials for the fingerprint 
   expect(bio.pendingPhone).toBe(`+976${digits}`);
   expect(bio.pendingPassword).toBe('Right-pass1');
   expect(errorText()).toBeNull();
+});
+
+test('a sign-in that never reached the backend forgets the credentials too', async () => {
+  const { digits } = await createUser(backend, { password: 'Right-pass1', metadata: { has_password: true } });
+  renderInApp(<PhoneScreen />);
+  typeNumber(digits);
+  pressMain();
+  await untilTitle('Нууц үгээ оруулна уу');
+  const login = jest.spyOn(auth, 'signInWithPassword').mockRejectedValue(new auth.NetworkError());
+  fireEvent.changeText(screen.getByTestId('phone.password.input'), 'Right-pass1');
+  pressMain();
+  await waitFor(() => expect(errorText()).toHaveTextContent('Интернэт холболтоо шалгана уу'));
+  expect(bio.pendingPhone).toBeNull();
+  expect(bio.pendingPassword).toBeNull();
+  login.mockRestore();
 });
 
 describe('with fingerprint credentials saved on the device', () => {

@@ -34,11 +34,6 @@ const PASTED_PHONE_LENGTH = 20;
 
 const LOGO = require('../../../assets/logo_mark.png');
 
-function forgetPendingCredentials(): void {
-  Bio.pendingPhone = null;
-  Bio.pendingPassword = null;
-}
-
 export function stepTitle(step: PhoneStep, isResetPending: boolean, isNewNumber: boolean): string {
   if (step === 'phone') return 'Нэвтрэх / Бүртгүүлэх';
   if (step === 'password') return 'Нууц үгээ оруулна уу';
@@ -172,7 +167,8 @@ export function PhoneScreen() {
     try {
       await signInWithPassword(phone, password);
     } catch (e) {
-      if (isAuthError(e)) forgetPendingCredentials();
+      // Credentials of a sign-in that did not happen are never offered.
+      Bio.clearPending();
       if (!isMounted()) return;
       setBusy(false);
       setError(isAuthError(e) ? loginMessage(e) : CONNECTION_MESSAGE);
