@@ -2,7 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
 import { Observable } from '../observable';
-import { currentUser, sb } from './client';
+import { currentUser, hasBackend, sb } from './client';
 import { BackendError, NetworkError, isBackendError, toBackendError } from './errors';
 
 // Sign-in and password calls of the authentication service, plus the little
@@ -115,7 +115,8 @@ export function onSignOut(listener: () => void): () => void {
 
 export function useAuthUser(): AuthUser | null {
   const [user, setUser] = useState<AuthUser | null>(() => currentUser());
-  useEffect(() => onAuthChange(setUser), []);
+  // Without a backend client (the app root drawn on its own) nobody signs in.
+  useEffect(() => (hasBackend() ? onAuthChange(setUser) : undefined), []);
   return user;
 }
 

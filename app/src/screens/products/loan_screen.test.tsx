@@ -93,6 +93,20 @@ describe('slider', () => {
     expect(amountText()).toBe('130,000₮');
   });
 
+  test('moves with the keyboard: arrows a step, Page Up/Down ten, Home and End to the ends, held inside', () => {
+    open({}, 300_000);
+    const press = (key: string) => fireEvent(screen.getByTestId('loan.amount.keys'), 'keyDown', { key, preventDefault: () => {} });
+    // The start is halfway: 180,000.
+    expect(amountText()).toBe('180,000₮');
+    const seen = ['ArrowRight', 'ArrowUp', 'ArrowLeft', 'PageDown', 'ArrowDown', 'End', 'ArrowRight', 'Home', 'ArrowLeft', 'Tab'].map(
+      (key) => {
+        press(key);
+        return amountText();
+      },
+    );
+    expect(seen).toEqual(['190,000₮', '200,000₮', '190,000₮', '90,000₮', '80,000₮', '300,000₮', '300,000₮', '50,000₮', '50,000₮', '50,000₮']);
+  });
+
   test('is held inside the bounds when they are not on a step', () => {
     open({ min: 44_000 }, 305_000);
     slideTo(305_000);
