@@ -113,6 +113,8 @@ export function LoanScreen({ route }: { route: { params: LoanScreenParams } }) {
           <View testID="loan.amount.keys" {...({ onKeyDown: onSliderKey } as object)}>
             <Slider
               testID="loan.amount.slider"
+              // Reachable with Tab in a browser, so that the keys can move it.
+              focusable={!isSliderDisabled}
               style={{ marginTop: 12, height: 40 }}
               minimumValue={bounds.lower}
               maximumValue={Math.max(bounds.upper, bounds.lower)}
