@@ -1,7 +1,7 @@
 import React from 'react';
 
 import { ConfirmDialog, type ConfirmOptions } from './ui/confirm_dialog';
-import { DialogQueue } from './ui/dialog_queue';
+import { DialogQueue, useAskedQuestion } from './ui/dialog_queue';
 
 // An invitation raised by background work (the update check, the fingerprint
 // offer): an icon, a title, a text and two buttons of its own wording. It is
@@ -28,7 +28,7 @@ export function prompt(options: PromptOptions): Promise<boolean> {
 }
 
 export function PromptHost() {
-  const current = queue.useCurrent();
+  const current = useAskedQuestion(queue);
   if (!current) return null;
   const { options: request, answer } = current;
   return (

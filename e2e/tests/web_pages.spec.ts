@@ -14,7 +14,9 @@ async function signedInCustomer(page: Page, profile: Record<string, unknown>): P
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 test.describe("pages as addresses", () => {
-  test("the loan screen: its own address, Back to the home screen, Forward and reload keep it", async ({ page }) => {
+  test("the loan screen: its own address, Back to the home screen, Forward and reload keep it", async ({
+    page,
+  }) => {
     await signedInCustomer(page, { limit: 500_000 });
     await openApp(page);
     await expect(page.getByTestId("home.limit.figure")).toHaveText("500,000₮");
@@ -93,7 +95,9 @@ test.describe("the page itself", () => {
     expect(html).toMatch(/<noscript>[^<]*JavaScript-ийг идэвхжүүлнэ үү\.<\/noscript>/);
   });
 
-  test("a wide window shows a centred column of phone width; the bank card keeps its shape", async ({ page }) => {
+  test("a wide window shows a centred column of phone width; the bank card keeps its shape", async ({
+    page,
+  }) => {
     await page.setViewportSize({ width: 1400, height: 900 });
     await signedInCustomer(page, { limit: 500_000 });
     await openApp(page);

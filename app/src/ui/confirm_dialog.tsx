@@ -3,7 +3,7 @@ import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { OV, useAppTheme } from '../theme';
-import { DialogQueue } from './dialog_queue';
+import { DialogQueue, useAskedQuestion } from './dialog_queue';
 
 export interface ConfirmOptions {
   title: string;
@@ -79,7 +79,7 @@ export function confirm(options: ConfirmOptions): Promise<boolean> {
 }
 
 export function ConfirmHost() {
-  const current = queue.useCurrent();
+  const current = useAskedQuestion(queue);
   if (!current) return null;
   const { options, answer } = current;
   return <ConfirmDialog {...options} visible onConfirm={() => answer(true)} onCancel={() => answer(false)} />;

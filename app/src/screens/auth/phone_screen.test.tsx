@@ -8,6 +8,7 @@ import { TOO_MANY_MESSAGE, WRONG_CODE_MESSAGE, WRONG_LOGIN_MESSAGE } from './aut
 import { PhoneScreen } from './phone_screen';
 import { createUser, newDigits, backendForFile } from '../../test_support/backend';
 import { renderInApp } from '../../test_support/render';
+import { textsWithoutThemeFont } from '../../test_support/fonts';
 import { signOutAfterEach } from '../../test_support/signed_out';
 
 // The fingerprint reader and the key store are the device's; everything else
@@ -67,6 +68,7 @@ test('the number field keeps digits only; seven digits are refused before any ca
   expect(screen.getByTestId('phone.number.input').props.value).toBe('9911233');
   pressMain();
   expect(errorText()).toHaveTextContent('8 оронтой утасны дугаараа оруулна уу');
+  expect(textsWithoutThemeFont()).toEqual([]);
   expect(status).not.toHaveBeenCalled();
   typeNumber('991122334455');
   expect(screen.getByTestId('phone.number.input').props.value).toBe('99112233');

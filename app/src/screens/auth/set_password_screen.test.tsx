@@ -9,6 +9,7 @@ import { SetPasswordScreen } from './set_password_screen';
 import { createUser, signInNewUser, signOutLocally, backendForFile } from '../../test_support/backend';
 import { keyStore, resetDevice } from '../../test_support/fake_device';
 import { inAct, renderInApp } from '../../test_support/render';
+import { textsWithoutThemeFont } from '../../test_support/fonts';
 import { signOutAfterEach } from '../../test_support/signed_out';
 
 // The key store behind fingerprint sign-in is the device's.
@@ -45,6 +46,7 @@ test.each([
   const shown = (id: string) => screen.queryByTestId(id)?.props.children ?? null;
   expect(shown('password.new.error')).toBe(nextError);
   expect(shown('password.repeat.error')).toBe(repeatError);
+  expect(textsWithoutThemeFont()).toEqual([]);
   expect(save).not.toHaveBeenCalled();
   save.mockRestore();
 });

@@ -9,6 +9,7 @@ import { Doc } from '../../data/doc_store';
 import { FirstTab, FirstTabView } from './first_tab';
 import { HomeScreen } from './home_screen';
 import { fakeNavigation, renderThemed, type FakeNavigation } from '../../test_support/render';
+import { textsWithoutThemeFont } from '../../test_support/fonts';
 
 let mockNavigation: FakeNavigation;
 jest.mock('@react-navigation/native', () => ({
@@ -251,6 +252,7 @@ describe('loan cards and history', () => {
     // Past the due date the whole period's interest is owed: 101,400 to close.
     expect(screen.getAllByText('101,400₮')).toHaveLength(2);
     expect(screen.getByText('Гүйлгээний утга: LM УБ99112233')).toBeTruthy();
+    expect(textsWithoutThemeFont()).toEqual([]);
     fireEvent.press(screen.getByText('Төлөх · хэсэгчлэн эсвэл бүрэн хаах'));
     expect(mockNavigation.navigate).toHaveBeenLastCalledWith('Placeholder', { title: 'Зээл төлөх' });
     fireEvent.press(screen.getByTestId('home.loan.card.L1'));
@@ -303,6 +305,7 @@ describe('loan cards and history', () => {
     expect(screen.getByText('200,000₮ · 30 хоног')).toBeTruthy();
     expect(screen.getByText('150,000₮ · 3 сар')).toBeTruthy();
     expect(screen.getByText('Татгалзсан')).toBeTruthy();
+    expect(textsWithoutThemeFont()).toEqual([]);
     expect(screen.getByText('Төлж дууссан')).toBeTruthy();
     // Neither counts against the limit.
     expect(screen.getByTestId('home.limit.figure').props.children).toBe('500,000₮');
@@ -399,6 +402,7 @@ describe('HomeScreen', () => {
     expect(titles).toHaveLength(6);
     for (const t of ['Цахим шуурхай', 'Оюутан', 'Лизинг', 'Гар утас', 'Авто', 'Үл хөдлөх']) expect(screen.getByText(t)).toBeTruthy();
     expect(screen.getByText('Сайн байна уу,')).toBeTruthy();
+    expect(textsWithoutThemeFont()).toEqual([]);
     fireEvent.press(screen.getByTestId('home.tab.4'));
     expect(screen.getByTestId('home.page.4')).toBeTruthy();
     expect(screen.getAllByText('Авто').length).toBeGreaterThan(1);

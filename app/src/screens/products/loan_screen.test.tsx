@@ -4,6 +4,7 @@ import React from 'react';
 import { BackendError, NetworkError } from '../../data/errors';
 import { LoanConfig, type LoanConfigValues } from '../../data/loan_config';
 import { fakeNavigation, renderThemed, type FakeNavigation } from '../../test_support/render';
+import { textsWithoutThemeFont } from '../../test_support/fonts';
 import { LoanScreen, OFFLINE_MESSAGE, SENT_MESSAGE } from './loan_screen';
 import { dueDate } from './loan_screen_values';
 
@@ -87,6 +88,7 @@ describe('slider', () => {
   test('moves in ten-thousand steps', () => {
     open({}, 300_000);
     expect(slider().props.step).toBe(10_000);
+    expect(textsWithoutThemeFont()).toEqual([]);
     slideTo(123_456);
     expect(amountText()).toBe('120,000₮');
     slideTo(125_000);
@@ -104,7 +106,18 @@ describe('slider', () => {
         return amountText();
       },
     );
-    expect(seen).toEqual(['190,000₮', '200,000₮', '190,000₮', '90,000₮', '80,000₮', '300,000₮', '300,000₮', '50,000₮', '50,000₮', '50,000₮']);
+    expect(seen).toEqual([
+      '190,000₮',
+      '200,000₮',
+      '190,000₮',
+      '90,000₮',
+      '80,000₮',
+      '300,000₮',
+      '300,000₮',
+      '50,000₮',
+      '50,000₮',
+      '50,000₮',
+    ]);
   });
 
   test('is held inside the bounds when they are not on a step', () => {
