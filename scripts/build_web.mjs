@@ -11,6 +11,7 @@ const marker = join(app, "dist", "index.html");
 const sources = [
   "src",
   "assets",
+  "public",
   "app.config.ts",
   "index.ts",
   "package.json",

@@ -12,6 +12,9 @@ export interface PageEntry {
   // Each page declares the route params it reads, so the registry names no one
   // props type; the navigator hands every page its own route.
   component: ComponentType<never>;
+  // Its address in the web app; by default made from the name ("LoanScreen" →
+  // "/loan"). Params that are plain data survive a reload.
+  path?: string;
 }
 
 export const PAGES: PageEntry[] = [
