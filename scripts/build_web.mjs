@@ -1,13 +1,15 @@
 // Builds the web app into app/dist when it is missing or older than its sources.
 // `--force` rebuilds regardless.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(root, "app");
-const marker = join(app, "dist", "index.html");
+const dist = join(app, "dist");
+const marker = join(dist, "index.html");
 const sources = [
   "src",
   "assets",
@@ -45,12 +47,60 @@ export function buildWeb({ force = false } = {}) {
     {
       cwd: app,
       stdio: "inherit",
-      env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1" },
+      env: {
+        ...process.env,
+        CI: "1",
+        EXPO_NO_TELEMETRY: "1",
+        // Drop the unused exports of the libraries (a tenth of the bundle).
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1",
+        EXPO_UNSTABLE_TREE_SHAKING: "1",
+      },
     },
   );
   if (result.status !== 0) {
     console.error("The web build failed.");
     process.exit(result.status ?? 1);
+  }
+  preloadFonts();
+  precompress();
+}
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+// The text faces are needed before the first screen draws: let the browser fetch them while
+// the script downloads, instead of after it has run.
+function preloadFonts() {
+  const faces = filesUnder(join(dist, "assets")).filter((f) => /(GolosText|Unbounded)_[^/]*\.ttf$/.test(f));
+  const links = faces
+    .map(
+      (f) =>
+        `<link rel="preload" as="font" type="font/ttf" crossorigin href="/${relative(dist, f).split(sep).join("/")}" />`,
+    )
+    .join("");
+  const html = readFileSync(marker, "utf8");
+  if (!html.includes('rel="preload" as="font"'))
+    writeFileSync(marker, html.replace("</head>", `${links}</head>`));
+}
+
+// Compressed copies beside each file, so the server sends them without compressing per request.
+// index.html is left out: the server adds the backend key to it.
+function precompress() {
+  const compressible = /\.(js|css|json|map|svg|ttf|otf|ico|txt|wasm)$/;
+  for (const file of filesUnder(dist)) {
+    if (!compressible.test(file)) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < 1024) continue;
+    writeFileSync(
+      file + ".br",
+      brotliCompressSync(bytes, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      }),
+    );
+    writeFileSync(file + ".gz", gzipSync(bytes, { level: 9 }));
   }
 }
 

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { Button, Dialog, Portal, Switch, Text, TextInput } from 'react-native-paper';
@@ -136,7 +136,7 @@ export function BioSwitchTile() {
           gap: 14,
         }}
       >
-        <MaterialIcons name="fingerprint" size={24} color={palette.brand} />
+        <MaterialCommunityIcons name="fingerprint" size={24} color={palette.brand} />
         <View style={{ flex: 1 }}>
           <Text style={{ color: palette.text, fontSize: 15 }}>Хурууны хээгээр нэвтрэх</Text>
         </View>
