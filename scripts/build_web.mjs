@@ -35,7 +35,7 @@ export function webBuildIsStale() {
   return sources.some((s) => newestMtime(join(app, s)) > built);
 }
 
-export function buildWeb({ force = false } = {}) {
+export async function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) {
     console.log("Web app is up to date (app/dist).");
     return;
@@ -61,6 +61,7 @@ export function buildWeb({ force = false } = {}) {
     console.error("The web build failed.");
     process.exit(result.status ?? 1);
   }
+  await subsetTextFonts();
   preloadFonts();
   precompress();
 }
@@ -71,14 +72,35 @@ function filesUnder(dir) {
   );
 }
 
+// The text faces ship every script their designers drew; the screens write Mongolian Cyrillic,
+// Latin, digits and a few signs. The web build keeps those glyphs only (a tenth of the bytes),
+// as WOFF2 under the same address: browsers read a font's format from its bytes. The native
+// apps keep the whole files.
+const TEXT_FACE = /(GolosText|Unbounded)_[^/]*\.ttf$/;
+function webCharacters() {
+  let text = "";
+  for (let c = 0x20; c < 0x7f; c++) text += String.fromCharCode(c);
+  for (let c = 0xa0; c < 0x180; c++) text += String.fromCharCode(c);
+  for (let c = 0x400; c < 0x530; c++) text += String.fromCharCode(c);
+  return text + "₮€№–—‐‑‒―‘’‚“”„†‡•…‰′″‹›⁄";
+}
+
+async function subsetTextFonts() {
+  const { default: subsetFont } = await import("subset-font");
+  const text = webCharacters();
+  for (const file of filesUnder(join(dist, "assets")).filter((f) => TEXT_FACE.test(f))) {
+    writeFileSync(file, await subsetFont(readFileSync(file), text, { targetFormat: "woff2" }));
+  }
+}
+
 // The text faces are needed before the first screen draws: let the browser fetch them while
 // the script downloads, instead of after it has run.
 function preloadFonts() {
-  const faces = filesUnder(join(dist, "assets")).filter((f) => /(GolosText|Unbounded)_[^/]*\.ttf$/.test(f));
+  const faces = filesUnder(join(dist, "assets")).filter((f) => TEXT_FACE.test(f));
   const links = faces
     .map(
       (f) =>
-        `<link rel="preload" as="font" type="font/ttf" crossorigin href="/${relative(dist, f).split(sep).join("/")}" />`,
+        `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${relative(dist, f).split(sep).join("/")}" />`,
     )
     .join("");
   const html = readFileSync(marker, "utf8");
@@ -104,4 +126,5 @@ function precompress() {
   }
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) buildWeb({ force: process.argv.includes("--force") });
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  await buildWeb({ force: process.argv.includes("--force") });
