@@ -1,7 +1,7 @@
 // Builds the web app into app/dist when it is missing or older than its sources.
 // `--force` rebuilds regardless.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
@@ -41,6 +41,7 @@ export async function buildWeb({ force = false } = {}) {
     return;
   }
   console.log("Building the web app (expo export -p web) …");
+  const iconGlyphs = writeWebIconGlyphs();
   const result = spawnSync(
     process.execPath,
     [join(root, "node_modules/expo/bin/cli"), "export", "-p", "web"],
@@ -62,6 +63,7 @@ export async function buildWeb({ force = false } = {}) {
     process.exit(result.status ?? 1);
   }
   await subsetTextFonts();
+  await subsetIconFont(iconGlyphs);
   preloadFonts();
   precompress();
 }
@@ -93,6 +95,38 @@ async function subsetTextFonts() {
   }
 }
 
+// The icon family has some 7,000 glyphs; the app names a few dozen. Every string in the app's
+// code (and in the UI kit's, which draws a few icons of its own) that is an icon name is kept:
+// a few words that happen to be icon names cost nothing. A name made up at run time would be
+// missed, so icon names are always written out whole.
+const ICON_GLYPHS = join(
+  root,
+  "node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json",
+);
+const ICON_FONT = /MaterialCommunityIcons\.[0-9a-f]+\.ttf$/;
+function writeWebIconGlyphs() {
+  const all = JSON.parse(readFileSync(ICON_GLYPHS, "utf8"));
+  const sources = [join(app, "src"), join(root, "node_modules/react-native-paper/src")];
+  const used = {};
+  for (const file of sources.flatMap(filesUnder).filter((f) => /\.[jt]sx?$/.test(f))) {
+    for (const [, name] of readFileSync(file, "utf8").matchAll(/['"`]([a-z0-9][a-z0-9-]*)['"`]/g)) {
+      if (Object.hasOwn(all, name)) used[name] = all[name];
+    }
+  }
+  const out = join(app, ".expo", "web", "icon_glyphs.json");
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, JSON.stringify(used));
+  return used;
+}
+
+async function subsetIconFont(glyphs) {
+  const { default: subsetFont } = await import("subset-font");
+  const text = String.fromCodePoint(...Object.values(glyphs));
+  for (const file of filesUnder(join(dist, "assets")).filter((f) => ICON_FONT.test(f))) {
+    writeFileSync(file, await subsetFont(readFileSync(file), text, { targetFormat: "woff2" }));
+  }
+}
+
 // The text faces are needed before the first screen draws: let the browser fetch them while
 // the script downloads, instead of after it has run.
 function preloadFonts() {
@@ -116,12 +150,12 @@ function precompress() {
     if (!compressible.test(file)) continue;
     const bytes = readFileSync(file);
     if (bytes.length < 1024) continue;
-    writeFileSync(
-      file + ".br",
-      brotliCompressSync(bytes, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-      }),
-    );
+    const brotli = brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    });
+    // Already compressed (WOFF2, pictures): the copies would only cost a disk read.
+    if (brotli.length > bytes.length * 0.95) continue;
+    writeFileSync(file + ".br", brotli);
     writeFileSync(file + ".gz", gzipSync(bytes, { level: 9 }));
   }
 }
