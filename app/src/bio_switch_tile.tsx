@@ -1,5 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
+<<<<<<< HEAD
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
+=======
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useEffect, useRef, useState } from 'react';
+>>>>>>> i16app
 import { Pressable, View } from 'react-native';
 import { Button, Dialog, Portal, Switch, Text, TextInput } from 'react-native-paper';
 
@@ -142,7 +147,7 @@ export function BioSwitchTile() {
           gap: 14,
         }}
       >
-        <MaterialIcons name="fingerprint" size={24} color={palette.brand} />
+        <MaterialCommunityIcons name="fingerprint" size={24} color={palette.brand} />
         <View style={{ flex: 1 }}>
           <Text style={{ color: palette.text, fontSize: 15 }}>Хурууны хээгээр нэвтрэх</Text>
         </View>

@@ -1,12 +1,12 @@
 import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
-import { MenuDrawer } from './screens/account/menu_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
-import { LoanScreen } from './screens/products/loan_screen';
+import { lazyPage } from './ui/lazy_page';
 
 // Every page of the back stack. The first entry is the first page. Screens add
-// themselves here with the params they take (ids and plain data only).
+// themselves here with the params they take (ids and plain data only). Pages past the
+// home screen load their code when first opened (`lazyPage`).
 export interface PageEntry {
   name: string;
   // Each page declares the route params it reads, so the registry names no one
@@ -22,7 +22,7 @@ export const PAGES: PageEntry[] = [
   // { title }: stands in for a page not built yet.
   { name: 'Placeholder', component: PlaceholderPage },
   // { profile, config (its map), available }
-  { name: 'LoanScreen', component: LoanScreen },
+  { name: 'LoanScreen', component: lazyPage(() => import('./screens/products/loan_screen').then((m) => m.LoanScreen)) },
   // no params: the signed-in customer's menu
-  { name: 'MenuDrawer', component: MenuDrawer },
+  { name: 'MenuDrawer', component: lazyPage(() => import('./screens/account/menu_screen').then((m) => m.MenuDrawer)) },
 ];

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -15,7 +15,7 @@ export interface ConfirmOptions {
   // Destructive actions draw their button in the danger colour.
   isDanger?: boolean;
   // A picture above the title; the title is then centred under it.
-  icon?: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   isCentred?: boolean;
   testID?: string;
 }
@@ -48,7 +48,7 @@ export function ConfirmDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} testID={`${testID}.dialog`} style={{ backgroundColor: palette.card }}>
-        {icon ? <Dialog.Icon icon={({ size }) => <MaterialIcons name={icon} size={size} color={palette.brand} />} /> : null}
+        {icon ? <Dialog.Icon icon={({ size }) => <MaterialCommunityIcons name={icon} size={size} color={palette.brand} />} /> : null}
         <Dialog.Title style={[OV.display(18), icon ? { textAlign: 'center' } : null]}>{title}</Dialog.Title>
         {message ? (
           <Dialog.Content>

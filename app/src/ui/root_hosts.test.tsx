@@ -55,7 +55,7 @@ describe('app root', () => {
     });
     act(() => {
       invitation = prompt({
-        icon: 'system-update',
+        icon: 'cellphone-arrow-down',
         title: 'Шинэ хувилбар гарлаа',
         text: 'Шинэ боломжууд',
         isCentred: true,
