@@ -1,0 +1,19 @@
+// A money amount typed by a customer, as whole tugrik. A decimal part is
+// dropped before the separators go, so "1000.50" is 1000, not 100050, while
+// "12 500" and "12,500" are both 12500. A point always starts the decimals; a
+// comma does too unless exactly three digits follow it (a thousands separator).
+export function parseAmount(text: string): number {
+  const trimmed = text.trim();
+  const decimal = /\.|,(?!\d{3}(?:\D|$))/.exec(trimmed);
+  const whole = decimal ? trimmed.slice(0, decimal.index) : trimmed;
+  const digits = whole.replace(/\D/g, '');
+  if (digits === '') return 0;
+  const value = Number(digits);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/** Keeps only the digits of what was typed into a digits-only field. */
+export function digitsOnly(text: string, maxLength?: number): string {
+  const digits = text.replace(/\D/g, '');
+  return maxLength === undefined ? digits : digits.slice(0, maxLength);
+}
