@@ -1,4 +1,4 @@
-import { digitsOnly, parseAmount } from './amount_input';
+import { digitsOnly, parseAmount, wholeDigits } from './amount_input';
 
 describe('parseAmount', () => {
   test.each([
@@ -24,4 +24,11 @@ describe('parseAmount', () => {
 test('digitsOnly keeps digits up to a length', () => {
   expect(digitsOnly('12 34-56')).toBe('123456');
   expect(digitsOnly('123456789012345678901', 20)).toBe('12345678901234567890');
+});
+
+test('wholeDigits keeps what an amount field may hold', () => {
+  expect(wholeDigits('1000.50')).toBe('1000');
+  expect(wholeDigits('1 500 000')).toBe('1500000');
+  expect(wholeDigits('12,')).toBe('12');
+  expect(wholeDigits('')).toBe('');
 });
