@@ -256,9 +256,11 @@ const COUNTS_DELAY_MS = 300;
 
 /**
  * The customer list for a search and a filter, live. Pages are read from the
- * database; changes arrive one row at a time and are applied to what is loaded,
- * and the chip counts are read again (in one small call) a moment after changes.
- * `belongs` must agree with the database's search and filter.
+ * database (a new search or filter reads its first page at once; a late answer
+ * to an older one is dropped); changes arrive one row at a time over one
+ * subscription that lives as long as the list and are applied to what is
+ * loaded, and the chip counts are read again (in one small call) a moment after
+ * changes. `belongs` must agree with the database's search and filter.
  */
 export function useCustomerList(
   query: string,
@@ -270,52 +272,66 @@ export function useCustomerList(
   stateRef.current = state;
   const belongsRef = useRef(belongs);
   belongsRef.current = belongs;
+  const wanted = useRef({ query, filter });
+  wanted.current = { query, filter };
   const generation = useRef(0);
+  const isSynced = useRef(false);
+  const mounted = useRef(true);
 
-  useEffect(() => {
+  const loadFirstPage = useCallback(async () => {
     const gen = ++generation.current;
-    let closed = false;
-    let countsTimer: ReturnType<typeof setTimeout> | undefined;
-    const isCurrent = () => !closed && generation.current === gen;
-
-    setState((prev) => ({ ...prev, isLoading: true }));
-    const load = async () => {
-      try {
-        const page = await fetchCustomers({ query, filter });
-        if (isCurrent())
-          setState({ rows: page.rows, counts: page.counts, more: page.more, isLoading: false, isLoadingMore: false, error: undefined });
-      } catch (e) {
-        if (isCurrent()) setState((prev) => ({ ...prev, isLoading: false, error: e }));
+    const { query: q, filter: f } = wanted.current;
+    setState((prev) => ({ ...prev, isLoading: prev.rows.length === 0 && prev.counts === undefined }));
+    try {
+      const page = await fetchCustomers({ query: q, filter: f });
+      if (mounted.current && generation.current === gen) {
+        setState({ rows: page.rows, counts: page.counts, more: page.more, isLoading: false, isLoadingMore: false, error: undefined });
       }
-    };
+    } catch (e) {
+      if (mounted.current && generation.current === gen) setState((prev) => ({ ...prev, isLoading: false, error: e }));
+    }
+  }, []);
+
+  // One subscription for the list's life; every (re)join reads the page again.
+  useEffect(() => {
+    mounted.current = true;
+    let countsTimer: ReturnType<typeof setTimeout> | undefined;
     const refreshCounts = () => {
       if (countsTimer) clearTimeout(countsTimer);
       countsTimer = setTimeout(() => {
         void fetchCustomerCounts().then(
           (counts) => {
-            if (isCurrent()) setState((prev) => ({ ...prev, counts }));
+            if (mounted.current) setState((prev) => ({ ...prev, counts }));
           },
           () => undefined,
         );
       }, COUNTS_DELAY_MS);
     };
     const stop = followProfileChanges({
-      onSync: () => void load(),
+      onSync: () => {
+        isSynced.current = true;
+        void loadFirstPage();
+      },
       onChange: (change) => {
-        if (!isCurrent()) return;
+        if (!mounted.current) return;
         setState((prev) => ({ ...prev, rows: applyChange(prev.rows, change, belongsRef.current, !prev.more) }));
         refreshCounts();
       },
       onError: (e) => {
-        if (isCurrent()) setState((prev) => ({ ...prev, isLoading: false, error: e }));
+        if (mounted.current) setState((prev) => ({ ...prev, isLoading: false, error: e }));
       },
     });
     return () => {
-      closed = true;
+      mounted.current = false;
       if (countsTimer) clearTimeout(countsTimer);
       stop();
     };
-  }, [query, filter]);
+  }, [loadFirstPage]);
+
+  // A new search or filter: its first page (the join reads the first one itself).
+  useEffect(() => {
+    if (isSynced.current) void loadFirstPage();
+  }, [query, filter, loadFirstPage]);
 
   const loadMore = useCallback(() => {
     const current = stateRef.current;
