@@ -3,7 +3,8 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, Text, View } from 'react-native';
 import { Chip, TextInput } from 'react-native-paper';
 
-import { CUSTOMER_FILTERS, useCustomerList, type CustomerFilter, type CustomerRow } from '../../data/admin_customers';
+import { CUSTOMER_FILTERS, type CustomerFilter, type CustomerRow } from '../../data/admin_customers';
+import { useCustomerList } from '../../data/customer_list';
 import type { DocData } from '../../data/doc_store';
 import { money } from '../../loan_math';
 import { screenContext } from '../../screen_context';
