@@ -79,13 +79,17 @@ test("the administrator confirms a fee, sets the limits and sees them in the cus
   // The customer's home screen shows the new limit live.
   await expect(customerPage.getByTestId("home.limit.figure")).toHaveText("500,000₮");
 
-  // The customer asks for a lease limit; the administrator grants it from the box.
-  const { data: before } = await own.from("profiles").select("data").eq("id", customer.uid).single();
-  const asked = await own
-    .from("profiles")
-    .update({ data: { ...(before!.data as object), leaseRequestedAt: new Date().toISOString() } })
-    .eq("id", customer.uid);
-  expect(asked.error).toBeNull();
+  // The customer asks for a lease limit (through the request procedure where the backend has
+  // it, else by stamping the profile as the lease page did); the administrator grants it.
+  const requested = await own.rpc("request_lease_limit");
+  if (requested.error) {
+    const { data: before } = await own.from("profiles").select("data").eq("id", customer.uid).single();
+    const asked = await own
+      .from("profiles")
+      .update({ data: { ...(before!.data as object), leaseRequestedAt: new Date().toISOString() } })
+      .eq("id", customer.uid);
+    expect(asked.error).toBeNull();
+  }
   await adminPage.getByTestId("admin.tab.1").click();
   await expect(adminPage.getByTestId("admin.lease.requests")).toContainText("Лизингийн эрх хүссэн:");
   await adminPage.getByTestId(`admin.lease.request.${customer.uid}.decide`).click();
