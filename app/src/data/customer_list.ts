@@ -73,7 +73,6 @@ export function useCustomerList(
   const wanted = useRef({ query, filter });
   wanted.current = { query, filter };
   const generation = useRef(0);
-  const isSynced = useRef(false);
   const mounted = useRef(true);
 
   const loadFirstPage = useCallback(async () => {
@@ -106,10 +105,8 @@ export function useCustomerList(
       }, COUNTS_DELAY_MS);
     };
     const stop = followProfileChanges({
-      onSync: () => {
-        isSynced.current = true;
-        void loadFirstPage();
-      },
+      // Rows may have changed before the feed was joined (or while it was away).
+      onSync: () => void loadFirstPage(),
       onChange: (change) => {
         if (!mounted.current) return;
         setState((prev) => ({ ...prev, rows: applyChange(prev.rows, change, belongsRef.current, !prev.more) }));
@@ -126,9 +123,10 @@ export function useCustomerList(
     };
   }, [loadFirstPage]);
 
-  // A new search or filter: its first page (the join reads the first one itself).
+  // The first page of each search and filter, at once: the list does not wait for the change
+  // feed (it may be slow to join or unreachable while the database answers).
   useEffect(() => {
-    if (isSynced.current) void loadFirstPage();
+    void loadFirstPage();
   }, [query, filter, loadFirstPage]);
 
   const loadMore = useCallback(() => {
