@@ -115,3 +115,49 @@ test("the administrator confirms a fee, sets the limits and sees them in the cus
   await adminContext.close();
   await customerContext.close();
 });
+
+test("the administrator deletes a test account with a pending loan after typing the word", async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const tag = String(Date.now()).slice(-6);
+  const tester = await seedSignedInCustomer(serverInfo(), serviceClient(), newPhone(), {
+    lastName: `Туршилт${tag}`,
+    firstName: "Бүртгэл",
+  });
+  const loan = await serviceClient()
+    .from("loans")
+    .insert({ data: { uid: tester.uid, status: "pending", amount: 100_000, term: 30, termUnit: "day" } });
+  expect(loan.error).toBeNull();
+  const admin = await seedSignedInCustomer(serverInfo(), serviceClient(), newPhone(), {});
+  await makeAdmin(admin.uid);
+  await handSession(page, admin.session);
+
+  await openApp(page);
+  await page.getByLabel("Хянах самбар").click();
+  await page.getByTestId("admin.tab.6").click();
+  await page.getByTestId("admin.customers.search.input").fill(`туршилт${tag} бүртгэл`);
+  const card = page.getByTestId(`admin.customers.card.${tester.uid}`);
+  await card.click();
+  await page.getByTestId("admin.customer.delete").click();
+
+  await expect(page.getByText("Бүртгэл устгах уу?")).toBeVisible();
+  const action = page.getByTestId("admin.delete.confirm.action");
+  await page.getByTestId("admin.delete.confirm.input").fill("УСТГА");
+  await expect(action).toBeDisabled();
+  await page.getByTestId("admin.delete.confirm.input").fill("устгах ");
+  await expect(action).toBeEnabled();
+  await action.click();
+
+  await expect(page.getByText("Идэвхтэй зээлтэй харилцагч")).toBeVisible();
+  await page.getByText("Бүгдийг устгах").click();
+  await expect(page.getByText("Бүртгэл бүрмөсөн устгагдлаа.")).toBeVisible();
+  await page.getByText("OK", { exact: true }).click();
+  await expect(card).toHaveCount(0);
+  await expect(page.getByText("Хайлтад тохирох харилцагч олдсонгүй.")).toBeVisible();
+
+  const { data } = await serviceClient().from("profiles").select("id").eq("id", tester.uid);
+  expect(data).toEqual([]);
+  await context.close();
+});

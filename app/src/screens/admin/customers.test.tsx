@@ -2,7 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 
 import type { CustomerPage, CustomerRow, VersionedWrite } from '../../data/admin_customers';
+import { refreshTick } from '../../data/refs';
 import { renderInApp } from '../../test_support/render';
+import { AdminScreen } from './admin_screen';
 import { AdminDialogHost } from './admin_dialogs';
 import { Customers } from './customers';
 import { LeaseLimitRequests } from './lease_limits';
@@ -25,6 +27,10 @@ jest.mock('../../data/admin_customers', () => ({
   fetchCustomerHistory: async () => [],
 }));
 jest.mock('./id_photos_preview', () => ({ IdPhotosPreview: () => null }));
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => ({ navigate: jest.fn(), goBack: jest.fn() }),
+}));
 
 const mockShowMessage = jest.fn();
 jest.mock('../../ui/messenger', () => ({
@@ -92,6 +98,22 @@ test('cards, chips with their counts, and the search and filter asked of the dat
   expect(await screen.findByText('Хайлтад тохирох харилцагч олдсонгүй.')).toBeTruthy();
   fireEvent.press(screen.getByTestId('admin.customers.search.clear'));
   await screen.findByTestId('admin.customers.card.u-bat');
+});
+
+test('a pull-to-refresh brings the tab back to "Бүгд" and an empty search', async () => {
+  renderInApp(<AdminScreen />);
+  fireEvent.press(screen.getByTestId('admin.tab.6'));
+  await screen.findByTestId('admin.customers.card.u-bat');
+  fireEvent.press(screen.getByTestId('admin.customers.filter.del'));
+  fireEvent.changeText(screen.getByTestId('admin.customers.search.input'), 'Бат');
+  expect(screen.getByTestId('admin.customers.filter.del').props.accessibilityState.selected).toBe(true);
+  act(() => {
+    refreshTick.value = refreshTick.value + 1;
+  });
+  await screen.findByTestId('admin.customers.card.u-bat');
+  expect(screen.getByTestId('admin.customers.search.input').props.value).toBe('');
+  expect(screen.getByTestId('admin.customers.filter.all').props.accessibilityState.selected).toBe(true);
+  expect(mockFetch).toHaveBeenLastCalledWith({ query: '', filter: 'all' });
 });
 
 test('no customer at all, and a failed read', async () => {
