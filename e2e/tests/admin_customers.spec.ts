@@ -106,7 +106,7 @@ test("the administrator confirms a fee, sets the limits and sees them in the cus
   const history = adminPage.getByTestId("admin.customer.history");
   await expect(history).toContainText("Лизингийн эрх: — → 5,000,000₮");
   await expect(history).toContainText("Зээлийн эрх: 0₮ → 500,000₮");
-  await expect(history).toContainText("Хураамж: claimed → paid");
+  await expect(history).toContainText("Хураамж: мэдэгдсэн → төлсөн");
   await expect(history).toContainText("Админ Ахлах");
   const text = (await history.innerText()).replace(/\s+/g, " ");
   expect(text.indexOf("Лизингийн эрх:")).toBeLessThan(text.indexOf("Зээлийн эрх:"));
