@@ -25,4 +25,6 @@ export const PAGES: PageEntry[] = [
   { name: 'LoanScreen', component: lazyPage(() => import('./screens/products/loan_screen').then((m) => m.LoanScreen)) },
   // no params: the signed-in customer's menu
   { name: 'MenuDrawer', component: lazyPage(() => import('./screens/account/menu_screen').then((m) => m.MenuDrawer)) },
+  // no params: the administration screen
+  { name: 'AdminScreen', component: lazyPage(() => import('./screens/admin/admin_screen').then((m) => m.AdminScreen)) },
 ];
