@@ -114,15 +114,16 @@ describe("sign-up by SMS code, password, sign-out, sign-in by password", () => {
     }
   });
 
-  it("locks a phone after ten wrong passwords, even against the right one", async () => {
+  it("slows a phone down after five wrong passwords, even against the right one, saying how long", async () => {
     const { sb, phone } = await signUp();
     await sb.auth.updateUser({ password: "Tsagaan-7" });
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 5; i++) {
       const { error } = await client().auth.signInWithPassword({ phone, password: `guess-${i}` });
       expect(error?.code).toBe("invalid_credentials");
     }
     const { error } = await client().auth.signInWithPassword({ phone, password: "Tsagaan-7" });
     expect(error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+    expect(error?.message).toMatch(/only request this after [12] seconds/);
   });
 
   it("refuses weak and unchanged passwords with the service's codes", async () => {

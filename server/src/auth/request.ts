@@ -1,8 +1,8 @@
 // Reading what a request brings: its JSON body, its API key, its signed-in user.
 import type { Context } from "hono";
-import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Claims, ServerContext } from "../context.js";
 import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
+import { remoteAddress } from "../request_auth.js";
 import { isJsonContentType, JsonBodyError, MAX_JSON_DEPTH, parseJsonText } from "../json_body.js";
 import { AuthError, authErrors } from "./auth_errors.js";
 import type { Origin } from "./sessions.js";
@@ -95,15 +95,9 @@ export async function requireServiceRole(ctx: ServerContext, c: Context): Promis
 }
 
 export function requestOrigin(c: Context): Origin {
-  let ip: string | null = null;
-  try {
-    ip = getConnInfo(c).remote.address ?? null;
-  } catch {
-    ip = null; // not served by the Node adapter (e.g. app.request in tests)
-  }
   return {
     issuer: `${new URL(c.req.url).origin}/auth/v1`,
-    ip,
+    ip: remoteAddress(c),
     userAgent: c.req.header("user-agent") ?? null,
   };
 }

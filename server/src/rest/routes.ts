@@ -7,8 +7,17 @@ import type { Claims, ServerContext } from "../context.js";
 import type { Catalogue, Table } from "../db/catalogue.js";
 import type { ReadAsCaller } from "../db/pool.js";
 import { pgErrorToRest, RestError, restErrors } from "../errors.js";
+import { hitLimit, type Limit } from "../auth/rate_limit.js";
 import { isJsonContentType, JsonBodyError, parseJsonText } from "../json_body.js";
-import { AuthFailure, claimsForToken, isSignedIn, projectKeyFault, tokenFrom } from "../request_auth.js";
+import { abuseLimits } from "../limits.js";
+import {
+  AuthFailure,
+  claimsForToken,
+  isSignedIn,
+  projectKeyFault,
+  remoteAddress,
+  tokenFrom,
+} from "../request_auth.js";
 
 /** The request as the handler needs it, whether it came through Hono or straight from node. */
 export interface RestRequest {
@@ -18,6 +27,8 @@ export interface RestRequest {
   path: string;
   header(name: string): string | undefined;
   text(): Promise<string>;
+  /** The client's network address, when known (rate limits count by it). */
+  ip: string | null;
 }
 
 export interface RestReply {
@@ -164,6 +175,19 @@ export function createRestHandler(
   catalogue: Catalogue,
   readAsCaller: ReadAsCaller,
 ): RestHandler {
+  // Functions that answer anonymous callers about accounts are asked a bounded number of
+  // times per address, so nobody walks the numbering plan through them.
+  const rateLimited = new Map<string, Limit>([
+    [
+      "phone_status",
+      {
+        name: "rpc:phone_status:address",
+        max: abuseLimits(ctx.settings).phoneStatusPerAddressPerMinute,
+        windowSeconds: 60,
+      },
+    ],
+  ]);
+
   async function tableFor(name: string): Promise<Table> {
     let table = catalogue.table(name);
     if (!table && (await catalogue.refreshAfterMiss())) table = catalogue.table(name);
@@ -347,6 +371,9 @@ export function createRestHandler(
         args = (body ?? {}) as Record<string, unknown>;
         if (q.rest.size > 0) throw restErrors.parse("filters on function results are not supported");
       }
+      const limit = rateLimited.get(name);
+      if (limit && !(await hitLimit(ctx.pool, ctx.settings.jwtSecret, limit, c.ip ?? "unknown")))
+        throw restErrors.tooManyRequests();
       let candidates = catalogue.functions(name);
       if (!candidates && (await catalogue.refreshAfterMiss())) candidates = catalogue.functions(name);
       const fn = chooseFunction(candidates, name, Object.keys(args));
@@ -400,6 +427,7 @@ export function restRoutes(handler: RestHandler): Hono {
       path: url.pathname.replace(/^\/rest\/v1/, "") || "/",
       header: (name) => c.req.header(name),
       text: () => c.req.text(),
+      ip: remoteAddress(c),
     });
     return new Response(reply.body, { status: reply.status, headers: reply.headers });
   });
