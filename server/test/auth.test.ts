@@ -71,6 +71,9 @@ describe("sign-up by SMS code, password, sign-out, sign-in by password", () => {
     expect(typeof claims.session_id).toBe("string");
     const messages = await outbox(digits);
     expect(await outbox(phone)).toEqual(messages);
+    // The eight digits as a person types them, and the number as written with spaces.
+    expect(await outbox(digits.slice(3))).toEqual(messages);
+    expect(await outbox(`+976 ${digits.slice(3, 7)} ${digits.slice(7)}`)).toEqual(messages);
     expect(messages.at(-1)).toMatchObject({
       phone: digits,
       text: expect.stringMatching(/^Lumeno: таны код \d{6}$/),
