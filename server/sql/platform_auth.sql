@@ -96,26 +96,17 @@ create table if not exists auth.password_failures (
   failures integer not null,
   last_failed_at timestamptz not null
 );
-revoke all on auth.password_failures from public;
-do $$
-declare r text;
-begin
-  foreach r in array array['anon', 'authenticated'] loop
-    if exists (select 1 from pg_roles where rolname = r) then
-      execute format('revoke all on auth.password_failures from %I', r);
-    end if;
-  end loop;
-end
-$$;
 
 -- Only the server's own connection touches these.
-revoke all on auth.sessions, auth.refresh_token_hashes, auth.otp_codes, auth.rate_counters from public;
+revoke all on auth.sessions, auth.refresh_token_hashes, auth.otp_codes, auth.rate_counters,
+  auth.password_failures from public;
 do $$
 declare r text;
 begin
   foreach r in array array['anon', 'authenticated'] loop
     if exists (select 1 from pg_roles where rolname = r) then
-      execute format('revoke all on auth.sessions, auth.refresh_token_hashes, auth.otp_codes, auth.rate_counters from %I', r);
+      execute format('revoke all on auth.sessions, auth.refresh_token_hashes, auth.otp_codes, auth.rate_counters, '
+                     'auth.password_failures from %I', r);
     end if;
   end loop;
 end

@@ -3,7 +3,7 @@ import type { Context } from "hono";
 import type { Claims, ServerContext } from "../context.js";
 import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
 import { remoteAddress } from "../request_auth.js";
-import { isJsonContentType, JsonBodyError, MAX_JSON_DEPTH, parseJsonText } from "../json_body.js";
+import { isJsonContentType, MAX_JSON_DEPTH, parseJsonOr } from "../json_body.js";
 import { AuthError, authErrors } from "./auth_errors.js";
 import type { Origin } from "./sessions.js";
 
@@ -25,13 +25,9 @@ export async function readJsonObject(c: Context): Promise<JsonObject> {
   if (Buffer.byteLength(text, "utf8") > MAX_BODY_BYTES) throw authErrors.bodyTooLarge();
   if (text.trim() === "") return {};
   if (!isJsonContentType(c.req.header("content-type"))) throw authErrors.unsupportedMedia();
-  let value: unknown;
-  try {
-    value = parseJsonText(text);
-  } catch (err) {
-    if (err instanceof JsonBodyError && err.fault === "too_deep") throw authErrors.tooDeep(MAX_JSON_DEPTH);
-    throw authErrors.badJson();
-  }
+  const value = parseJsonOr(text, (fault) =>
+    fault === "too_deep" ? authErrors.tooDeep(MAX_JSON_DEPTH) : authErrors.badJson(),
+  );
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw authErrors.badJson();
   return value as JsonObject;
 }

@@ -8,7 +8,7 @@ import type { Catalogue, Table } from "../db/catalogue.js";
 import type { ReadAsCaller } from "../db/pool.js";
 import { pgErrorToRest, RestError, restErrors } from "../errors.js";
 import { hitLimit, type Limit } from "../auth/rate_limit.js";
-import { isJsonContentType, JsonBodyError, parseJsonText } from "../json_body.js";
+import { isJsonContentType, parseJsonOr } from "../json_body.js";
 import { abuseLimits } from "../limits.js";
 import {
   AuthFailure,
@@ -106,12 +106,9 @@ async function readJsonBody(c: RestRequest): Promise<unknown> {
   if (!isJsonContentType(c.header("content-type"))) throw restErrors.unsupportedMedia();
   const text = await c.text();
   if (text.trim() === "") return undefined;
-  try {
-    return parseJsonText(text);
-  } catch (err) {
-    if (err instanceof JsonBodyError && err.fault === "too_deep") throw restErrors.invalidBody(err.message);
-    throw restErrors.invalidBody("the request body is not valid JSON");
-  }
+  return parseJsonOr(text, (fault, message) =>
+    restErrors.invalidBody(fault === "too_deep" ? message : "the request body is not valid JSON"),
+  );
 }
 
 function respond(c: RestRequest, o: Outcome): RestReply {
