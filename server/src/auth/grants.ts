@@ -4,7 +4,7 @@ import { authErrors } from "./auth_errors.js";
 import { passwordMatches } from "./passwords.js";
 import { normalizePhone } from "./phone.js";
 import { abuseLimits } from "../limits.js";
-import { clearFailures, takeAttempt } from "./password_backoff.js";
+import { clearFailures, noteFailure, takeAttempt } from "./password_backoff.js";
 import { hitLimit, type Limit } from "./rate_limit.js";
 import type { JsonObject } from "./request.js";
 import { refreshSession, startSession, type Origin } from "./sessions.js";
@@ -30,7 +30,10 @@ export async function passwordGrant(ctx: ServerContext, body: JsonObject, origin
   const user = phone ? await findUserByPhone(ctx.pool, phone) : null;
   // The comparison runs even without an account, so timing tells nothing about who exists.
   const isMatch = await passwordMatches(password, user?.encrypted_password ?? null);
-  if (!isMatch || !user || password === "") throw authErrors.invalidCredentials();
+  if (!isMatch || !user || password === "") {
+    if (phone) await noteFailure(ctx.pool, secret, phone);
+    throw authErrors.invalidCredentials();
+  }
   return inTransaction(ctx.pool, async (db) => {
     await clearFailures(db, secret, phone!);
     const signedIn = await recordSignIn(db, user.id, false);

@@ -57,6 +57,13 @@ export async function takeAttempt(
   return Math.max(1, Math.ceil(left.rows[0]?.seconds ?? 1));
 }
 
+/** A wrong password: the wait runs from now, when the caller gets the answer. */
+export async function noteFailure(db: Queryable, secret: string, phone: string): Promise<void> {
+  await db.query(`update auth.password_failures set last_failed_at = now() where key = $1`, [
+    keyOf(secret, phone),
+  ]);
+}
+
 /** The right password: the phone's count starts again. */
 export async function clearFailures(db: Queryable, secret: string, phone: string): Promise<void> {
   await db.query(`delete from auth.password_failures where key = $1`, [keyOf(secret, phone)]);
