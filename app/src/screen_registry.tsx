@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
+import { BankScreen } from './screens/account/bank_screen';
+import { FeeScreen, RequestFeeScreen } from './screens/account/fee_screen';
 import { MenuDrawer } from './screens/account/menu_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
 import { LoanScreen } from './screens/products/loan_screen';
@@ -22,4 +24,10 @@ export const PAGES: PageEntry[] = [
   { name: 'LoanScreen', component: LoanScreen },
   // no params: the signed-in customer's menu
   { name: 'MenuDrawer', component: MenuDrawer },
+  // { profile }; answers true (page_result) once the payout account is saved
+  { name: 'BankScreen', component: BankScreen },
+  // { profile, config (its map) }: the limit-check fee
+  { name: 'FeeScreen', component: FeeScreen },
+  // { requestId, request, config (its map) }: an other-loan request's fee
+  { name: 'RequestFeeScreen', component: RequestFeeScreen },
 ];
