@@ -13,7 +13,7 @@ import { OV, useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
 import { showMessage } from '../../ui/messenger';
 import { PhotoSourceSheet } from '../../ui/photo_source_sheet';
-import { pictureUri } from '../../ui/picture';
+import { pictureUri } from '../../data/picture';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
