@@ -1,13 +1,15 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { CAPITAL, savePatch, startValues } from '../screens/account/profile_info_values';
-import { signInNewUser, startTestBackend, type TestBackend } from '../test_support/backend';
+import { signInNewUser, startAppClient, startTestBackend, type TestBackend } from '../test_support/backend';
+import { startCutProxy, type CutProxy } from '../test_support/cut_proxy';
 import { claimLimitFee, markIdPhotosSent, saveBankAccount, updateMyProfile } from './account';
-import { BackendError } from './errors';
+import { BackendError, NetworkError } from './errors';
 
 let backend: TestBackend;
 let service: SupabaseClient;
 let uid: string;
+let proxy: CutProxy | undefined;
 
 async function stored(): Promise<Record<string, unknown>> {
   const { data, error } = await service.from('profiles').select('data').eq('id', uid).single();
@@ -20,19 +22,25 @@ async function write(data: Record<string, unknown>): Promise<void> {
   if (error) throw error;
 }
 
-beforeAll(async () => {
-  backend = await startTestBackend();
-  service = backend.service;
+// A signed-in customer with a fresh profile, on the app's current client.
+async function newCustomer(register: string): Promise<void> {
   const user = await signInNewUser(backend);
   uid = user.id;
   const { error } = await service.from('profiles').insert({
     id: uid,
-    data: { firstName: 'Болд', lastName: 'Батаа', register: 'УБ95031512', phone: user.phone, status: 'new', feeStatus: '' },
+    data: { firstName: 'Болд', lastName: 'Батаа', register, phone: user.phone, status: 'new', feeStatus: '' },
   });
   if (error) throw error;
+}
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  service = backend.service;
+  await newCustomer('УБ95031512');
 });
 
 afterAll(async () => {
+  await proxy?.close();
   await backend?.stop();
 });
 
@@ -75,5 +83,17 @@ test('the account, the photo flags and the fee claim land on the profile', async
 
 test('a customer cannot confirm their own fee', async () => {
   await expect(updateMyProfile({ feeStatus: 'paid' })).rejects.toEqual(expect.any(BackendError));
+  expect((await stored()).feeStatus).toBe('claimed');
+});
+
+test('a fee claim that loses its connection fails as a network failure and can be sent again', async () => {
+  proxy = await startCutProxy(backend.url);
+  await startAppClient({ url: proxy.url, anonKey: backend.anonKey });
+  await newCustomer('УБ95031513');
+  await proxy.cut();
+  await expect(claimLimitFee()).rejects.toBeInstanceOf(NetworkError);
+  expect((await stored()).feeStatus).toBe('');
+  await proxy.restore();
+  await claimLimitFee();
   expect((await stored()).feeStatus).toBe('claimed');
 });
