@@ -108,6 +108,7 @@ export function BankScreen({ route }: { route: { params: BankScreenParams } }) {
           label="Банк"
           value={bank}
           options={BANKS}
+          isCaptioned
           onChange={(choice) => {
             setBank(choice);
             setErrors((e) => ({ ...e, bank: undefined }));
@@ -118,7 +119,7 @@ export function BankScreen({ route }: { route: { params: BankScreenParams } }) {
         />
         {caption('Дансны дугаар')}
         <FormField
-          label="Дансны дугаар"
+          label=""
           value={account}
           onChangeText={(typed) => setAccount(digitsOnly(typed, ACCOUNT_MAX_DIGITS))}
           keyboardType="number-pad"
@@ -129,7 +130,7 @@ export function BankScreen({ route }: { route: { params: BankScreenParams } }) {
         />
         {caption('Данс эзэмшигчийн нэр')}
         <FormField
-          label="Данс эзэмшигчийн нэр"
+          label=""
           value={holder}
           onChangeText={setHolder}
           autoCapitalize="words"

@@ -144,6 +144,7 @@ export function ProfileInfoScreen({ route }: { route: { params: ProfileInfoScree
             label={field.caption}
             value={values[field.key]}
             options={field.options!}
+            isCaptioned
             onChange={(option) => choose(field, option)}
             error={error}
             disabled={isSaving}
