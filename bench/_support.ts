@@ -7,10 +7,14 @@ import { createInterface } from "node:readline";
  * the load generator does not share its event loop; it stops when its stdin closes. `Info`
  * is the part of the line it prints on start that the benchmark reads.
  */
-export async function startServerProcess<Info>(): Promise<{ info: Info; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "server/test/serve_for_tests.ts"], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+export async function startServerProcess<Info>(
+  args: string[] = [],
+): Promise<{ info: Info; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ["node_modules/tsx/dist/cli.mjs", "server/test/serve_for_tests.ts", ...args],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
@@ -33,4 +37,10 @@ export function runBench(main: () => Promise<void>): void {
       process.exit(1);
     },
   );
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }

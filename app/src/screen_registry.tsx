@@ -1,21 +1,20 @@
 import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
-import { BankScreen } from './screens/account/bank_screen';
-import { FeeScreen, RequestFeeScreen } from './screens/account/fee_screen';
-import { IdPhotosScreen } from './screens/account/id_photos_screen';
-import { MenuDrawer } from './screens/account/menu_screen';
-import { ProfileInfoScreen } from './screens/account/profile_info_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
-import { LoanScreen } from './screens/products/loan_screen';
+import { lazyPage } from './ui/lazy_page';
 
 // Every page of the back stack. The first entry is the first page. Screens add
-// themselves here with the params they take (ids and plain data only).
+// themselves here with the params they take (ids and plain data only). Pages past the
+// home screen load their code when first opened (`lazyPage`).
 export interface PageEntry {
   name: string;
   // Each page declares the route params it reads, so the registry names no one
   // props type; the navigator hands every page its own route.
   component: ComponentType<never>;
+  // Its address in the web app; by default made from the name ("LoanScreen" →
+  // "/loan"). Params that are plain data survive a reload.
+  path?: string;
 }
 
 export const PAGES: PageEntry[] = [
@@ -23,17 +22,20 @@ export const PAGES: PageEntry[] = [
   // { title }: stands in for a page not built yet.
   { name: 'Placeholder', component: PlaceholderPage },
   // { profile, config (its map), available }
-  { name: 'LoanScreen', component: LoanScreen },
+  { name: 'LoanScreen', component: lazyPage(() => import('./screens/products/loan_screen').then((m) => m.LoanScreen)) },
   // no params: the signed-in customer's menu
-  { name: 'MenuDrawer', component: MenuDrawer },
+  { name: 'MenuDrawer', component: lazyPage(() => import('./screens/account/menu_screen').then((m) => m.MenuDrawer)) },
   // { profile }; answers true (page_result) once the payout account is saved
-  { name: 'BankScreen', component: BankScreen },
+  { name: 'BankScreen', component: lazyPage(() => import('./screens/account/bank_screen').then((m) => m.BankScreen)) },
   // { profile, config (its map) }: the limit-check fee
-  { name: 'FeeScreen', component: FeeScreen },
+  { name: 'FeeScreen', component: lazyPage(() => import('./screens/account/fee_screen').then((m) => m.FeeScreen)) },
   // { requestId, request, config (its map) }: an other-loan request's fee
-  { name: 'RequestFeeScreen', component: RequestFeeScreen },
+  { name: 'RequestFeeScreen', component: lazyPage(() => import('./screens/account/fee_screen').then((m) => m.RequestFeeScreen)) },
   // { profile }: the personal information form
-  { name: 'ProfileInfoScreen', component: ProfileInfoScreen },
+  {
+    name: 'ProfileInfoScreen',
+    component: lazyPage(() => import('./screens/account/profile_info_screen').then((m) => m.ProfileInfoScreen)),
+  },
   // no params: the signed-in customer's identity photos
-  { name: 'IdPhotosScreen', component: IdPhotosScreen },
+  { name: 'IdPhotosScreen', component: lazyPage(() => import('./screens/account/id_photos_screen').then((m) => m.IdPhotosScreen)) },
 ];

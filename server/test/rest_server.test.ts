@@ -24,8 +24,12 @@ beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "lumeno-server-test-"));
   webDist = path.join(dataDir, "web");
   await fs.mkdir(path.join(webDist, "assets"), { recursive: true });
-  await fs.writeFile(path.join(webDist, "index.html"), "<html>lumeno app</html>");
+  await fs.writeFile(path.join(webDist, "index.html"), "<html><head></head>lumeno app</html>");
   await fs.writeFile(path.join(webDist, "assets", "app.js"), "console.log(1)");
+  // What the web build writes: hashed names with compressed copies beside them.
+  await fs.writeFile(path.join(webDist, "assets", "index-0123456789abcdef0123456789abcdef.js"), "plain");
+  await fs.writeFile(path.join(webDist, "assets", "index-0123456789abcdef0123456789abcdef.js.br"), "brotli");
+  await fs.writeFile(path.join(webDist, "assets", "index-0123456789abcdef0123456789abcdef.js.gz"), "gzip");
   await fs.writeFile(path.join(dataDir, "secret.txt"), "do not serve");
   server = await startTestServer({
     dataDir,
@@ -68,13 +72,57 @@ describe("operations", () => {
     const asset = await fetch(`${server.url}/assets/app.js`);
     expect([asset.status, await asset.text()]).toEqual([200, "console.log(1)"]);
     for (const p of ["/", "/app?ref=ABC123", "/some/deep/route"]) {
-      expect(await (await fetch(server.url + p)).text()).toBe("<html>lumeno app</html>");
+      const page = await fetch(server.url + p);
+      expect(page.headers.get("cache-control")).toBe("no-cache");
+      // The page carries the anonymous key, so the app starts without asking for it.
+      expect(await page.text()).toBe(
+        `<html><head><script id="lumeno-backend" type="application/json">${JSON.stringify({ anonKey: server.anonKey })}</script></head>lumeno app</html>`,
+      );
     }
     for (const p of ["/..%2fsecret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt"]) {
       expect(await (await fetch(server.url + p)).text()).not.toContain("do not serve");
     }
     const api = await fetch(`${server.url}/auth/v1/no-such-route`);
     expect(api.headers.get("content-type")).not.toContain("text/html");
+  });
+
+  it("sends a hashed file pre-compressed as the browser accepts it, cached for a year", async () => {
+    const hashed = `${server.url}/assets/index-0123456789abcdef0123456789abcdef.js`;
+    // Node's fetch would decode the body itself: read the raw bytes over HTTP instead.
+    const raw = async (acceptEncoding: string) => {
+      const http = await import("node:http");
+      return new Promise<{ body: string; encoding?: string; cache?: string; vary?: string }>((done, fail) => {
+        http
+          .get(hashed, { headers: { "accept-encoding": acceptEncoding } }, (res) => {
+            let body = "";
+            res.on("data", (d) => (body += d));
+            res.on("end", () =>
+              done({
+                body,
+                encoding: res.headers["content-encoding"],
+                cache: res.headers["cache-control"],
+                vary: res.headers["vary"],
+              }),
+            );
+          })
+          .on("error", fail);
+      });
+    };
+    const cases: [string, string, string | undefined][] = [
+      ["gzip, deflate, br", "brotli", "br"],
+      ["gzip", "gzip", "gzip"],
+      ["br;q=0, gzip", "gzip", "gzip"],
+      ["identity", "plain", undefined],
+    ];
+    for (const [accept, body, encoding] of cases) {
+      const res = await raw(accept);
+      expect([accept, res.body, res.encoding]).toEqual([accept, body, encoding]);
+      expect(res.cache).toBe("public, max-age=31536000, immutable");
+      expect(res.vary).toBe("Accept-Encoding");
+    }
+    expect((await fetch(`${server.url}/assets/app.js`)).headers.get("cache-control")).toBe(
+      "public, max-age=3600",
+    );
   });
 
   it("keeps data and keys across a restart, applies nothing twice, and stops its database", async () => {
