@@ -27,4 +27,17 @@ export const PAGES: PageEntry[] = [
   { name: 'MenuDrawer', component: lazyPage(() => import('./screens/account/menu_screen').then((m) => m.MenuDrawer)) },
   // no params: the administration screen
   { name: 'AdminScreen', component: lazyPage(() => import('./screens/admin/admin_screen').then((m) => m.AdminScreen)) },
+  // { profile }; answers true (page_result) once the payout account is saved
+  { name: 'BankScreen', component: lazyPage(() => import('./screens/account/bank_screen').then((m) => m.BankScreen)) },
+  // { profile, config (its map) }: the limit-check fee
+  { name: 'FeeScreen', component: lazyPage(() => import('./screens/account/fee_screen').then((m) => m.FeeScreen)) },
+  // { requestId, request, config (its map) }: an other-loan request's fee
+  { name: 'RequestFeeScreen', component: lazyPage(() => import('./screens/account/fee_screen').then((m) => m.RequestFeeScreen)) },
+  // { profile }: the personal information form
+  {
+    name: 'ProfileInfoScreen',
+    component: lazyPage(() => import('./screens/account/profile_info_screen').then((m) => m.ProfileInfoScreen)),
+  },
+  // no params: the signed-in customer's identity photos
+  { name: 'IdPhotosScreen', component: lazyPage(() => import('./screens/account/id_photos_screen').then((m) => m.IdPhotosScreen)) },
 ];
