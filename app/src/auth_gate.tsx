@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import { AppUpdate } from './app_update';
 import { hasPassword, passwordResetPending, useAuthUser, useObservable, type AuthUser } from './data/auth';
-import { refreshTick, userRef } from './data/refs';
+import { primeSignedInReads, refreshTick, userRef } from './data/refs';
 import { useStream } from './data/use_stream';
 import { BODY_FAMILY, typeface } from './fonts';
 import { screenContext } from './screen_context';
@@ -43,6 +43,8 @@ function ConnectionError({ error, onRetry }: { error: unknown; onRetry: () => vo
 // loses neither the tab nor the scroll position; the error page is for a gate
 // that has never had a profile.
 function ProfileGate({ user }: { user: AuthUser }) {
+  // Before the profile stream below starts: the home screen's reads go out beside it.
+  useState(() => primeSignedInReads(user.id));
   const [generation, setGeneration] = useState(0);
   useEffect(() => refreshTick.subscribe(() => setGeneration((g) => g + 1)), []);
   const profile = useStream(() => userRef(user.id).snapshots(), [user.id, generation]);

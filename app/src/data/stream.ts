@@ -8,6 +8,25 @@ import { NetworkError, check, toBackendError } from './errors';
 // returns the function that stops listening.
 export interface Stream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
+  // Starts the first read now, for a listener that comes soon (see `primeReads`).
+  prime?(): void;
+}
+
+// Reads started before their stream is listened to: start-up knows which documents the first
+// screen will follow as soon as the session is restored, long before that screen is drawn.
+// A primed read is used once, by the first listener within its life; the listener still reads
+// again once its channel is joined, so nothing that changed in between is missed.
+const PRIME_LIFE_MS = 10_000;
+const primed = new Map<string, { at: number; rows: Promise<Row[]> }>();
+
+export function primeReads(streams: Stream<unknown>[]): void {
+  for (const s of streams) s.prime?.();
+}
+
+function takePrimed(key: string): Promise<Row[]> | null {
+  const hit = primed.get(key);
+  primed.delete(key);
+  return hit && Date.now() - hit.at < PRIME_LIFE_MS ? hit.rows : null;
 }
 
 export interface StreamQuery<T> {
@@ -95,7 +114,29 @@ export function mergeChange(rows: Row[], change: Change, q: StreamQuery<unknown>
 // filter, order and limit), and otherwise the query runs again, so filter, order and limit hold
 // exactly as the backend applies them.
 export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
+  const baseColumns = q.columns ?? 'id, data';
+  // The order column is read too, so merged rows can be placed.
+  const selectList = q.order && !plainColumns(baseColumns)?.includes(q.order.column) ? `${baseColumns}, ${q.order.column}` : baseColumns;
+  const columns = q.fetch ? null : plainColumns(selectList);
+  const primeKey = q.fetch ? null : JSON.stringify([q.table, selectList, q.filter, q.order, q.limit]);
+
+  const fetchRows = async (): Promise<Row[]> => {
+    if (q.fetch) return q.fetch();
+    let query = sb().from(q.table).select(selectList);
+    if (q.filter) query = query.eq(q.filter.column, q.filter.value);
+    if (q.order) query = query.order(q.order.column, { ascending: q.order.ascending });
+    if (q.limit !== undefined) query = query.limit(q.limit);
+    return check(await query) as unknown as Row[];
+  };
+
   return {
+    prime() {
+      if (!primeKey || primed.has(primeKey)) return;
+      const rows = fetchRows();
+      // A failed primed read is simply not used: the listener reads for itself.
+      rows.catch(() => primed.delete(primeKey));
+      primed.set(primeKey, { at: Date.now(), rows });
+    },
     listen(onData, onError = () => {}) {
       let closed = false;
       let running = false;
@@ -103,20 +144,7 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
       let isSubscribed = false;
       // The rows last read, kept for merging changes into; null until a read succeeded.
       let rows: Row[] | null = null;
-      const baseColumns = q.columns ?? 'id, data';
-      // The order column is read too, so merged rows can be placed.
-      const selectList =
-        q.order && !plainColumns(baseColumns)?.includes(q.order.column) ? `${baseColumns}, ${q.order.column}` : baseColumns;
-      const columns = q.fetch ? null : plainColumns(selectList);
-
-      const fetchRows = async (): Promise<Row[]> => {
-        if (q.fetch) return q.fetch();
-        let query = sb().from(q.table).select(selectList);
-        if (q.filter) query = query.eq(q.filter.column, q.filter.value);
-        if (q.order) query = query.order(q.order.column, { ascending: q.order.ascending });
-        if (q.limit !== undefined) query = query.limit(q.limit);
-        return check(await query) as unknown as Row[];
-      };
+      let firstRead = primeKey ? takePrimed(primeKey) : null;
 
       const refresh = async (): Promise<void> => {
         if (running) {
@@ -128,7 +156,9 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
           do {
             dirty = false;
             try {
-              const read = await fetchRows();
+              const head = firstRead;
+              firstRead = null;
+              const read = head ? await head.catch(() => fetchRows()) : await fetchRows();
               rows = read;
               if (!closed) onData(q.map(read));
             } catch (e) {
@@ -193,6 +223,7 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
 // (each transformation may be asynchronous).
 export function mapStream<A, B>(source: Stream<A>, fn: (value: A) => Promise<B> | B): Stream<B> {
   return {
+    prime: () => source.prime?.(),
     listen(onData, onError = () => {}) {
       let closed = false;
       let chain: Promise<void> = Promise.resolve();
