@@ -476,3 +476,54 @@ describe("payment claims", () => {
     ]);
   });
 });
+
+describe("the administrators' loan list", () => {
+  it("filters, counts and pages in the database; late loans by their first unpaid due date", async () => {
+    await s.pool.query("delete from loan_payments");
+    await s.pool.query("delete from loans");
+    const c = await customer(s);
+    const longAgo = new Date(Date.now() - 40 * 86_400_000).toISOString();
+    const ids: Record<string, string> = {};
+    for (const [key, data] of Object.entries({
+      pending1: { status: "pending", amount: 1000 },
+      pending2: { status: "pending", amount: 2000 },
+      nostatus: { status: undefined },
+      late: { status: "active", amount: 100000, disbursedAt: longAgo },
+      lateButPaid: { status: "active", amount: 50000, disbursedAt: longAgo, paidCount: 1 },
+      onTime: { status: "active", amount: 70000, disbursedAt: new Date().toISOString() },
+      monthlyLate: { status: "active", amount: 30000, termUnit: null, term: 3, disbursedAt: longAgo },
+      paid: { status: "paid" },
+    })) {
+      ids[key] = await loanRow(s, c.id, data);
+    }
+    const list = async (filter: string, limit = 50, after?: { created_at: string; id: string }) => {
+      const got = await outcome(
+        boss.client.rpc("admin_loans", {
+          p_filter: filter,
+          p_limit: limit,
+          p_after_at: after?.created_at ?? null,
+          p_after_id: after?.id ?? null,
+        }),
+      );
+      expect(got.code, got.message).toBe("ok");
+      return got.data as { counts: Json; rows: { id: string; created_at: string }[]; more: boolean };
+    };
+    const all = await list("all");
+    expect(all.counts).toMatchObject({ pending: 2, active: 4, late: 2, paid: 1, all: 8, activeSum: 250000 });
+    const cases: { filter: string; expected: string[] }[] = [
+      { filter: "pending", expected: ["pending1", "pending2"] },
+      { filter: "late", expected: ["late", "monthlyLate"] },
+      { filter: "paid", expected: ["paid"] },
+    ];
+    for (const k of cases) {
+      const got = await list(k.filter);
+      expect(got.rows.map((r) => r.id).sort(), k.filter).toEqual(k.expected.map((e) => ids[e]).sort());
+    }
+    expect(all.rows.map((r) => r.id)).toContain(ids.nostatus);
+    const first = await list("all", 3);
+    const next = await list("all", 3, first.rows.at(-1));
+    expect(first.more).toBe(true);
+    expect(new Set([...first.rows, ...next.rows].map((r) => r.id)).size).toBe(6);
+    expect((await outcome(c.client.rpc("admin_loans", { p_filter: "all" }))).code).toBe("42501");
+  });
+});
