@@ -2,6 +2,10 @@ import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
 import { AdminScreen } from './screens/admin/admin_screen';
+import { LoanReview } from './screens/admin/loan_review';
+import { ContractScreen, ContractsScreen } from './screens/account/contract_screen';
+import { LoanDetailScreen } from './screens/account/loan_detail_screen';
+import { LoanPayScreen } from './screens/account/loan_pay_screen';
 import { MenuDrawer } from './screens/account/menu_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
 import { LoanScreen } from './screens/products/loan_screen';
@@ -25,4 +29,14 @@ export const PAGES: PageEntry[] = [
   { name: 'MenuDrawer', component: MenuDrawer },
   // no params: the administration screen
   { name: 'AdminScreen', component: AdminScreen },
+  // { loanId }
+  { name: 'LoanDetailScreen', component: LoanDetailScreen },
+  // { loanId, loan, profile, config (its map) }
+  { name: 'LoanPayScreen', component: LoanPayScreen },
+  // { loanId }
+  { name: 'ContractScreen', component: ContractScreen },
+  // no params: the signed-in customer's contracts
+  { name: 'ContractsScreen', component: ContractsScreen },
+  // { loanId }: an administrator reviews one loan
+  { name: 'LoanReview', component: LoanReview },
 ];

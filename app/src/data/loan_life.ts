@@ -114,7 +114,11 @@ export function loanClaims(loanId: string): Stream<Claim[]> {
 export async function claimPayment(loanId: string, amount: number, kind: PayKind): Promise<void> {
   const uid = currentUser()?.id;
   if (!uid) throw new BackendError('not-signed-in', 'no session');
-  check(await sb().from('loan_payments').insert({ loan_id: loanId, uid, amount: Math.trunc(amount), kind }));
+  check(
+    await sb()
+      .from('loan_payments')
+      .insert({ loan_id: loanId, uid, amount: Math.trunc(amount), kind }),
+  );
 }
 
 // Contract signing -----------------------------------------------------------------------------
@@ -160,4 +164,39 @@ export interface Signature {
 /** Writes the signature; the database checks name, account and text and stamps the time. */
 export async function signContract(loanId: string, signature: Signature): Promise<void> {
   await loansCol.doc(loanId).update({ status: 'signed', ...signature });
+}
+
+// The requests tab ------------------------------------------------------------------------------
+
+export type LoanFilter = 'pending' | 'approved' | 'signed' | 'active' | 'late' | 'paid' | 'rejected' | 'all';
+
+export interface LoanListPage {
+  counts: Record<string, number>;
+  rows: VersionedLoan[];
+  more: boolean;
+}
+
+const PAGE_SIZE = 50;
+
+function toPage(value: unknown): LoanListPage {
+  const v = asMap(value);
+  const counts = asMap(v.counts);
+  const rows = Array.isArray(v.rows) ? v.rows : [];
+  return {
+    counts: Object.fromEntries(Object.entries(counts).map(([k, n]) => [k, Number(n) || 0])),
+    rows: rows.map((r) => {
+      const row = asMap(r);
+      return { id: String(row.id), data: asMap(row.data), version: Number(row.version) };
+    }),
+    more: v.more === true,
+  };
+}
+
+/** The loans of one filter, newest first, `pages` pages of them, with every count; live. */
+export function adminLoansStream(filter: LoanFilter, pages = 1): Stream<LoanListPage> {
+  return tableStream({
+    table: 'loans',
+    fetch: async () => [{ id: 'page', data: check(await sb().rpc('admin_loans', { p_filter: filter, p_limit: PAGE_SIZE * pages })) }],
+    map: (rows) => toPage(rows[0]?.data),
+  });
 }

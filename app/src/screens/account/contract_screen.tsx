@@ -310,11 +310,20 @@ export function ContractsScreen() {
                 testID={`contracts.card.${l.id}`}
                 accessibilityRole="button"
                 onPress={() => openPage(navigation, 'ContractScreen', { loanId: l.id })}
-                style={{ flexDirection: 'row', alignItems: 'center', gap: 12, backgroundColor: palette.card, borderRadius: 16, padding: 14 }}
+                style={{
+                  flexDirection: 'row',
+                  alignItems: 'center',
+                  gap: 12,
+                  backgroundColor: palette.card,
+                  borderRadius: 16,
+                  padding: 14,
+                }}
               >
                 <MaterialCommunityIcons name="file-document-outline" size={24} color={palette.brand} />
                 <View style={{ flex: 1 }}>
-                  <Text style={{ ...body(15, '600'), color: palette.text }}>{`${contractNo(l.id)} · ${money(Number(l.data.amount) || 0)}`}</Text>
+                  <Text
+                    style={{ ...body(15, '600'), color: palette.text }}
+                  >{`${contractNo(l.id)} · ${money(Number(l.data.amount) || 0)}`}</Text>
                   <Text style={{ ...body(12), color: palette.muted, marginTop: 2 }}>
                     {status === 'approved' ? 'Гарын үсэг зурахыг хүлээж байна' : `Гарын үсэг зурсан: ${ymd(ts(l.data.signedAt))}`}
                   </Text>

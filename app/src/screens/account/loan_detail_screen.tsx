@@ -80,7 +80,11 @@ export function LoanDetailBody({ loan, contractButton }: { loan: DocData; contra
         {lines.map((line) => {
           const mark = running ? scheduleMark(line.no, paidCount) : undefined;
           return (
-            <View key={line.no} testID={`loan.schedule.row.${line.no}`} style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 6 }}>
+            <View
+              key={line.no}
+              testID={`loan.schedule.row.${line.no}`}
+              style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 6 }}
+            >
               <Text style={{ ...body(13), color: palette.muted, width: 92, fontVariant: ['tabular-nums'] }}>{ymd(line.date)}</Text>
               <Text style={{ ...body(14, '700'), color: palette.text, flex: 1 }}>{money(line.total)}</Text>
               {mark === 'paid' ? (

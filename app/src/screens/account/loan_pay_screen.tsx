@@ -36,7 +36,14 @@ function Row({ label, value }: { label: string; value: string }) {
   );
 }
 
-function OptionCard(props: { kind: PayKind; title: string; subtitle: string; amount?: string; selected: PayKind; onSelect: (k: PayKind) => void }) {
+function OptionCard(props: {
+  kind: PayKind;
+  title: string;
+  subtitle: string;
+  amount?: string;
+  selected: PayKind;
+  onSelect: (k: PayKind) => void;
+}) {
   const { palette } = useAppTheme();
   const isSelected = props.kind === props.selected;
   return (
@@ -57,7 +64,11 @@ function OptionCard(props: { kind: PayKind; title: string; subtitle: string; amo
         borderColor: isSelected ? palette.brand : palette.line,
       }}
     >
-      <MaterialCommunityIcons name={isSelected ? 'radiobox-marked' : 'radiobox-blank'} size={22} color={isSelected ? palette.brand : palette.muted} />
+      <MaterialCommunityIcons
+        name={isSelected ? 'radiobox-marked' : 'radiobox-blank'}
+        size={22}
+        color={isSelected ? palette.brand : palette.muted}
+      />
       <View style={{ flex: 1 }}>
         <Text style={{ ...body(15, '600'), color: palette.text }}>{props.title}</Text>
         {props.subtitle !== '' ? <Text style={{ ...body(12), color: palette.muted, marginTop: 2 }}>{props.subtitle}</Text> : null}

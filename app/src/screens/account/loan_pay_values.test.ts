@@ -14,7 +14,8 @@ describe('payment figures', () => {
   it('a fully repaid loan offers nothing to pay', () => {
     const f = payFigures({ ...dayLoan, paidTotal: 309_000 }, now);
     expect([f.next, f.payoff, f.balance.dueDate]).toEqual([0, 0, undefined]);
-    for (const kind of ['next', 'full', 'partial'] as const) expect(isValidAmount(kind, chosenAmount(kind, f, '5000'), f.payoff)).toBe(false);
+    for (const kind of ['next', 'full', 'partial'] as const)
+      expect(isValidAmount(kind, chosenAmount(kind, f, '5000'), f.payoff)).toBe(false);
   });
 
   it('a remainder below 1,000₮ can still be paid as "next" or "full"', () => {
