@@ -6,6 +6,8 @@ import { LoanReview } from './screens/admin/loan_review';
 import { ContractScreen, ContractsScreen } from './screens/account/contract_screen';
 import { LoanDetailScreen } from './screens/account/loan_detail_screen';
 import { LoanPayScreen } from './screens/account/loan_pay_screen';
+import { BankScreen } from './screens/account/bank_screen';
+import { FeeScreen, RequestFeeScreen } from './screens/account/fee_screen';
 import { MenuDrawer } from './screens/account/menu_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
 import { LoanScreen } from './screens/products/loan_screen';
@@ -39,4 +41,10 @@ export const PAGES: PageEntry[] = [
   { name: 'ContractsScreen', component: ContractsScreen },
   // { loanId }: an administrator reviews one loan
   { name: 'LoanReview', component: LoanReview },
+  // { profile }; answers true (page_result) once the payout account is saved
+  { name: 'BankScreen', component: BankScreen },
+  // { profile, config (its map) }: the limit-check fee
+  { name: 'FeeScreen', component: FeeScreen },
+  // { requestId, request, config (its map) }: an other-loan request's fee
+  { name: 'RequestFeeScreen', component: RequestFeeScreen },
 ];
