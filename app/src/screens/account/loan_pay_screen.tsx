@@ -1,9 +1,11 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useState } from 'react';
+import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import type { DocData } from '../../data/doc_store';
-import type { PayKind } from '../../data/loan_life';
+import { LoanConfig } from '../../data/loan_config';
+import { claimPayment, type PayKind } from '../../data/loan_life';
+import { payReference } from '../../data/refs';
 import { isDayLoan, money, termLabel, ymd } from '../../loan_math';
 import { useAppTheme } from '../../theme';
 import { digitsOnly } from '../../ui/amount_input';
@@ -11,7 +13,8 @@ import { BusyButton } from '../../ui/busy_button';
 import { FormField } from '../../ui/form_field';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
-import { chosenAmount, isValidAmount, payFigures } from './loan_pay_values';
+import { AMOUNT_LABELS, chosenAmount, isValidAmount, payFigures } from './loan_pay_values';
+import { PayScreen } from './pay_screen';
 
 export interface LoanPayParams {
   loanId: string;
@@ -139,11 +142,28 @@ export function LoanPayOptions({ loan, onChoose, now }: { loan: DocData; onChoos
   );
 }
 
-// Repaying a loan: the choice of what to pay, then the payment instructions in its place.
+// Repaying a loan: the choice of what to pay, then the payment instructions in its place, so going
+// back from them returns to the page that opened the repayment.
 export function LoanPayScreen({ route }: { route: { params: LoanPayParams } }) {
   const { palette } = useAppTheme();
-  const { loan } = route.params;
-  const [, setChoice] = useState<PayChoice | null>(null);
+  const { loanId, loan, profile } = route.params;
+  const config = useMemo(() => LoanConfig.fromMap(route.params.config), [route.params.config]);
+  const [choice, setChoice] = useState<PayChoice | null>(null);
+  if (choice) {
+    return (
+      <PayScreen
+        title="Зээл төлөх"
+        amountLabel={AMOUNT_LABELS[choice.kind]}
+        amount={choice.amount}
+        note="Төлбөр орсныг шалгаад зээлийн үлдэгдэлд тань тусгана."
+        reference={payReference(profile)}
+        payInfo={config.payInfo}
+        thanksText="Баярлалаа! Төлбөр орсныг шалгаад зээлд тань бүртгэнэ."
+        onPaid={() => claimPayment(loanId, choice.amount, choice.kind)}
+        testID="loan.payment"
+      />
+    );
+  }
   return (
     <View style={{ flex: 1, backgroundColor: palette.background }}>
       <PageBar title="Зээл төлөх" testID="loan.pay.bar" />
