@@ -4,8 +4,6 @@
 // administrator sees it arrive and confirms it, records a full close, and the customer finds the
 // loan paid and the signed contract unchanged.
 import type { Browser, Page } from "@playwright/test";
-import { createClient } from "@supabase/supabase-js";
-import WebSocket from "ws";
 
 import {
   expect,
@@ -17,7 +15,7 @@ import {
   serviceClient,
   test,
 } from "../helpers";
-import { handSession, seedSignedInCustomer } from "../seed";
+import { handSession, seedSignedInCustomer, sessionClient } from "../seed";
 
 /**
  * A customer who signed in with a password some time ago (so the signing code is the first SMS
@@ -34,25 +32,7 @@ async function customerBrowser(browser: Browser, phone: string): Promise<{ page:
   });
   if (created.error || !created.data.user) throw new Error(`no user: ${created.error?.message}`);
   const uid = created.data.user.id;
-  const stored: Record<string, string> = {};
-  const client = createClient(info.url, info.anonKey, {
-    auth: {
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storage: {
-        getItem: (key) => stored[key] ?? null,
-        setItem: (key, value) => {
-          stored[key] = value;
-        },
-        removeItem: (key) => {
-          delete stored[key];
-        },
-      },
-    },
-    // Node 20 has no global WebSocket and supabase-js asks for one when a client is made.
-    realtime: { transport: WebSocket as never },
-  });
+  const { client, stored } = sessionClient(info);
   const signedIn = await client.auth.signInWithPassword({ phone: `+976${phone}`, password: "journey-pass" });
   if (signedIn.error) throw new Error(`no session: ${signedIn.error.message}`);
   const profile = await service.from("profiles").upsert({
