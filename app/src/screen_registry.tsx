@@ -8,7 +8,9 @@ import { LoanDetailScreen } from './screens/account/loan_detail_screen';
 import { LoanPayScreen } from './screens/account/loan_pay_screen';
 import { BankScreen } from './screens/account/bank_screen';
 import { FeeScreen, RequestFeeScreen } from './screens/account/fee_screen';
+import { IdPhotosScreen } from './screens/account/id_photos_screen';
 import { MenuDrawer } from './screens/account/menu_screen';
+import { ProfileInfoScreen } from './screens/account/profile_info_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
 import { LoanScreen } from './screens/products/loan_screen';
 
@@ -47,4 +49,8 @@ export const PAGES: PageEntry[] = [
   { name: 'FeeScreen', component: FeeScreen },
   // { requestId, request, config (its map) }: an other-loan request's fee
   { name: 'RequestFeeScreen', component: RequestFeeScreen },
+  // { profile }: the personal information form
+  { name: 'ProfileInfoScreen', component: ProfileInfoScreen },
+  // no params: the signed-in customer's identity photos
+  { name: 'IdPhotosScreen', component: IdPhotosScreen },
 ];

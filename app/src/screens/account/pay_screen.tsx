@@ -14,7 +14,7 @@ import { OV, useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
 import { showMessage } from '../../ui/messenger';
 import { finishWithResult, useSettleOnLeave } from '../../ui/page_result';
-import { pictureType, pictureUri } from '../../ui/picture';
+import { pictureType, pictureUri } from '../../data/picture';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
