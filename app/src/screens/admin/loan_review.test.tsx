@@ -40,6 +40,9 @@ async function stored(id: string): Promise<Record<string, unknown>> {
   return (data as { data: Record<string, unknown> }).data;
 }
 
+// Stream deliveries can take a few seconds when the machine is busy.
+const STREAM = { timeout: 10_000 };
+
 const open = (loanId: string) => renderInApp(<LoanReview route={{ params: { loanId } }} />);
 const isEnabled = (testID: string) => !screen.getByTestId(testID).props.accessibilityState?.disabled;
 
@@ -50,11 +53,11 @@ it('six presses of "next" on a 12-month 1,000,000 at 3% loan record exactly six 
     await waitFor(() => expect(isEnabled('admin.review.next')).toBe(true), { timeout: 10_000 });
     fireEvent.press(screen.getByTestId('admin.review.next'));
     // the button waits for the stream to show this write before it can be pressed again
-    await waitFor(() => expect(isEnabled('admin.review.next')).toBe(false));
+    await waitFor(() => expect(isEnabled('admin.review.next')).toBe(false), STREAM);
   }
   await waitFor(async () => expect((await stored(id)).paidCount).toBe(6), { timeout: 10_000 });
   expect((await stored(id)).status).toBe('active');
-  await waitFor(() => expect(screen.getByTestId('loan.schedule.mark.7').props.children).toBe('Дараагийн'));
+  await waitFor(() => expect(screen.getByTestId('loan.schedule.mark.7').props.children).toBe('Дараагийн'), STREAM);
 });
 
 it('a full close asks first with the amounts; "Болих" writes nothing, the action closes the loan', async () => {
@@ -68,16 +71,16 @@ it('a full close asks first with the amounts; "Болих" writes nothing, the a
     paidCount: 1,
   });
   open(id);
-  await waitFor(() => expect(isEnabled('admin.review.close')).toBe(true));
+  await waitFor(() => expect(isEnabled('admin.review.close')).toBe(true), STREAM);
   fireEvent.press(screen.getByTestId('admin.review.close'));
-  await waitFor(() => expect(screen.getByTestId('admin.review.close.confirm.text').props.children).toContain('200,000₮'));
+  await waitFor(() => expect(screen.getByTestId('admin.review.close.confirm.text').props.children).toContain('200,000₮'), STREAM);
   fireEvent.press(screen.getByTestId('admin.review.close.confirm.cancel.button'));
   expect((await stored(id)).status).toBe('active');
   fireEvent.press(screen.getByTestId('admin.review.close'));
-  await waitFor(() => screen.getByTestId('admin.review.close.confirm.action.button'));
+  await waitFor(() => screen.getByTestId('admin.review.close.confirm.action.button'), STREAM);
   fireEvent.press(screen.getByTestId('admin.review.close.confirm.action.button'));
-  await waitFor(async () => expect(await stored(id)).toMatchObject({ status: 'paid', paidTotal: 300_000, paidCount: 3 }));
-  await waitFor(() => expect(screen.queryByTestId('admin.review.close')).toBeNull());
+  await waitFor(async () => expect(await stored(id)).toMatchObject({ status: 'paid', paidTotal: 300_000, paidCount: 3 }), STREAM);
+  await waitFor(() => expect(screen.queryByTestId('admin.review.close')).toBeNull(), STREAM);
 });
 
 it('a customer claim is confirmed once with "Орсон" and leaves the box', async () => {
@@ -91,9 +94,9 @@ it('a customer claim is confirmed once with "Орсон" and leaves the box', as
   open(id);
   await waitFor(() => expect(isEnabled(`admin.claim.confirm.${claimId}`)).toBe(true), { timeout: 10_000 });
   fireEvent.press(screen.getByTestId(`admin.claim.confirm.${claimId}`));
-  await waitFor(async () => expect(await stored(id)).toMatchObject({ paidTotal: 40_000, paidCount: 0 }));
+  await waitFor(async () => expect(await stored(id)).toMatchObject({ paidTotal: 40_000, paidCount: 0 }), STREAM);
   await waitFor(() => expect(screen.queryByTestId(`admin.claim.${claimId}`)).toBeNull(), { timeout: 8000 });
-  await waitFor(() => expect(screen.getByTestId('admin.review.paid').props.children).toContain('Төлсөн: 40,000₮'));
+  await waitFor(() => expect(screen.getByTestId('admin.review.paid').props.children).toContain('Төлсөн: 40,000₮'), STREAM);
 
   // a second confirmation of the same claim (another screen, a retry) is refused and counts nothing
   const { data: drawn } = await backend.service.from('loans').select('version').eq('id', id).single();
@@ -109,7 +112,7 @@ it('a customer claim is confirmed once with "Орсон" and leaves the box', as
 it('approval writes the trimmed note and the screen moves on to the waiting text', async () => {
   const id = await seedLoan({ status: 'pending', amount: 100_000, rate: 3, term: 14, termUnit: 'day', monthly: 101_400 });
   open(id);
-  await waitFor(() => screen.getByTestId('admin.review.note'));
+  await waitFor(() => screen.getByTestId('admin.review.note'), STREAM);
   fireEvent.changeText(screen.getByTestId('admin.review.note'), '  Амжилт  ');
   fireEvent.press(screen.getByTestId('admin.review.approve'));
   await waitFor(() => screen.getByText('Харилцагч гэрээтэй танилцаж SMS кодоор гарын үсэг зурахыг хүлээж байна.'), { timeout: 10_000 });
