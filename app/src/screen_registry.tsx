@@ -40,4 +40,14 @@ export const PAGES: PageEntry[] = [
   },
   // no params: the signed-in customer's identity photos
   { name: 'IdPhotosScreen', component: lazyPage(() => import('./screens/account/id_photos_screen').then((m) => m.IdPhotosScreen)) },
+  // { loanId }
+  { name: 'LoanDetailScreen', component: lazyPage(() => import('./screens/account/loan_detail_screen').then((m) => m.LoanDetailScreen)) },
+  // { loanId, loan, profile, config (its map) }
+  { name: 'LoanPayScreen', component: lazyPage(() => import('./screens/account/loan_pay_screen').then((m) => m.LoanPayScreen)) },
+  // { loanId }
+  { name: 'ContractScreen', component: lazyPage(() => import('./screens/account/contract_screen').then((m) => m.ContractScreen)) },
+  // no params: the signed-in customer's contracts
+  { name: 'ContractsScreen', component: lazyPage(() => import('./screens/account/contract_screen').then((m) => m.ContractsScreen)) },
+  // { loanId }: an administrator reviews one loan
+  { name: 'LoanReview', component: lazyPage(() => import('./screens/admin/loan_review').then((m) => m.LoanReview)) },
 ];

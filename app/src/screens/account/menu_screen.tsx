@@ -13,6 +13,7 @@ import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
+import { openPage } from './open_page';
 
 // The customer's menu. For now it carries the settings that need no screen of their own
 // (fingerprint sign-in, the theme) and signing out; the account screens join it later.
@@ -46,6 +47,16 @@ export function MenuDrawer() {
             <BioSwitchTile />
           </View>
         )}
+        {/* Until the full menu arrives: the signed contracts. */}
+        <Pressable
+          testID="menu.contracts.button"
+          accessibilityRole="button"
+          onPress={() => openPage(navigation, 'ContractsScreen')}
+          style={{ flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16, borderRadius: 16, backgroundColor: palette.card }}
+        >
+          <MaterialCommunityIcons name="file-document-outline" size={22} color={palette.brand} />
+          <Text style={{ ...body(15, '600'), color: palette.text }}>Цахим гэрээ</Text>
+        </Pressable>
         <Text style={{ ...body(13, '600'), color: palette.muted }}>Харагдах байдал</Text>
         <SegmentedButtons
           value={mode}
