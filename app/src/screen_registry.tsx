@@ -4,7 +4,11 @@ import { AuthGate } from './auth_gate';
 import { AdminScreen } from './screens/admin/admin_screen';
 import { MenuDrawer } from './screens/account/menu_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
+import { CarLoanFormScreen } from './screens/products/car_loan_form';
+import { LeaseFormScreen } from './screens/products/lease_form';
 import { LoanScreen } from './screens/products/loan_screen';
+import { PhoneLoanFormScreen } from './screens/products/phone_loan_form';
+import { RealEstateFormScreen } from './screens/products/realestate_form';
 
 // Every page of the back stack. The first entry is the first page. Screens add
 // themselves here with the params they take (ids and plain data only).
@@ -25,4 +29,12 @@ export const PAGES: PageEntry[] = [
   { name: 'MenuDrawer', component: MenuDrawer },
   // no params: the administration screen
   { name: 'AdminScreen', component: AdminScreen },
+  // { profile, config (its map), phoneId, phone }
+  { name: 'PhoneLoanFormScreen', component: PhoneLoanFormScreen },
+  // { profile, config (its map), price, term }
+  { name: 'CarLoanFormScreen', component: CarLoanFormScreen },
+  // { profile, config (its map), value, amount, term }
+  { name: 'RealEstateFormScreen', component: RealEstateFormScreen },
+  // { profile, config (its map), storeId, store, available }
+  { name: 'LeaseFormScreen', component: LeaseFormScreen },
 ];
