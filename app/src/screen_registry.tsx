@@ -1,7 +1,9 @@
 import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
+import { PhoneEditScreen } from './screens/admin/admin_phones';
 import { AdminScreen } from './screens/admin/admin_screen';
+import { StoreEditScreen } from './screens/admin/admin_stores';
 import { MenuDrawer } from './screens/account/menu_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
 import { CarLoanFormScreen } from './screens/products/car_loan_form';
@@ -37,4 +39,8 @@ export const PAGES: PageEntry[] = [
   { name: 'RealEstateFormScreen', component: RealEstateFormScreen },
   // { profile, config (its map), storeId, store, available }
   { name: 'LeaseFormScreen', component: LeaseFormScreen },
+  // { id?, data? }: no id is a new phone
+  { name: 'PhoneEditScreen', component: PhoneEditScreen },
+  // { id?, data? }: no id is a new store
+  { name: 'StoreEditScreen', component: StoreEditScreen },
 ];
