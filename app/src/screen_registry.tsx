@@ -4,7 +4,11 @@ import { AuthGate } from './auth_gate';
 import { PhoneEditScreen } from './screens/admin/admin_phones';
 import { AdminScreen } from './screens/admin/admin_screen';
 import { StoreEditScreen } from './screens/admin/admin_stores';
+import { BankScreen } from './screens/account/bank_screen';
+import { FeeScreen, RequestFeeScreen } from './screens/account/fee_screen';
+import { IdPhotosScreen } from './screens/account/id_photos_screen';
 import { MenuDrawer } from './screens/account/menu_screen';
+import { ProfileInfoScreen } from './screens/account/profile_info_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
 import { CarLoanFormScreen } from './screens/products/car_loan_form';
 import { LeaseFormScreen } from './screens/products/lease_form';
@@ -43,4 +47,14 @@ export const PAGES: PageEntry[] = [
   { name: 'PhoneEditScreen', component: PhoneEditScreen },
   // { id?, data? }: no id is a new store
   { name: 'StoreEditScreen', component: StoreEditScreen },
+  // { profile }; answers true (page_result) once the payout account is saved
+  { name: 'BankScreen', component: BankScreen },
+  // { profile, config (its map) }: the limit-check fee
+  { name: 'FeeScreen', component: FeeScreen },
+  // { requestId, request, config (its map) }: an other-loan request's fee
+  { name: 'RequestFeeScreen', component: RequestFeeScreen },
+  // { profile }: the personal information form
+  { name: 'ProfileInfoScreen', component: ProfileInfoScreen },
+  // no params: the signed-in customer's identity photos
+  { name: 'IdPhotosScreen', component: IdPhotosScreen },
 ];

@@ -15,9 +15,9 @@ export interface BusyButtonProps {
   variant?: 'filled' | 'accent' | 'outlined';
   testID?: string;
   style?: StyleProp<ViewStyle>;
-  // An icon before the label.
+  // A Material icon before the label.
   icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-  // A text beside the progress indicator while busy (e.g. "Илгээж байна…").
+  // A label shown beside the progress indicator while busy.
   busyLabel?: string;
 }
 
@@ -80,10 +80,17 @@ export function BusyButton({
         {isBusy ? (
           <ActivityIndicator testID={testID ? `${testID}.progress` : undefined} color={fg} size="small" />
         ) : icon ? (
-          <MaterialCommunityIcons name={icon} size={20} color={fg} style={{ marginRight: 8 }} />
+          <MaterialCommunityIcons name={icon} size={buttonLabelSize + 4} color={fg} />
         ) : null}
         {!isBusy || busyLabel ? (
-          <Text style={{ ...typeface(BODY_FAMILY, buttonLabelWeight), fontSize: buttonLabelSize, color: fg, marginLeft: isBusy ? 8 : 0 }}>
+          <Text
+            style={{
+              ...typeface(BODY_FAMILY, buttonLabelWeight),
+              fontSize: buttonLabelSize,
+              color: fg,
+              marginLeft: (isBusy && busyLabel) || icon ? 8 : 0,
+            }}
+          >
             {isBusy ? busyLabel : label}
           </Text>
         ) : null}
