@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { placeholderTab } from './admin_placeholder';
+import { Customers } from './customers';
 import { PhonesAdmin } from './admin_phones';
 import { StoresAdmin } from './admin_stores';
 import { OtherLoansTab } from './other_loans_tab';
@@ -24,6 +25,6 @@ export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'stores', label: 'Дэлгүүрүүд', component: StoresAdmin, ownsScroll: true },
   { key: 'referrals', label: 'Урамшуулал', component: placeholderTab('Урамшуулал') },
   { key: 'sms', label: 'Банкны SMS', component: placeholderTab('Банкны SMS') },
-  { key: 'customers', label: 'Харилцагчид', component: placeholderTab('Харилцагчид') },
+  { key: 'customers', label: 'Харилцагчид', component: Customers, ownsScroll: true },
   { key: 'settings', label: 'Нөхцөл', component: placeholderTab('Нөхцөл') },
 ];
