@@ -4,14 +4,14 @@
 // administrator, a retry) is refused rather than decided twice; approving a student request
 // creates its loan in the same transaction.
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from 'react-native';
-import { Modal, Portal } from 'react-native-paper';
+import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import type { AdminRequest } from '../../data/admin_requests';
 import { IdPhotoRef } from '../../data/id_photos';
 import { confirmRequestFee, setRequestStatus, type RequestStatus } from '../../data/product_requests';
 import { money } from '../../loan_math';
 import { useAppTheme } from '../../theme';
+import { BottomSheet } from '../../ui/bottom_sheet';
 import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';
 import { FormField } from '../../ui/form_field';
@@ -134,130 +134,112 @@ export function RequestSheet({ request, close }: { request: AdminRequest; close:
 
   const isBusy = busy !== null;
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={close}
-        testID="admin.request.sheet"
-        style={{ justifyContent: 'flex-end', margin: 0 }}
-        contentContainerStyle={{
-          marginTop: 'auto',
-          maxHeight: '90%',
-          backgroundColor: palette.card,
-          borderTopLeftRadius: 20,
-          borderTopRightRadius: 20,
-        }}
-      >
-        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 32 }} keyboardShouldPersistTaps="handled">
-            <View style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 8 }}>
-              <Text testID="admin.request.name" style={{ ...body(19, '700'), color: palette.text, flex: 1 }}>
-                {textOf(data.name)}
-              </Text>
-              <CarStatusPill status={statusOf(data)} />
-            </View>
-            <Row label="Утас" value={textOf(data.phone)} />
-            <Row label="Регистр" value={textOf(data.register)} />
-            <View style={{ height: 1, backgroundColor: palette.line, marginVertical: 8 }} />
-            <Rows rows={productRows(data)} />
-            {product === 'student' ? (
-              <>
-                <StudentCardPreview uid={textOf(data.uid)} />
-                {data.loanId ? (
-                  <Text testID="admin.request.loan.made" style={{ ...body(13, '600'), color: palette.success, marginVertical: 6 }}>
-                    Зээл үүссэн — «Хүсэлтүүд» табаас гэрээ, олголтыг хянана.
-                  </Text>
-                ) : null}
-                <View style={{ height: 1, backgroundColor: palette.line, marginVertical: 8 }} />
-              </>
-            ) : null}
-            {loanRows(data).map(([label, value]) => (
-              <Row key={label} label={label} value={value} />
-            ))}
-            {fee > 0 ? (
-              <>
-                <View style={{ height: 1, backgroundColor: palette.line, marginVertical: 8 }} />
-                <Row label="Хураамж" value={`${money(fee)} · ${requestFeeLabel(data)}`} />
-                <Row label="Гүйлгээний утга" value={requestReference(data)} />
-                {data.feeStatus !== 'paid' ? (
-                  <BusyButton
-                    testID="admin.request.fee.button"
-                    label="Хураамж орсныг баталгаажуулах"
-                    icon="check-decagram-outline"
-                    isBusy={busy === 'fee'}
-                    disabled={isBusy}
-                    onPress={() => void confirmFee()}
-                    style={{ marginTop: 8 }}
-                  />
-                ) : null}
-              </>
-            ) : null}
-            <FormField
-              testID="admin.request.note"
-              label="Харилцагчид харагдах тэмдэглэл (заавал биш)"
-              value={note}
-              onChangeText={setNote}
-              multiline
-              disabled={isBusy}
-              style={{ marginTop: 16 }}
-            />
+    <BottomSheet onDismiss={close} testID="admin.request.sheet">
+      <View style={{ flexDirection: 'row', alignItems: 'center', marginBottom: 8 }}>
+        <Text testID="admin.request.name" style={{ ...body(19, '700'), color: palette.text, flex: 1 }}>
+          {textOf(data.name)}
+        </Text>
+        <CarStatusPill status={statusOf(data)} />
+      </View>
+      <Row label="Утас" value={textOf(data.phone)} />
+      <Row label="Регистр" value={textOf(data.register)} />
+      <View style={{ height: 1, backgroundColor: palette.line, marginVertical: 8 }} />
+      <Rows rows={productRows(data)} />
+      {product === 'student' ? (
+        <>
+          <StudentCardPreview uid={textOf(data.uid)} />
+          {data.loanId ? (
+            <Text testID="admin.request.loan.made" style={{ ...body(13, '600'), color: palette.success, marginVertical: 6 }}>
+              Зээл үүссэн — «Хүсэлтүүд» табаас гэрээ, олголтыг хянана.
+            </Text>
+          ) : null}
+          <View style={{ height: 1, backgroundColor: palette.line, marginVertical: 8 }} />
+        </>
+      ) : null}
+      {loanRows(data).map(([label, value]) => (
+        <Row key={label} label={label} value={value} />
+      ))}
+      {fee > 0 ? (
+        <>
+          <View style={{ height: 1, backgroundColor: palette.line, marginVertical: 8 }} />
+          <Row label="Хураамж" value={`${money(fee)} · ${requestFeeLabel(data)}`} />
+          <Row label="Гүйлгээний утга" value={requestReference(data)} />
+          {data.feeStatus !== 'paid' ? (
             <BusyButton
-              testID="admin.request.reviewing"
-              label="Шалгаж байна"
-              variant="outlined"
-              isBusy={busy === 'reviewing'}
+              testID="admin.request.fee.button"
+              label="Хураамж орсныг баталгаажуулах"
+              icon="check-decagram-outline"
+              isBusy={busy === 'fee'}
               disabled={isBusy}
-              onPress={() => void decide('reviewing')}
-              style={{ marginTop: 14 }}
+              onPress={() => void confirmFee()}
+              style={{ marginTop: 8 }}
             />
-            <View style={{ flexDirection: 'row', gap: 10, marginTop: 10 }}>
-              <Pressable
-                testID="admin.request.reject"
-                accessibilityRole="button"
-                disabled={isBusy}
-                onPress={() => void decide('rejected')}
-                style={{
-                  flex: 1,
-                  height: 48,
-                  borderRadius: 14,
-                  borderWidth: 1,
-                  borderColor: palette.danger,
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  opacity: isBusy ? 0.5 : 1,
-                }}
-              >
-                {busy === 'rejected' ? (
-                  <ActivityIndicator color={palette.danger} size="small" />
-                ) : (
-                  <Text style={{ ...body(15, '600'), color: palette.danger }}>Татгалзах</Text>
-                )}
-              </Pressable>
-              <View style={{ flex: 1 }}>
-                <BusyButton
-                  testID="admin.request.approve"
-                  label="Зөвшөөрөх"
-                  isBusy={busy === 'approved'}
-                  disabled={isBusy}
-                  onPress={() => void decide('approved')}
-                />
-              </View>
-            </View>
-            {product === 'lease' && statusOf(data) === 'approved' ? (
-              <BusyButton
-                testID="admin.request.close"
-                label="Лизинг хаах (бүрэн төлөгдсөн)"
-                variant="outlined"
-                isBusy={busy === 'closed'}
-                disabled={isBusy}
-                onPress={() => void decide('closed')}
-                style={{ marginTop: 10 }}
-              />
-            ) : null}
-          </ScrollView>
-        </KeyboardAvoidingView>
-      </Modal>
-    </Portal>
+          ) : null}
+        </>
+      ) : null}
+      <FormField
+        testID="admin.request.note"
+        label="Харилцагчид харагдах тэмдэглэл (заавал биш)"
+        value={note}
+        onChangeText={setNote}
+        multiline
+        disabled={isBusy}
+        style={{ marginTop: 16 }}
+      />
+      <BusyButton
+        testID="admin.request.reviewing"
+        label="Шалгаж байна"
+        variant="outlined"
+        isBusy={busy === 'reviewing'}
+        disabled={isBusy}
+        onPress={() => void decide('reviewing')}
+        style={{ marginTop: 14 }}
+      />
+      <View style={{ flexDirection: 'row', gap: 10, marginTop: 10 }}>
+        <Pressable
+          testID="admin.request.reject"
+          accessibilityRole="button"
+          disabled={isBusy}
+          onPress={() => void decide('rejected')}
+          style={{
+            flex: 1,
+            height: 48,
+            borderRadius: 14,
+            borderWidth: 1,
+            borderColor: palette.danger,
+            alignItems: 'center',
+            justifyContent: 'center',
+            opacity: isBusy ? 0.5 : 1,
+          }}
+        >
+          {busy === 'rejected' ? (
+            <ActivityIndicator color={palette.danger} size="small" />
+          ) : (
+            <Text style={{ ...body(15, '600'), color: palette.danger }}>Татгалзах</Text>
+          )}
+        </Pressable>
+        <View style={{ flex: 1 }}>
+          <BusyButton
+            testID="admin.request.approve"
+            label="Зөвшөөрөх"
+            isBusy={busy === 'approved'}
+            disabled={isBusy}
+            onPress={() => void decide('approved')}
+          />
+        </View>
+      </View>
+      {product === 'lease' && statusOf(data) === 'approved' ? (
+        <BusyButton
+          testID="admin.request.close"
+          label="Лизинг хаах (бүрэн төлөгдсөн)"
+          variant="outlined"
+          isBusy={busy === 'closed'}
+          disabled={isBusy}
+          onPress={() => void decide('closed')}
+          style={{ marginTop: 10 }}
+        />
+      ) : null}
+    </BottomSheet>
   );
 }
 

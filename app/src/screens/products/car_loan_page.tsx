@@ -1,6 +1,5 @@
 // "Авто": a car loan without a down payment. The calculator sets the car's price and the term
 // and shows the monthly payment; the form describes the car.
-import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { ActivityIndicator, Text } from 'react-native';
@@ -21,6 +20,7 @@ import {
   PageColumn,
   ProductCard,
   SmallNote,
+  StepSlider,
   TermChips,
   requestDate,
   useProductStreams,
@@ -68,17 +68,13 @@ export function CarLoanPageView({ profile, config, requests }: { profile: DocDat
         <Text testID="car.price" style={[OV.display(26, { color: palette.text }), { marginTop: 4 }]}>
           {money(car.price)}
         </Text>
-        <Slider
+        <StepSlider
           testID="car.price.slider"
-          style={{ marginTop: 8, height: 40 }}
-          minimumValue={CAR_MIN_PRICE}
-          maximumValue={car.upper}
-          step={(car.upper - CAR_MIN_PRICE) / car.steps}
+          min={CAR_MIN_PRICE}
+          max={car.upper}
+          steps={car.steps}
           value={car.price}
-          onValueChange={(position: number) => setPrice(carPriceAt(position))}
-          minimumTrackTintColor={palette.brand}
-          maximumTrackTintColor={palette.line}
-          thumbTintColor={palette.brand}
+          onChange={(position: number) => setPrice(carPriceAt(position))}
         />
         <Caption text="Хугацаа" style={{ marginTop: 8 }} />
         <TermChips terms={car.terms} term={car.term} onSelect={setChosenTerm} testID="car.term" />

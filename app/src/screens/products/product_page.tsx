@@ -2,6 +2,7 @@
 // customer's own requests), the header card with its label/value lines, the term chips, the
 // choice-chip row, and the own-requests card with its fee button.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import React, { type ReactNode } from 'react';
 import { Pressable, ScrollView, Text, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -216,6 +217,42 @@ export function ChoiceRow({
         />
       ))}
     </ScrollView>
+  );
+}
+
+/** A slider from `min` to `max` in `steps` equal steps, in the brand colours. */
+export function StepSlider({
+  min,
+  max,
+  steps,
+  value,
+  onChange,
+  disabled,
+  testID,
+}: {
+  min: number;
+  max: number;
+  steps: number;
+  value: number;
+  onChange: (position: number) => void;
+  disabled?: boolean;
+  testID: string;
+}) {
+  const { palette } = useAppTheme();
+  return (
+    <Slider
+      testID={testID}
+      style={{ marginTop: 8, height: 40 }}
+      minimumValue={min}
+      maximumValue={max}
+      step={(max - min) / steps}
+      value={value}
+      disabled={disabled}
+      onValueChange={onChange}
+      minimumTrackTintColor={palette.brand}
+      maximumTrackTintColor={palette.line}
+      thumbTintColor={palette.brand}
+    />
   );
 }
 

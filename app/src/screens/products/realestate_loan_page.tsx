@@ -1,6 +1,5 @@
 // "Үл хөдлөх": a loan secured by real estate. The amount is held to a share of the property's
 // value (loan-to-value) and to the configured maximum.
-import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { ActivityIndicator, Text } from 'react-native';
@@ -21,6 +20,7 @@ import {
   PageColumn,
   ProductCard,
   SmallNote,
+  StepSlider,
   TermChips,
   requestDate,
   useProductStreams,
@@ -91,32 +91,24 @@ export function RealEstateLoanPageView({
         <Text testID="re.value" style={[OV.display(24, { color: palette.text }), { marginTop: 4 }]}>
           {money(value)}
         </Text>
-        <Slider
+        <StepSlider
           testID="re.value.slider"
-          style={{ marginTop: 8, height: 40 }}
-          minimumValue={RE_VALUE_MIN}
-          maximumValue={RE_VALUE_MAX}
-          step={(RE_VALUE_MAX - RE_VALUE_MIN) / RE_VALUE_STEPS}
+          min={RE_VALUE_MIN}
+          max={RE_VALUE_MAX}
+          steps={RE_VALUE_STEPS}
           value={re.valuePosition}
-          onValueChange={(position: number) => setValue(reValueAt(position))}
-          minimumTrackTintColor={palette.brand}
-          maximumTrackTintColor={palette.line}
-          thumbTintColor={palette.brand}
+          onChange={(position: number) => setValue(reValueAt(position))}
         />
         <Text testID="re.amount" style={{ ...body(14, '600'), color: palette.text, marginTop: 8 }}>
           {`Авах зээл: ${money(re.amount)} · үнэлгээний ${re.ltv}%`}
         </Text>
-        <Slider
+        <StepSlider
           testID="re.amount.slider"
-          style={{ marginTop: 4, height: 40 }}
-          minimumValue={1_000_000}
-          maximumValue={re.amountUpper}
-          step={(re.amountUpper - 1_000_000) / re.amountSteps}
+          min={1_000_000}
+          max={re.amountUpper}
+          steps={re.amountSteps}
           value={re.amount}
-          onValueChange={(position: number) => setWanted(reAmountAt(position))}
-          minimumTrackTintColor={palette.brand}
-          maximumTrackTintColor={palette.line}
-          thumbTintColor={palette.brand}
+          onChange={(position: number) => setWanted(reAmountAt(position))}
         />
         <Caption text="Хугацаа" style={{ marginTop: 8 }} />
         <TermChips terms={re.terms} term={re.term} onSelect={setChosenTerm} testID="re.term" />

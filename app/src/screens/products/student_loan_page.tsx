@@ -1,7 +1,6 @@
 // "Оюутан": a small loan repaid in one payment after a fixed number of days, in two steps on the
 // page itself: the student card's photo, then the request.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
@@ -30,6 +29,7 @@ import {
   OwnRequestsCard,
   PageColumn,
   ProductCard,
+  StepSlider,
   requestDate,
   requestFeeParams,
   requestFeeRoute,
@@ -218,18 +218,14 @@ export function StudentLoanPageView({ profile, config, requests }: { profile: Do
         <Text testID="student.amount" style={[OV.display(26, { color: palette.text }), { marginTop: 4 }]}>
           {money(student.amount)}
         </Text>
-        <Slider
+        <StepSlider
           testID="student.amount.slider"
-          style={{ marginTop: 8, height: 40 }}
-          minimumValue={STUDENT_MIN}
-          maximumValue={student.upper}
-          step={(student.upper - STUDENT_MIN) / student.steps}
+          min={STUDENT_MIN}
+          max={student.upper}
+          steps={student.steps}
           value={student.amount}
           disabled={isSending}
-          onValueChange={(position: number) => setAmount(studentAmountAt(position))}
-          minimumTrackTintColor={palette.brand}
-          maximumTrackTintColor={palette.line}
-          thumbTintColor={palette.brand}
+          onChange={(position: number) => setAmount(studentAmountAt(position))}
         />
         <InfoLine label="Хугацаа" value={`${config.studentDays} хоног`} />
         <InfoLine label="Төлөх огноо" value={ymd(studentDue(config.studentDays))} testID="student.due" />
