@@ -5,7 +5,7 @@ import { sb } from './client';
 import type { DocData } from './doc_store';
 import { toBackendError } from './errors';
 import { phonesCol, serverNow, storesCol } from './refs';
-import { pictureType } from '../ui/picture';
+import { pictureType } from './picture';
 
 export const PICTURES_BUCKET = 'phones';
 

@@ -16,7 +16,7 @@ import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';
 import { FormField } from '../../ui/form_field';
 import { showMessage } from '../../ui/messenger';
-import { pictureUri } from '../../ui/picture';
+import { pictureUri } from '../../data/picture';
 import { CarStatusPill } from '../../ui/status_pill';
 import { useMounted } from '../../ui/use_mounted';
 import { requestFeeLabel, requestReference } from '../account/fee_screen';

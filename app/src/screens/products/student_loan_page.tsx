@@ -20,7 +20,7 @@ import { FormField } from '../../ui/form_field';
 import { showMessage } from '../../ui/messenger';
 import { openForResult } from '../../ui/page_result';
 import { PhotoSourceSheet } from '../../ui/photo_source_sheet';
-import { pictureUri } from '../../ui/picture';
+import { pictureUri } from '../../data/picture';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import {
