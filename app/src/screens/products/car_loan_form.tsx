@@ -113,6 +113,7 @@ export function CarLoanFormScreen({ route }: { route: { params: CarFormParams } 
       />
       <FieldLabel text="Машины төлөв" />
       <ChoiceField
+        isCaptioned
         testID="car.form.condition"
         label="Машины төлөв"
         value={condition}

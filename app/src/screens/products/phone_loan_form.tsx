@@ -93,6 +93,7 @@ export function PhoneLoanFormScreen({ route }: { route: { params: PhoneFormParam
       <FormField testID="phone.form.color" label="Хар" value={color} onChangeText={setColor} disabled={isSending} />
       <FieldLabel text="Хүлээн авах" />
       <ChoiceField
+        isCaptioned
         testID="phone.form.delivery"
         label="Хүлээн авах"
         value={delivery}

@@ -72,6 +72,7 @@ export function RealEstateFormScreen({ route }: { route: { params: RealEstateFor
       </ProductCard>
       <FieldLabel text="Хөрөнгийн төрөл" />
       <ChoiceField
+        isCaptioned
         testID="re.form.type"
         label="Хөрөнгийн төрөл"
         value={propertyType}
@@ -102,7 +103,15 @@ export function RealEstateFormScreen({ route }: { route: { params: RealEstateFor
       <FieldLabel text="Өмчлөлийн гэрчилгээний дугаар (заавал биш)" />
       <FormField testID="re.form.certificate" label="Ү-2201..." value={certificate} onChangeText={setCertificate} disabled={isSending} />
       <FieldLabel text="Өмчлөгч" />
-      <ChoiceField testID="re.form.owner" label="Өмчлөгч" value={owner} options={OWNERS} onChange={setOwner} disabled={isSending} />
+      <ChoiceField
+        isCaptioned
+        testID="re.form.owner"
+        label="Өмчлөгч"
+        value={owner}
+        options={OWNERS}
+        onChange={setOwner}
+        disabled={isSending}
+      />
       <FieldLabel text="Нэмэлт тайлбар (заавал биш)" />
       <FormField
         testID="re.form.note"

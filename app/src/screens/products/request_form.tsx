@@ -1,6 +1,7 @@
 // The frame of the phone, car, real-estate and lease request forms: the page with its send
 // button, and the sending itself — validate, store the request, then either the request-fee
 // screen in place of the form or a confirmation dialog after which the form closes.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useState, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, Text, View } from 'react-native';
@@ -95,9 +96,12 @@ export function FeeNote({ fee }: { fee: number }) {
   return (
     <View
       testID="request.fee.note"
-      style={{ backgroundColor: palette.infoBg, borderRadius: 12, padding: 12, marginTop: 16, flexDirection: 'row' }}
+      style={{ backgroundColor: palette.infoBg, borderRadius: 12, padding: 12, marginTop: 16, flexDirection: 'row', alignItems: 'center' }}
     >
-      <Text style={{ ...body(13), color: palette.brand }}>{`ⓘ  Хүсэлт илгээх хураамж ${money(fee)}. Илгээсний дараа QR-аар төлнө.`}</Text>
+      <MaterialCommunityIcons name="information-outline" size={20} color={palette.brand} style={{ marginRight: 8 }} />
+      <Text
+        style={{ ...body(13), color: palette.brand, flex: 1 }}
+      >{`Хүсэлт илгээх хураамж ${money(fee)}. Илгээсний дараа QR-аар төлнө.`}</Text>
     </View>
   );
 }
