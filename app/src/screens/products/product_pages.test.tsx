@@ -22,13 +22,28 @@ jest.mock('@react-navigation/native', () => ({
 
 // The forms follow the configuration and the catalogue item live; here they never change.
 const never = { listen: () => () => {} };
+// The configuration document: silent until a test saves a new one.
+const mockConfigListeners = new Set<(doc: unknown) => void>();
+function saveConfig(values: Partial<LoanConfigValues>) {
+  const { Doc } = jest.requireActual('../../data/doc_store');
+  act(() => {
+    for (const emit of mockConfigListeners) emit(new Doc('loan', new LoanConfig(values).toMap()));
+  });
+}
 const mockAdd = jest.fn();
 const mockRpc = jest.fn();
 jest.mock('../../data/refs', () => ({
   ...jest.requireActual('../../data/refs'),
   myUid: () => 'u1',
   serverNow: () => '2025-01-25T03:00:00.000Z',
-  configRef: { snapshots: () => never },
+  configRef: {
+    snapshots: () => ({
+      listen: (onData: (doc: unknown) => void) => {
+        mockConfigListeners.add(onData);
+        return () => mockConfigListeners.delete(onData);
+      },
+    }),
+  },
   phonesCol: { doc: () => ({ snapshots: () => never }) },
   carCol: { add: (doc: unknown) => mockAdd(doc) },
 }));
@@ -318,6 +333,17 @@ describe('phone catalogue and form', () => {
       fee: 5000,
       feeStatus: '',
     });
+  });
+
+  test('a form open while the settings change sends what they now allow', async () => {
+    const params = { profile, config: cfg().toMap(), phoneId: 'p1', phone };
+    renderInApp(<PhoneLoanFormScreen route={{ params }} />);
+    fireEvent.press(screen.getByTestId('phone.form.term.36'));
+    saveConfig({ phoneTerms: [6, 12], phoneRate: 3, phoneFee: 0 });
+    expect(screen.queryByTestId('phone.form.term.36')).toBeNull();
+    fireEvent.press(screen.getByTestId('phone.form.send.button'));
+    await waitFor(() => expect(mockAdd).toHaveBeenCalled());
+    expect(mockAdd.mock.calls[0][0]).toMatchObject({ term: 12, rate: 3, monthly: 120_555, fee: 0 });
   });
 
   test('a refusal keeps the form with its code; a lost connection says so', async () => {
