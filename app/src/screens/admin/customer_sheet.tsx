@@ -1,13 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from 'react-native';
+import { Modal, Portal } from 'react-native-paper';
 
 import { setCreditLimit, type CustomerRow, type VersionedWrite } from '../../data/admin_customers';
 import type { DocData } from '../../data/doc_store';
 import { money } from '../../loan_math';
 import { screenContext, type ScreenContext } from '../../screen_context';
 import { useAppTheme } from '../../theme';
-import { BottomSheet } from '../../ui/bottom_sheet';
 import { infoSummary } from '../account/profile_info_values';
 import { body } from '../home/body_type';
 import { showDialog } from './admin_dialogs';
@@ -58,58 +58,78 @@ export function CustomerSheet({ row, close }: { row: CustomerRow; close: () => v
   };
 
   return (
-    <BottomSheet onDismiss={close} testID="admin.customer.sheet">
-      <Text testID="admin.customer.name" style={{ ...body(19, '700'), color: palette.text }}>
-        {fullName(data)}
-      </Text>
-      <Text style={{ ...body(13), color: palette.muted, marginTop: 2 }}>{registerAndPhone(data)}</Text>
-      <InfoBox data={data} />
-      <View style={{ marginTop: 12 }}>
-        <IdPhotosPreview uid={uid} />
-      </View>
-      <View style={{ marginTop: 12 }}>
-        <FeeConfirm uid={uid} feeStatus={typeof data.feeStatus === 'string' ? data.feeStatus : ''} />
-      </View>
-      <LeaseLimitEditor key={`lease:${shown.version}`} uid={uid} shown={shown} onAnswer={adopt} />
-      <LimitEditor
-        key={`credit:${shown.version}`}
-        heading="Зээлийн эрх"
-        quickAmounts={CREDIT_QUICK_AMOUNTS}
-        current={limitOf(data)}
-        write={(value) => writeAtShownVersion(shown, (version) => setCreditLimit(uid, version, value))}
-        onAnswer={(answer) => {
-          adopt(answer);
-          if (answer.result === 'ok') close();
-        }}
-        successMessage={(value) => `Эрхийг ${money(value)} болголоо`}
-        background="card"
-        testID="admin.credit.editor"
-      />
-      {data.deleteRequestedAt !== undefined && data.deleteRequestedAt !== null ? (
-        <Text style={{ ...body(14, '700'), color: palette.danger, marginTop: 12 }}>Харилцагч бүртгэлээ устгуулах хүсэлт илгээсэн.</Text>
-      ) : null}
-      <Pressable
-        testID="admin.customer.delete"
-        accessibilityRole="button"
-        disabled={isDeleting}
-        onPress={removeAccount}
-        style={{
-          marginTop: 16,
-          height: 44,
-          borderRadius: 12,
-          borderWidth: 1,
-          borderColor: palette.danger,
-          flexDirection: 'row',
-          alignItems: 'center',
-          justifyContent: 'center',
-          opacity: isDeleting ? 0.5 : 1,
+    <Portal>
+      <Modal
+        visible
+        onDismiss={close}
+        testID="admin.customer.sheet"
+        style={{ justifyContent: 'flex-end', margin: 0 }}
+        contentContainerStyle={{
+          marginTop: 'auto',
+          maxHeight: '90%',
+          backgroundColor: palette.card,
+          borderTopLeftRadius: 20,
+          borderTopRightRadius: 20,
         }}
       >
-        <MaterialCommunityIcons name="delete-outline" size={20} color={palette.danger} />
-        <Text style={{ ...body(15, '600'), color: palette.danger, marginLeft: 6 }}>Бүртгэл устгах</Text>
-      </Pressable>
-      <CustomerHistory uid={uid} version={shown.version} />
-    </BottomSheet>
+        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 32 }} keyboardShouldPersistTaps="handled">
+            <Text testID="admin.customer.name" style={{ ...body(19, '700'), color: palette.text }}>
+              {fullName(data)}
+            </Text>
+            <Text style={{ ...body(13), color: palette.muted, marginTop: 2 }}>{registerAndPhone(data)}</Text>
+            <InfoBox data={data} />
+            <View style={{ marginTop: 12 }}>
+              <IdPhotosPreview uid={uid} />
+            </View>
+            <View style={{ marginTop: 12 }}>
+              <FeeConfirm uid={uid} feeStatus={typeof data.feeStatus === 'string' ? data.feeStatus : ''} />
+            </View>
+            <LeaseLimitEditor key={`lease:${shown.version}`} uid={uid} shown={shown} onAnswer={adopt} />
+            <LimitEditor
+              key={`credit:${shown.version}`}
+              heading="Зээлийн эрх"
+              quickAmounts={CREDIT_QUICK_AMOUNTS}
+              current={limitOf(data)}
+              write={(value) => writeAtShownVersion(shown, (version) => setCreditLimit(uid, version, value))}
+              onAnswer={(answer) => {
+                adopt(answer);
+                if (answer.result === 'ok') close();
+              }}
+              successMessage={(value) => `Эрхийг ${money(value)} болголоо`}
+              background="card"
+              testID="admin.credit.editor"
+            />
+            {data.deleteRequestedAt !== undefined && data.deleteRequestedAt !== null ? (
+              <Text style={{ ...body(14, '700'), color: palette.danger, marginTop: 12 }}>
+                Харилцагч бүртгэлээ устгуулах хүсэлт илгээсэн.
+              </Text>
+            ) : null}
+            <Pressable
+              testID="admin.customer.delete"
+              accessibilityRole="button"
+              disabled={isDeleting}
+              onPress={removeAccount}
+              style={{
+                marginTop: 16,
+                height: 44,
+                borderRadius: 12,
+                borderWidth: 1,
+                borderColor: palette.danger,
+                flexDirection: 'row',
+                alignItems: 'center',
+                justifyContent: 'center',
+                opacity: isDeleting ? 0.5 : 1,
+              }}
+            >
+              <MaterialCommunityIcons name="delete-outline" size={20} color={palette.danger} />
+              <Text style={{ ...body(15, '600'), color: palette.danger, marginLeft: 6 }}>Бүртгэл устгах</Text>
+            </Pressable>
+            <CustomerHistory uid={uid} version={shown.version} />
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </Modal>
+    </Portal>
   );
 }
 
