@@ -16,15 +16,7 @@ export interface StreamQuery<T> {
   filter?: { column: string; value: string };
   order?: { column: string; ascending: boolean };
   limit?: number;
-  // Further filters of the query (a status list, say), applied by the backend.
-  refine?: <Q extends FilterableQuery<Q>>(query: Q) => Q;
   map: (rows: Row[]) => T;
-}
-
-// The part of a query builder that `refine` may use.
-export interface FilterableQuery<Q> {
-  or(filters: string): Q;
-  in(column: string, values: readonly string[]): Q;
 }
 
 let channelSeq = 0;
@@ -51,7 +43,6 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
           .from(q.table)
           .select(q.columns ?? 'id, data');
         if (q.filter) query = query.eq(q.filter.column, q.filter.value);
-        if (q.refine) query = q.refine(query);
         if (q.order) query = query.order(q.order.column, { ascending: q.order.ascending });
         if (q.limit !== undefined) query = query.limit(q.limit);
         return check(await query) as unknown as Row[];
