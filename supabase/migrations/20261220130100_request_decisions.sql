@@ -182,5 +182,5 @@ grant execute on function public.request_lease_limit() to authenticated, service
 -- Phone pictures and store logos: pictures only, at most 2 MiB each.
 update storage.buckets
    set file_size_limit = 2097152,
-       allowed_mime_types = array['image/jpeg', 'image/png', 'image/webp']
+       allowed_mime_types = array['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic', 'image/heif']
  where id = 'phones';

@@ -348,7 +348,11 @@ describe("the picture bucket", () => {
     const up = (who: Customer, name: string, body: Uint8Array, contentType: string) =>
       who.client.storage.from("phones").upload(name, body, { contentType, upsert: false });
     expect((await up(boss, "a.jpg", jpeg, "image/jpeg")).error).toBeNull();
-    expect((await up(boss, "b.png", jpeg, "image/png")).error).toBeNull();
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    expect((await up(boss, "b.png", png, "image/png")).error).toBeNull();
     expect((await up(boss, "c.txt", jpeg, "text/plain")).error).not.toBeNull();
     expect((await up(boss, "d.jpg", new Uint8Array(2 * 1024 * 1024 + 1), "image/jpeg")).error).not.toBeNull();
     expect((await up(c, "e.jpg", jpeg, "image/jpeg")).error).not.toBeNull();
