@@ -2,6 +2,9 @@
 import React, { useState } from 'react';
 import { Text, View } from 'react-native';
 
+import type { LoanConfig } from '../../data/loan_config';
+import { myCarRequests, myUid, userRef } from '../../data/refs';
+import { useStream } from '../../data/use_stream';
 import { money } from '../../loan_math';
 import { useAppTheme } from '../../theme';
 import { parseAmount } from '../../ui/amount_input';
@@ -11,8 +14,17 @@ import { rateText } from './loan_screen_values';
 import type { LeaseFormParams } from './lease_page';
 import { StoreLogo } from './picture_tile';
 import { Caption, InfoLine, ProductCard, TermChips, useLiveConfig } from './product_page';
-import { DEFAULT_LEASE_TERMS, LEASE_MIN_PRICE, roundedMonthly, termIn, termsOr, textOf } from './product_values';
+import { DEFAULT_LEASE_TERMS, LEASE_MIN_PRICE, leaseLimit, roundedMonthly, termIn, termsOr, textOf } from './product_values';
 import { FieldLabel, RequestFormScreen, useRequestSender } from './request_form';
+
+/** What is left of the lease limit, followed live (a limit granted or a lease closed meanwhile). */
+function useLiveAvailable(initial: number, config: LoanConfig): number {
+  const uid = myUid();
+  const own = useStream(() => userRef(uid).snapshots(), [uid]);
+  const requests = useStream(() => myCarRequests(uid), [uid]);
+  if (!own.data?.data || !requests.data) return initial;
+  return leaseLimit(own.data.data, requests.data, config).available;
+}
 
 /** The price check: at least 10,000 and within the available limit; null when it passes. */
 export function leasePriceError(price: number, available: number): string | null {
@@ -23,8 +35,9 @@ export function leasePriceError(price: number, available: number): string | null
 
 export function LeaseFormScreen({ route }: { route: { params: LeaseFormParams } }) {
   const { palette } = useAppTheme();
-  const { profile, storeId, store, available } = route.params;
+  const { profile, storeId, store } = route.params;
   const config = useLiveConfig(route.params.config);
+  const available = useLiveAvailable(route.params.available, config);
   const [item, setItem] = useState('');
   const [priceText, setPriceText] = useState('');
   const [note, setNote] = useState('');

@@ -45,6 +45,8 @@ jest.mock('../../data/refs', () => ({
     }),
   },
   phonesCol: { doc: () => ({ snapshots: () => never }) },
+  userRef: () => ({ snapshots: () => never }),
+  myCarRequests: () => never,
   carCol: { add: (doc: unknown) => mockAdd(doc) },
 }));
 jest.mock('../../data/product_requests', () => ({
