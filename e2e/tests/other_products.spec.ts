@@ -172,6 +172,7 @@ test.describe("other products", () => {
     await adminPage.getByTestId("admin.request.approve").click();
     await adminPage.getByTestId("admin.request.loan.confirm.action.button").click();
     await expect(adminPage.getByTestId("admin.request.sheet")).toHaveCount(0);
+    await expect(request).toContainText("Зөвшөөрсөн");
     await request.click();
     await expect(
       adminPage.getByText("Зээл үүссэн — «Хүсэлтүүд» табаас гэрээ, олголтыг хянана."),

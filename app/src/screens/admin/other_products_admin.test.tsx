@@ -98,7 +98,7 @@ describe('the request sheet', () => {
     fireEvent.changeText(screen.getByTestId('admin.request.note'), '  Баримт дутуу  ');
     mockSetStatus.mockRejectedValueOnce(new BackendError('stale', 'stale'));
     fireEvent.press(screen.getByTestId('admin.request.reject'));
-    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Хадгалж чадсангүй (stale)'));
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Хүсэлт энэ хооронд өөрчлөгдсөн байна. Дахин нээж шалгана уу.'));
     expect(mockSetStatus).toHaveBeenCalledWith('r1', 'rejected', 'Баримт дутуу', 7);
     expect(close).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('admin.request.reviewing'));

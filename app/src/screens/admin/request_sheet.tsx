@@ -7,6 +7,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
 import type { AdminRequest } from '../../data/admin_requests';
+import { isBackendError } from '../../data/errors';
 import { IdPhotoRef } from '../../data/id_photos';
 import { confirmRequestFee, setRequestStatus, type RequestStatus } from '../../data/product_requests';
 import { money } from '../../loan_math';
@@ -86,6 +87,16 @@ function Rows({ rows }: { rows: SheetRow[] }) {
 
 type Action = RequestStatus | 'fee';
 
+// The database's own words for a decision it refused, in the administrator's terms.
+const REFUSALS: Record<string, string> = {
+  stale: 'Хүсэлт энэ хооронд өөрчлөгдсөн байна. Дахин нээж шалгана уу.',
+  'loan-started': 'Зээлийн гэрээ баталгаажсан тул шийдвэрийг өөрчлөх боломжгүй.',
+};
+
+export function decisionFailure(e: unknown): string {
+  return isBackendError(e) && REFUSALS[e.code] ? REFUSALS[e.code]! : failureText('Хадгалж чадсангүй', e);
+}
+
 export function RequestSheet({ request, close }: { request: AdminRequest; close: () => void }) {
   const { palette } = useAppTheme();
   const isMounted = useMounted();
@@ -102,7 +113,7 @@ export function RequestSheet({ request, close }: { request: AdminRequest; close:
     } catch (e) {
       if (isMounted()) {
         setBusy(null);
-        showMessage(failureText('Хадгалж чадсангүй', e));
+        showMessage(decisionFailure(e));
       }
       return;
     }
