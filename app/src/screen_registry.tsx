@@ -50,4 +50,22 @@ export const PAGES: PageEntry[] = [
   { name: 'ContractsScreen', component: lazyPage(() => import('./screens/account/contract_screen').then((m) => m.ContractsScreen)) },
   // { loanId }: an administrator reviews one loan
   { name: 'LoanReview', component: lazyPage(() => import('./screens/admin/loan_review').then((m) => m.LoanReview)) },
+  // { profile, config (its map), phoneId, phone }
+  {
+    name: 'PhoneLoanFormScreen',
+    component: lazyPage(() => import('./screens/products/phone_loan_form').then((m) => m.PhoneLoanFormScreen)),
+  },
+  // { profile, config (its map), price, term }
+  { name: 'CarLoanFormScreen', component: lazyPage(() => import('./screens/products/car_loan_form').then((m) => m.CarLoanFormScreen)) },
+  // { profile, config (its map), value, amount, term }
+  {
+    name: 'RealEstateFormScreen',
+    component: lazyPage(() => import('./screens/products/realestate_form').then((m) => m.RealEstateFormScreen)),
+  },
+  // { profile, config (its map), storeId, store, available }
+  { name: 'LeaseFormScreen', component: lazyPage(() => import('./screens/products/lease_form').then((m) => m.LeaseFormScreen)) },
+  // { id?, data? }: no id is a new phone
+  { name: 'PhoneEditScreen', component: lazyPage(() => import('./screens/admin/admin_phones').then((m) => m.PhoneEditScreen)) },
+  // { id?, data? }: no id is a new store
+  { name: 'StoreEditScreen', component: lazyPage(() => import('./screens/admin/admin_stores').then((m) => m.StoreEditScreen)) },
 ];

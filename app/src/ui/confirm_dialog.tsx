@@ -17,6 +17,8 @@ export interface ConfirmOptions {
   // A picture above the title; the title is then centred under it.
   icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   isCentred?: boolean;
+  // A notice has its action button only (e.g. "За").
+  isNotice?: boolean;
   testID?: string;
 }
 
@@ -40,6 +42,7 @@ export function ConfirmDialog({
   isDanger,
   icon,
   isCentred,
+  isNotice,
   testID = 'confirm',
   onConfirm,
   onCancel,
@@ -58,9 +61,11 @@ export function ConfirmDialog({
           </Dialog.Content>
         ) : null}
         <Dialog.Actions>
-          <Button testID={`${testID}.cancel.button`} textColor={palette.muted} onPress={onCancel}>
-            {cancel}
-          </Button>
+          {isNotice ? null : (
+            <Button testID={`${testID}.cancel.button`} textColor={palette.muted} onPress={onCancel}>
+              {cancel}
+            </Button>
+          )}
           <Button testID={`${testID}.action.button`} textColor={isDanger ? palette.danger : palette.brand} onPress={onConfirm}>
             {action}
           </Button>

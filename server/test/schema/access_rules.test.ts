@@ -428,6 +428,11 @@ describe("other-loan requests", () => {
   it("insert rules with their marker words", async () => {
     const c = await customer(s, { leaseLimit: 1_000_000 });
     await requestRow(s, c.id, { product: "lease", status: "approved", amount: 600000 });
+    const phoneId = (
+      await s.pool.query<{ id: string }>(
+        'insert into phones (data) values (\'{"brand": "Apple", "price": 1500000}\') returning id',
+      )
+    ).rows[0]!.id;
     const insert = (data: Record<string, unknown>) =>
       outcome(c.client.from("car_requests").insert({ data }).select("id"));
     const card = () =>
@@ -439,7 +444,11 @@ describe("other-loan requests", () => {
       marker?: string;
       before?: () => Promise<unknown>;
     }[] = [
-      { what: "with fee 0", data: productRequest(c.id, "phone", 1_500_000, { fee: 0 }), code: "42501" },
+      {
+        what: "with fee 0",
+        data: productRequest(c.id, "phone", 1_500_000, { phoneId, fee: 0 }),
+        code: "42501",
+      },
       {
         what: "with a rate not configured",
         data: productRequest(c.id, "car", 20_000_000, { rate: 0.5 }),
@@ -456,7 +465,7 @@ describe("other-loan requests", () => {
         code: "42501",
       },
       { what: "for customer B", data: productRequest(b.id, "car", 20_000_000), code: "42501" },
-      { what: "a phone on credit", data: productRequest(c.id, "phone", 1_500_000), code: "ok" },
+      { what: "a phone on credit", data: productRequest(c.id, "phone", 1_500_000, { phoneId }), code: "ok" },
       {
         what: "a student loan without a card photo",
         data: productRequest(c.id, "student", 50000),

@@ -191,32 +191,50 @@ export function cashLoan(uid: string, amount: number, term = 30, rate = 3, extra
   };
 }
 
-/** An other-loan request as the product forms send it, with the default configuration. */
+/** The annuity instalment, as the product pages work it out. */
+export function annuity(principal: number, ratePercent: number, months: number): number {
+  const r = ratePercent / 100;
+  return r === 0 ? principal / months : (principal * r) / (1 - Math.pow(1 + r, -months));
+}
+
+/**
+ * An other-loan request as the product forms send it, with the default configuration: a term
+ * the product offers and the monthly payment worked out from the final amount, term and rate
+ * (overrides included, unless `monthly` itself is given). A real-estate request is valued at
+ * twice its amount, inside the loan-to-value cap.
+ */
 export function productRequest(uid: string, product: string, amount: number, extra: Json = {}): Json {
-  const figures: Record<string, { fee: number; rate: number }> = {
-    phone: { fee: 5000, rate: 3.5 },
-    car: { fee: 10000, rate: 2.5 },
-    realestate: { fee: 25000, rate: 2.2 },
-    student: { fee: 5000, rate: 3 },
-    lease: { fee: 0, rate: 2.5 },
+  const figures: Record<string, { fee: number; rate: number; term: number }> = {
+    phone: { fee: 5000, rate: 3.5, term: 12 },
+    car: { fee: 10000, rate: 2.5, term: 12 },
+    realestate: { fee: 25000, rate: 2.2, term: 12 },
+    student: { fee: 5000, rate: 3, term: 7 },
+    lease: { fee: 0, rate: 2.5, term: 24 },
   };
   const f = figures[product]!;
-  return {
+  const doc: Json = {
     uid,
     product,
     name: "Бат Дорж",
     register: null,
     phone: null,
-    price: amount,
+    price: product === "realestate" ? amount * 2 : amount,
+    ...(["phone", "car", "lease"].includes(product) ? { down: 0 } : {}),
     amount,
-    term: product === "student" ? 7 : 12,
+    term: f.term,
     ...(product === "student" ? { termUnit: "day" } : {}),
     rate: f.rate,
-    monthly: 1000,
     status: "pending",
     fee: f.fee,
     feeStatus: "",
     createdAt: new Date().toISOString(),
     ...extra,
   };
+  if (!("monthly" in extra)) {
+    const a = Number(doc.amount);
+    const t = Number(doc.term);
+    const r = Number(doc.rate);
+    doc.monthly = Math.round(product === "student" ? a * (1 + ((r / 100) * t) / 30) : annuity(a, r, t));
+  }
+  return doc;
 }

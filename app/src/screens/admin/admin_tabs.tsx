@@ -2,6 +2,8 @@ import type { ComponentType } from 'react';
 
 import { placeholderTab } from './admin_placeholder';
 import { Customers } from './customers';
+import { PhonesAdmin } from './admin_phones';
+import { StoresAdmin } from './admin_stores';
 import { OtherLoansTab } from './other_loans_tab';
 import { Requests } from './requests_tab';
 
@@ -20,8 +22,8 @@ export interface AdminTab {
 export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'requests', label: 'Хүсэлтүүд', component: Requests },
   { key: 'other', label: 'Бусад зээл', component: OtherLoansTab },
-  { key: 'phones', label: 'Утаснууд', component: placeholderTab('Утаснууд') },
-  { key: 'stores', label: 'Дэлгүүрүүд', component: placeholderTab('Дэлгүүрүүд') },
+  { key: 'phones', label: 'Утаснууд', component: PhonesAdmin, ownsScroll: true },
+  { key: 'stores', label: 'Дэлгүүрүүд', component: StoresAdmin, ownsScroll: true },
   { key: 'referrals', label: 'Урамшуулал', component: placeholderTab('Урамшуулал') },
   { key: 'sms', label: 'Банкны SMS', component: placeholderTab('Банкны SMS') },
   { key: 'customers', label: 'Харилцагчид', component: Customers, ownsScroll: true },

@@ -14,7 +14,7 @@ const ZOOMS = [1, 1.5, 2, 3, 4];
 
 // One picture over the whole window: zoomed with the buttons (or pinched where
 // the platform can), panned by scrolling.
-function PictureViewer({ photo, onClose }: { photo: string; onClose: () => void }) {
+export function PictureViewer({ photo, onClose }: { photo: string; onClose: () => void }) {
   const { palette } = useAppTheme();
   const window = useWindowDimensions();
   const [zoom, setZoom] = useState(0);

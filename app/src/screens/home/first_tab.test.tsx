@@ -52,6 +52,9 @@ jest.mock('../../data/refs', () => {
     myUid: () => 'u1',
     configRef: { snapshots: () => mockHeld.config ?? fixed(new Doc('loan', undefined)) },
     myLoans: () => mockHeld.loans ?? fixed([]),
+    myCarRequests: () => fixed([]),
+    allPhones: () => fixed([]),
+    allStores: () => fixed([]),
     adminRef: (uid: string) => ({
       snapshots: () => ({
         listen: (onData: (v: unknown) => void) => {
@@ -396,16 +399,19 @@ describe('before the loans arrive', () => {
 });
 
 describe('HomeScreen', () => {
-  test('the six tabs in order; the product tabs show their placeholder', () => {
+  test('the six tabs in order; each product tab shows its page', () => {
     renderThemed(<HomeScreen profile={ready} />);
     const titles = [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`home.tab.${i}`));
     expect(titles).toHaveLength(6);
     for (const t of ['Цахим шуурхай', 'Оюутан', 'Лизинг', 'Гар утас', 'Авто', 'Үл хөдлөх']) expect(screen.getByText(t)).toBeTruthy();
     expect(screen.getByText('Сайн байна уу,')).toBeTruthy();
     expect(textsWithoutThemeFont()).toEqual([]);
-    fireEvent.press(screen.getByTestId('home.tab.4'));
-    expect(screen.getByTestId('home.page.4')).toBeTruthy();
-    expect(screen.getAllByText('Авто').length).toBeGreaterThan(1);
+    const pages = ['student.page', 'lease.page', 'phone.page', 'car.page', 're.page'];
+    pages.forEach((page, index) => {
+      fireEvent.press(screen.getByTestId(`home.tab.${index + 1}`));
+      expect(screen.getByTestId(page)).toBeTruthy();
+    });
+    expect(screen.getByText('Үл хөдлөх хөрөнгө барьцаалсан зээл')).toBeTruthy();
   });
 
   test('the "Хянах самбар" button follows the admins document live', () => {

@@ -7,35 +7,20 @@ import { myUid, pullRefresh, useRefreshTick } from '../../data/refs';
 import { screenContext } from '../../screen_context';
 import { useAppTheme } from '../../theme';
 import { useMounted } from '../../ui/use_mounted';
-import { PlaceholderScreen } from '../placeholder_screen';
+import { CarLoanPage } from '../products/car_loan_page';
+import { LeasePage } from '../products/lease_page';
+import { PhoneLoanPage } from '../products/phone_loan_page';
+import { RealEstateLoanPage } from '../products/realestate_loan_page';
+import { StudentLoanPage } from '../products/student_loan_page';
 import { FirstTab } from './first_tab';
 import { HomeHeader } from './home_header';
-import { HOME_TABS, HomeTabStrip } from './home_tabs';
+import { HomeTabStrip } from './home_tabs';
 import type { DocData } from './home_values';
 
 type TabPage = ComponentType<{ profile: DocData }>;
 
-// PLACEHOLDER: a product page that is not built yet.
-function productPlaceholder(title: string): TabPage {
-  return function ProductPlaceholder() {
-    return (
-      <View style={{ height: 360 }}>
-        <PlaceholderScreen title={title} />
-      </View>
-    );
-  };
-}
-
-// In the strip's order: the first tab, then StudentLoanPage, LeasePage,
-// PhoneLoanPage, CarLoanPage and RealEstateLoanPage.
-const TAB_PAGES: TabPage[] = [
-  FirstTab,
-  productPlaceholder(HOME_TABS[1]),
-  productPlaceholder(HOME_TABS[2]),
-  productPlaceholder(HOME_TABS[3]),
-  productPlaceholder(HOME_TABS[4]),
-  productPlaceholder(HOME_TABS[5]),
-];
+// In the strip's order: the first tab, then the five product pages.
+const TAB_PAGES: TabPage[] = [FirstTab, StudentLoanPage, LeasePage, PhoneLoanPage, CarLoanPage, RealEstateLoanPage];
 
 // Where a registered customer lands. It keeps no data of its own: the gate
 // hands it the profile and draws it again on every change of it.
