@@ -181,7 +181,7 @@ test.describe("other products", () => {
     await adminPage.getByTestId("admin.request.approve").click();
     await expect(adminPage.getByTestId("admin.request.sheet")).toHaveCount(0);
 
-    const { data: loans } = await serviceClient().from("loans").select("data").eq("uid", who.uid);
+    const { data: loans } = await serviceClient().from("loans").select("id, data").eq("uid", who.uid);
     expect(loans).toHaveLength(1);
     expect(loans![0]!.data).toMatchObject({
       product: "student",
@@ -190,6 +190,10 @@ test.describe("other products", () => {
       monthly: 50_350,
       status: "approved",
     });
+    // the loan now lives the cash loan's life: it waits for its contract under Хүсэлтүүд
+    await adminPage.getByTestId("admin.tab.0").click();
+    await adminPage.getByTestId("admin.requests.chip.approved").click();
+    await expect(adminPage.getByTestId(`admin.requests.card.${loans![0]!.id}`)).toBeVisible();
     await expect(
       customer.getByText("Зөвшөөрөгдлөө! «Цахим шуурхай» таб дээр гэрээгээ баталгаажуулна уу."),
     ).toBeVisible();
