@@ -56,6 +56,8 @@ export async function buildWeb({ force = false } = {}) {
         // Drop the unused exports of the libraries (a tenth of the bundle).
         EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1",
         EXPO_UNSTABLE_TREE_SHAKING: "1",
+        // Only the icons written in the code (see writeWebIconGlyphs).
+        LUMENO_WEB_ICON_SUBSET: "1",
       },
     },
   );

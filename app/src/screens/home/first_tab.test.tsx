@@ -399,7 +399,7 @@ describe('before the loans arrive', () => {
 });
 
 describe('HomeScreen', () => {
-  test('the six tabs in order; each product tab shows its page', () => {
+  test('the six tabs in order; each product tab shows its page', async () => {
     renderThemed(<HomeScreen profile={ready} />);
     const titles = [0, 1, 2, 3, 4, 5].map((i) => screen.getByTestId(`home.tab.${i}`));
     expect(titles).toHaveLength(6);
@@ -407,10 +407,11 @@ describe('HomeScreen', () => {
     expect(screen.getByText('Сайн байна уу,')).toBeTruthy();
     expect(textsWithoutThemeFont()).toEqual([]);
     const pages = ['student.page', 'lease.page', 'phone.page', 'car.page', 're.page'];
-    pages.forEach((page, index) => {
+    // The product pages' code arrives when their tab is first opened.
+    for (const [index, page] of pages.entries()) {
       fireEvent.press(screen.getByTestId(`home.tab.${index + 1}`));
-      expect(screen.getByTestId(page)).toBeTruthy();
-    });
+      expect(await screen.findByTestId(page)).toBeTruthy();
+    }
     expect(screen.getByText('Үл хөдлөх хөрөнгө барьцаалсан зээл')).toBeTruthy();
   });
 

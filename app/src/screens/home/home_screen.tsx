@@ -6,12 +6,8 @@ import { Bio } from '../../biometric';
 import { myUid, pullRefresh, useRefreshTick } from '../../data/refs';
 import { screenContext } from '../../screen_context';
 import { useAppTheme } from '../../theme';
+import { lazyComponent } from '../../ui/lazy_page';
 import { useMounted } from '../../ui/use_mounted';
-import { CarLoanPage } from '../products/car_loan_page';
-import { LeasePage } from '../products/lease_page';
-import { PhoneLoanPage } from '../products/phone_loan_page';
-import { RealEstateLoanPage } from '../products/realestate_loan_page';
-import { StudentLoanPage } from '../products/student_loan_page';
 import { FirstTab } from './first_tab';
 import { HomeHeader } from './home_header';
 import { HomeTabStrip } from './home_tabs';
@@ -19,8 +15,16 @@ import type { DocData } from './home_values';
 
 type TabPage = ComponentType<{ profile: DocData }>;
 
-// In the strip's order: the first tab, then the five product pages.
-const TAB_PAGES: TabPage[] = [FirstTab, StudentLoanPage, LeasePage, PhoneLoanPage, CarLoanPage, RealEstateLoanPage];
+// In the strip's order: the first tab, then the five product pages, whose code is fetched
+// when their tab is first opened.
+const TAB_PAGES: TabPage[] = [
+  FirstTab,
+  lazyComponent(() => import('../products/student_loan_page').then((m) => m.StudentLoanPage)),
+  lazyComponent(() => import('../products/lease_page').then((m) => m.LeasePage)),
+  lazyComponent(() => import('../products/phone_loan_page').then((m) => m.PhoneLoanPage)),
+  lazyComponent(() => import('../products/car_loan_page').then((m) => m.CarLoanPage)),
+  lazyComponent(() => import('../products/realestate_loan_page').then((m) => m.RealEstateLoanPage)),
+];
 
 // Where a registered customer lands. It keeps no data of its own: the gate
 // hands it the profile and draws it again on every change of it.
