@@ -1,0 +1,25 @@
+// A money amount typed by a customer, as whole tugrik. A decimal part is
+// dropped before the separators go, so "1000.50" is 1000, not 100050, while
+// "12 500" and "12,500" are both 12500. A point always starts the decimals; a
+// comma does too unless exactly three digits follow it (a thousands separator).
+const DECIMAL = /\.|,(?!\d{3}(?:\D|$))/;
+
+export function parseAmount(text: string): number {
+  const digits = wholeDigits(text);
+  if (digits === '') return 0;
+  const value = Number(digits);
+  return Number.isSafeInteger(value) ? value : 0;
+}
+
+/** Keeps only the digits of what was typed into a digits-only field. */
+export function digitsOnly(text: string, maxLength?: number): string {
+  const digits = text.replace(/\D/g, '');
+  return maxLength === undefined ? digits : digits.slice(0, maxLength);
+}
+
+/** What an amount field keeps of what was typed or pasted: the digits of its whole part. */
+export function wholeDigits(text: string): string {
+  const trimmed = text.trim();
+  const decimal = DECIMAL.exec(trimmed);
+  return (decimal ? trimmed.slice(0, decimal.index) : trimmed).replace(/\D/g, '');
+}
