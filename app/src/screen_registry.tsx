@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
+import { AdminScreen } from './screens/admin/admin_screen';
 import { MenuDrawer } from './screens/account/menu_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
 import { LoanScreen } from './screens/products/loan_screen';
@@ -22,4 +23,6 @@ export const PAGES: PageEntry[] = [
   { name: 'LoanScreen', component: LoanScreen },
   // no params: the signed-in customer's menu
   { name: 'MenuDrawer', component: MenuDrawer },
+  // no params: the administration screen
+  { name: 'AdminScreen', component: AdminScreen },
 ];

@@ -193,8 +193,10 @@ describe("admin_delete_user", () => {
     const other = await admin(s);
     expect(await rpc(boss, "admin_delete_user", { p_uid: other.id, p_force: true })).toBe("admin");
 
+    // signed but not yet paid out: a forced deletion may remove it (paid-out loans stay, see
+    // admin_customers.test.ts)
     const busy = await customer(s);
-    await loanRow(s, busy.id, { status: "active" });
+    await loanRow(s, busy.id, { status: "signed" });
     expect(await rpc(boss, "admin_delete_user", { p_uid: busy.id, p_force: false })).toBe("active-loan");
 
     const leasing = await customer(s);

@@ -6,18 +6,34 @@ import { body } from './body_type';
 
 export const HOME_TABS = ['Цахим шуурхай', 'Оюутан', 'Лизинг', 'Гар утас', 'Авто', 'Үл хөдлөх'] as const;
 
-// The scrollable strip of tabs; the chosen one sits on a card-coloured pill.
+// The home screen's strip of tabs.
 export function HomeTabStrip({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
+  return <TabStrip labels={HOME_TABS} selected={selected} onSelect={onSelect} testIdPrefix="home.tab" />;
+}
+
+// A scrollable strip of tabs; the chosen one sits on a card-coloured pill. Each
+// tab's test id is the prefix and its index.
+export function TabStrip({
+  labels,
+  selected,
+  onSelect,
+  testIdPrefix,
+}: {
+  labels: readonly string[];
+  selected: number;
+  onSelect: (index: number) => void;
+  testIdPrefix: string;
+}) {
   const { palette } = useAppTheme();
   return (
     <View style={{ marginHorizontal: 16, backgroundColor: palette.neutralBg, borderRadius: 16, padding: 4 }}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-        {HOME_TABS.map((title, index) => {
+        {labels.map((title, index) => {
           const isSelected = index === selected;
           return (
             <Pressable
               key={title}
-              testID={`home.tab.${index}`}
+              testID={`${testIdPrefix}.${index}`}
               accessibilityRole="tab"
               accessibilityState={{ selected: isSelected }}
               onPress={() => onSelect(index)}

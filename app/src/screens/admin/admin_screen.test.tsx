@@ -1,0 +1,82 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+
+import { refreshTick } from '../../data/refs';
+import { fakeNavigation, renderThemed, type FakeNavigation } from '../../test_support/render';
+
+let mockNavigation: FakeNavigation;
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => mockNavigation,
+}));
+
+// Two stand-in pages with a bit of state each, so a re-created page shows.
+jest.mock('./admin_tabs', () => {
+  const actual = jest.requireActual('./admin_tabs');
+  const { useState } = jest.requireActual('react');
+  const { Pressable, Text } = jest.requireActual('react-native');
+  function Counter({ id }: { id: string }) {
+    const [n, setN] = useState(0);
+    return (
+      <Pressable testID={`counter.${id}`} onPress={() => setN(n + 1)}>
+        <Text>{`${id}:${n}`}</Text>
+      </Pressable>
+    );
+  }
+  return {
+    ...actual,
+    ADMIN_TABS: actual.ADMIN_TABS.map((tab: { key: string }, index: number) =>
+      index < 2 ? { ...tab, component: () => <Counter id={tab.key} /> } : tab,
+    ),
+  };
+});
+
+import { AdminScreen } from './admin_screen';
+
+beforeEach(() => {
+  mockNavigation = fakeNavigation();
+});
+
+test('the title bar and the eight tabs in their order, the first selected', () => {
+  renderThemed(<AdminScreen />);
+  expect(screen.getByText('Хянах самбар')).toBeTruthy();
+  const labels = ['Хүсэлтүүд', 'Бусад зээл', 'Утаснууд', 'Дэлгүүрүүд', 'Урамшуулал', 'Банкны SMS', 'Харилцагчид', 'Нөхцөл'];
+  labels.forEach((label, index) => {
+    const tab = screen.getByTestId(`admin.tab.${index}`);
+    expect(within(tab).getByText(label)).toBeTruthy();
+    expect(tab.props.accessibilityState.selected).toBe(index === 0);
+  });
+  expect(screen.getByText('requests:0')).toBeTruthy();
+});
+
+test('a refresh re-creates every opened page and keeps the chosen tab', () => {
+  renderThemed(<AdminScreen />);
+  fireEvent.press(screen.getByTestId('counter.requests'));
+  fireEvent.press(screen.getByTestId('admin.tab.1'));
+  fireEvent.press(screen.getByTestId('counter.other'));
+  expect(screen.getByText('requests:1', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByText('other:1')).toBeTruthy();
+
+  act(() => {
+    refreshTick.value = refreshTick.value + 1;
+  });
+  expect(screen.getByText('other:0')).toBeTruthy();
+  expect(screen.getByText('requests:0', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.getByTestId('admin.tab.1').props.accessibilityState.selected).toBe(true);
+});
+
+test('pulling a shell-scrolled page raises the refresh tick', async () => {
+  jest.useFakeTimers();
+  try {
+    renderThemed(<AdminScreen />);
+    const before = refreshTick.value;
+    const scroll = screen.getByTestId('admin.scroll.requests');
+    act(() => scroll.props.refreshControl.props.onRefresh());
+    expect(refreshTick.value).toBe(before + 1);
+    await act(async () => {
+      jest.advanceTimersByTime(800);
+    });
+  } finally {
+    jest.useRealTimers();
+  }
+});

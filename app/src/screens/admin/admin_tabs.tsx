@@ -1,0 +1,27 @@
+import type { ComponentType } from 'react';
+
+import { placeholderTab } from './admin_placeholder';
+import { OtherLoansTab } from './other_loans_tab';
+
+// One tab of the administration screen. A tab page draws inside the shell's
+// scrolling page with its pull-to-refresh, unless it keeps its own list
+// (`ownsScroll`): then it attaches `useAdminRefreshControl()` to that list.
+export interface AdminTab {
+  key: string;
+  label: string;
+  component: ComponentType;
+  ownsScroll?: boolean;
+}
+
+// The eight tabs in their order; the first is selected when the screen opens.
+// Each owner replaces only its own line.
+export const ADMIN_TABS: readonly AdminTab[] = [
+  { key: 'requests', label: 'Хүсэлтүүд', component: placeholderTab('Хүсэлтүүд') },
+  { key: 'other', label: 'Бусад зээл', component: OtherLoansTab },
+  { key: 'phones', label: 'Утаснууд', component: placeholderTab('Утаснууд') },
+  { key: 'stores', label: 'Дэлгүүрүүд', component: placeholderTab('Дэлгүүрүүд') },
+  { key: 'referrals', label: 'Урамшуулал', component: placeholderTab('Урамшуулал') },
+  { key: 'sms', label: 'Банкны SMS', component: placeholderTab('Банкны SMS') },
+  { key: 'customers', label: 'Харилцагчид', component: placeholderTab('Харилцагчид') },
+  { key: 'settings', label: 'Нөхцөл', component: placeholderTab('Нөхцөл') },
+];
