@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { AuthGate } from './auth_gate';
 import { AdminScreen } from './screens/admin/admin_screen';
 import { MenuDrawer } from './screens/account/menu_screen';
+import { ReferralScreen } from './screens/account/referral_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
 import { LoanScreen } from './screens/products/loan_screen';
 
@@ -25,4 +26,6 @@ export const PAGES: PageEntry[] = [
   { name: 'MenuDrawer', component: MenuDrawer },
   // no params: the administration screen
   { name: 'AdminScreen', component: AdminScreen },
+  // { profile }: invitations, progress and the reward payout
+  { name: 'ReferralScreen', component: ReferralScreen },
 ];

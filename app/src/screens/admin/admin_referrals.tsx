@@ -24,20 +24,12 @@ function errorText(e: unknown): string {
 
 // The "Урамшуулал" tab: payout requests (open ones first) that the administrator marks paid
 // after transferring the money, and the customers who invited the most friends.
-export function ReferralsAdmin({ refreshKey = 0 }: { refreshKey?: number }) {
+export function ReferralsAdmin() {
   const { palette } = useAppTheme();
   const [paidLimit, setPaidLimit] = useState(PAID_PAGE);
   const open = useStream(() => refPayoutsStream('requested', 300), []);
   const paid = useStream(() => refPayoutsStream('paid', paidLimit), [paidLimit]);
   const leaders = useLatestLoad(refLeaders);
-  const lastKey = React.useRef(refreshKey);
-  React.useEffect(() => {
-    // A pull-to-refresh of this tab asks for the leaders again.
-    if (lastKey.current !== refreshKey) {
-      lastKey.current = refreshKey;
-      void leaders.reload();
-    }
-  }, [refreshKey, leaders]);
 
   const heading = { ...body(16, '700'), color: palette.text, marginBottom: 8 };
   const muted = { ...body(13), color: palette.muted };

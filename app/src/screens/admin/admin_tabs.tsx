@@ -1,6 +1,9 @@
 import type { ComponentType } from 'react';
 
+import { BankSmsAdmin } from './admin_bank_sms';
 import { placeholderTab } from './admin_placeholder';
+import { ReferralsAdmin } from './admin_referrals';
+import { Settings } from './loan_settings';
 import { OtherLoansTab } from './other_loans_tab';
 
 // One tab of the administration screen. A tab page draws inside the shell's
@@ -20,8 +23,8 @@ export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'other', label: 'Бусад зээл', component: OtherLoansTab },
   { key: 'phones', label: 'Утаснууд', component: placeholderTab('Утаснууд') },
   { key: 'stores', label: 'Дэлгүүрүүд', component: placeholderTab('Дэлгүүрүүд') },
-  { key: 'referrals', label: 'Урамшуулал', component: placeholderTab('Урамшуулал') },
-  { key: 'sms', label: 'Банкны SMS', component: placeholderTab('Банкны SMS') },
+  { key: 'referrals', label: 'Урамшуулал', component: ReferralsAdmin },
+  { key: 'sms', label: 'Банкны SMS', component: BankSmsAdmin },
   { key: 'customers', label: 'Харилцагчид', component: placeholderTab('Харилцагчид') },
-  { key: 'settings', label: 'Нөхцөл', component: placeholderTab('Нөхцөл') },
+  { key: 'settings', label: 'Нөхцөл', component: Settings },
 ];
