@@ -43,7 +43,7 @@ function Frame() {
           screenLayout={({ children }) => <DarkKeyed>{children ?? <View />}</DarkKeyed>}
         >
           {PAGES.map((page) => (
-            <Stack.Screen key={page.name} name={page.name} component={page.component as ComponentType} />
+            <Stack.Screen key={page.name} name={page.name} component={page.component as ComponentType} options={page.options} />
           ))}
         </Stack.Navigator>
       </NavigationContainer>

@@ -1,9 +1,15 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
 import { AdminScreen } from './screens/admin/admin_screen';
+import { ContactScreen } from './screens/account/contact_screen';
+import { FaqScreen } from './screens/account/faq_screen';
+import { LegalScreen } from './screens/account/legal_screen';
 import { MenuDrawer } from './screens/account/menu_screen';
+import { ProfileScreen } from './screens/account/profile_screen';
 import { ReferralScreen } from './screens/account/referral_screen';
+import { SetPasswordScreen } from './screens/auth/set_password_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
 import { LoanScreen } from './screens/products/loan_screen';
 
@@ -14,6 +20,8 @@ export interface PageEntry {
   // Each page declares the route params it reads, so the registry names no one
   // props type; the navigator hands every page its own route.
   component: ComponentType<never>;
+  // How the page is presented, when not as a plain page (the menu is a drawer over the page below).
+  options?: NativeStackNavigationOptions;
 }
 
 export const PAGES: PageEntry[] = [
@@ -23,7 +31,20 @@ export const PAGES: PageEntry[] = [
   // { profile, config (its map), available }
   { name: 'LoanScreen', component: LoanScreen },
   // no params: the signed-in customer's menu
-  { name: 'MenuDrawer', component: MenuDrawer },
+  {
+    name: 'MenuDrawer',
+    component: MenuDrawer,
+    options: { presentation: 'transparentModal', animation: 'fade', contentStyle: { backgroundColor: 'transparent' } },
+  },
+  // no params: the own profile
+  { name: 'ProfileScreen', component: ProfileScreen },
+  // { isChange: true }: the password change opened from the menu
+  { name: 'SetPasswordScreen', component: SetPasswordScreen },
+  // no params: contact details, questions and answers
+  { name: 'ContactScreen', component: ContactScreen },
+  { name: 'FaqScreen', component: FaqScreen },
+  // { kind: 'terms' | 'privacy' }
+  { name: 'LegalScreen', component: LegalScreen },
   // no params: the administration screen
   { name: 'AdminScreen', component: AdminScreen },
   // { profile }: invitations, progress and the reward payout
