@@ -2,13 +2,17 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
-import { AdminScreen } from './screens/admin/admin_screen';
+import { BankScreen } from './screens/account/bank_screen';
 import { ContactScreen } from './screens/account/contact_screen';
 import { FaqScreen } from './screens/account/faq_screen';
+import { FeeScreen, RequestFeeScreen } from './screens/account/fee_screen';
+import { IdPhotosScreen } from './screens/account/id_photos_screen';
 import { LegalScreen } from './screens/account/legal_screen';
 import { MenuDrawer } from './screens/account/menu_screen';
+import { ProfileInfoScreen } from './screens/account/profile_info_screen';
 import { ProfileScreen } from './screens/account/profile_screen';
 import { ReferralScreen } from './screens/account/referral_screen';
+import { AdminScreen } from './screens/admin/admin_screen';
 import { SetPasswordScreen } from './screens/auth/set_password_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
 import { LoanScreen } from './screens/products/loan_screen';
@@ -49,4 +53,14 @@ export const PAGES: PageEntry[] = [
   { name: 'AdminScreen', component: AdminScreen },
   // { profile }: invitations, progress and the reward payout
   { name: 'ReferralScreen', component: ReferralScreen },
+  // { profile }; answers true (page_result) once the payout account is saved
+  { name: 'BankScreen', component: BankScreen },
+  // { profile, config (its map) }: the limit-check fee
+  { name: 'FeeScreen', component: FeeScreen },
+  // { requestId, request, config (its map) }: an other-loan request's fee
+  { name: 'RequestFeeScreen', component: RequestFeeScreen },
+  // { profile }: the personal information form
+  { name: 'ProfileInfoScreen', component: ProfileInfoScreen },
+  // no params: the signed-in customer's identity photos
+  { name: 'IdPhotosScreen', component: IdPhotosScreen },
 ];

@@ -6,7 +6,9 @@
 import { sb } from './client';
 import type { DocData } from './doc_store';
 import { BackendError, NOT_FOUND, check } from './errors';
+import { idPhotosCol } from './id_photos';
 import { myUid, serverNow, userRef } from './refs';
+import { mapStream, type Stream } from './stream';
 
 /** Merges a patch (dotted keys allowed) into the signed-in customer's profile. */
 export async function updateMyProfile(patch: DocData): Promise<void> {
@@ -44,4 +46,18 @@ export async function claimRequestFee(requestId: string): Promise<void> {
 export async function confirmLimitFee(uid: string): Promise<void> {
   const answer = answerOf(check(await sb().rpc('admin_confirm_limit_fee', { p_uid: uid })));
   if (answer === 'notfound') throw new BackendError(NOT_FOUND, NOT_FOUND);
+}
+
+/** Stores one side's picture (base64 JPEG) for the signed-in customer. */
+export async function sendIdPhoto(side: string, base64: string): Promise<void> {
+  await idPhotosCol(myUid()).doc(side).set({ data: base64, updatedAt: serverNow() });
+}
+
+/** The signed-in customer's stored pictures, side by side, followed live. */
+export function myIdPhotos(): Stream<Record<string, string>> {
+  return mapStream(idPhotosCol(myUid()).snapshots(), async (list) => {
+    const bySide: Record<string, string> = {};
+    for (const doc of list) if (typeof doc.data.data === 'string') bySide[doc.id] = doc.data.data;
+    return bySide;
+  });
 }

@@ -1,5 +1,6 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
-import { ActivityIndicator, Pressable, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { BODY_FAMILY, typeface } from '../fonts';
 import { useAppTheme } from '../theme';
@@ -14,11 +15,25 @@ export interface BusyButtonProps {
   variant?: 'filled' | 'accent' | 'outlined';
   testID?: string;
   style?: StyleProp<ViewStyle>;
+  // A Material icon before the label.
+  icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  // A label shown beside the progress indicator while busy.
+  busyLabel?: string;
 }
 
 // A full-width button that, while its action runs, is disabled and shows a
 // small progress indicator in place of its label.
-export function BusyButton({ label, onPress, isBusy = false, disabled = false, variant = 'filled', testID, style }: BusyButtonProps) {
+export function BusyButton({
+  label,
+  onPress,
+  isBusy = false,
+  disabled = false,
+  variant = 'filled',
+  testID,
+  style,
+  icon,
+  busyLabel,
+}: BusyButtonProps) {
   const { palette, theme } = useAppTheme();
   const { buttonHeight, buttonRadius, buttonLabelSize, buttonLabelWeight } = theme.shapes;
   const isDisabled = disabled || isBusy;
@@ -61,11 +76,25 @@ export function BusyButton({ label, onPress, isBusy = false, disabled = false, v
         style,
       ]}
     >
-      {isBusy ? (
-        <ActivityIndicator testID={testID ? `${testID}.progress` : undefined} color={fg} size="small" />
-      ) : (
-        <Text style={{ ...typeface(BODY_FAMILY, buttonLabelWeight), fontSize: buttonLabelSize, color: fg }}>{label}</Text>
-      )}
+      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        {isBusy ? (
+          <ActivityIndicator testID={testID ? `${testID}.progress` : undefined} color={fg} size="small" />
+        ) : icon ? (
+          <MaterialCommunityIcons name={icon} size={buttonLabelSize + 4} color={fg} />
+        ) : null}
+        {!isBusy || busyLabel ? (
+          <Text
+            style={{
+              ...typeface(BODY_FAMILY, buttonLabelWeight),
+              fontSize: buttonLabelSize,
+              color: fg,
+              marginLeft: (isBusy && busyLabel) || icon ? 8 : 0,
+            }}
+          >
+            {isBusy ? busyLabel : label}
+          </Text>
+        ) : null}
+      </View>
     </Pressable>
   );
 }
