@@ -111,12 +111,20 @@ export function idPhotosCol(uid: string): IdPhotos {
   return new IdPhotos(uid);
 }
 
+// Removes the customer's picture objects in one call; the documents stay.
+// Throws when the storage refuses or cannot be reached.
+export async function removeIdPhotoObjects(uid: string): Promise<void> {
+  check(
+    await sb()
+      .storage.from(ID_PHOTOS_BUCKET)
+      .remove(PHOTO_KEYS.map((key) => `${uid}/${key}.jpg`)),
+  );
+}
+
 // Removes the customer's picture objects; the documents stay. Never fails.
 export async function removeIdPhotos(uid: string): Promise<void> {
   try {
-    await sb()
-      .storage.from(ID_PHOTOS_BUCKET)
-      .remove(PHOTO_KEYS.map((key) => `${uid}/${key}.jpg`));
+    await removeIdPhotoObjects(uid);
   } catch {
     // Nothing to report: the caller goes on either way.
   }

@@ -7,6 +7,7 @@ import { useAppTheme } from '../../theme';
 import { useMounted } from '../../ui/use_mounted';
 import { TabStrip } from '../home/home_tabs';
 import { PageBar } from '../home/page_bar';
+import { AdminDialogHost } from './admin_dialogs';
 import { AdminRefreshContext, useAdminRefreshControl } from './admin_refresh';
 import { ADMIN_TABS, type AdminTab } from './admin_tabs';
 
@@ -73,6 +74,7 @@ export function AdminScreen() {
           })}
         </View>
       </AdminRefreshContext.Provider>
+      <AdminDialogHost />
     </SafeAreaView>
   );
 }

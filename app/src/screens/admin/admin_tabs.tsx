@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { BankSmsAdmin } from './admin_bank_sms';
 import { placeholderTab } from './admin_placeholder';
 import { ReferralsAdmin } from './admin_referrals';
+import { Customers } from './customers';
 import { Settings } from './loan_settings';
 import { OtherLoansTab } from './other_loans_tab';
 
@@ -25,6 +26,6 @@ export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'stores', label: 'Дэлгүүрүүд', component: placeholderTab('Дэлгүүрүүд') },
   { key: 'referrals', label: 'Урамшуулал', component: ReferralsAdmin },
   { key: 'sms', label: 'Банкны SMS', component: BankSmsAdmin },
-  { key: 'customers', label: 'Харилцагчид', component: placeholderTab('Харилцагчид') },
+  { key: 'customers', label: 'Харилцагчид', component: Customers, ownsScroll: true },
   { key: 'settings', label: 'Нөхцөл', component: Settings },
 ];

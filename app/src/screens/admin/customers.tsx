@@ -1,0 +1,166 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, Text, View } from 'react-native';
+import { Chip, TextInput } from 'react-native-paper';
+
+import { CUSTOMER_FILTERS, useCustomerList, type CustomerFilter, type CustomerRow } from '../../data/admin_customers';
+import type { DocData } from '../../data/doc_store';
+import { money } from '../../loan_math';
+import { screenContext } from '../../screen_context';
+import { useAppTheme } from '../../theme';
+import { body } from '../home/body_type';
+import { useAdminRefreshControl } from './admin_refresh';
+import { editLimit } from './customer_sheet';
+import { FILTER_LABELS, cardStatusLine, fullName, limitOf, matches, passFilter, registerAndPhone } from './customers_values';
+
+// Typing is drawn at once; the database is asked once the typing pauses.
+const SEARCH_DELAY_MS = 200;
+
+function useSettled<T>(value: T, ms: number): T {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(value), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return settled;
+}
+
+function CustomerCard({ row, onOpen }: { row: CustomerRow; onOpen: (row: CustomerRow) => void }) {
+  const { palette } = useAppTheme();
+  const limit = limitOf(row.data);
+  return (
+    <Pressable
+      testID={`admin.customers.card.${row.id}`}
+      accessibilityRole="button"
+      onPress={() => onOpen(row)}
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        backgroundColor: palette.card,
+        borderRadius: 12,
+        padding: 12,
+        marginHorizontal: 12,
+        marginBottom: 8,
+      }}
+    >
+      <View style={{ flex: 1, marginRight: 8 }}>
+        <Text style={{ ...body(15, '700'), color: palette.text }}>{fullName(row.data)}</Text>
+        <Text
+          style={{ ...body(12), color: palette.muted, marginTop: 2 }}
+        >{`${registerAndPhone(row.data)}\n${cardStatusLine(row.data)}`}</Text>
+      </View>
+      <View style={{ alignItems: 'flex-end' }}>
+        <Text style={{ ...body(11), color: palette.muted }}>Эрх</Text>
+        <Text
+          testID={`admin.customers.card.${row.id}.limit`}
+          style={{ ...body(14, '700'), color: limit < 1 ? palette.warning : palette.text }}
+        >
+          {limit < 1 ? 'Тогтоогоогүй' : money(limit)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function Centred({ text, testID }: { text: string; testID: string }) {
+  const { palette } = useAppTheme();
+  return (
+    <Text testID={testID} style={{ ...body(14), color: palette.muted, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 }}>
+      {text}
+    </Text>
+  );
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// The customers tab: search over every customer, filter chips with their
+// counts, and the cards, newest first, read page by page as the list scrolls.
+export function Customers() {
+  const { palette } = useAppTheme();
+  const refreshControl = useAdminRefreshControl();
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState<CustomerFilter>('all');
+  const [context] = useState(screenContext);
+  useEffect(() => () => context.dispose(), [context]);
+  const searched = useSettled(query, SEARCH_DELAY_MS);
+  const belongs = useCallback((data: DocData) => passFilter(data, filter) && matches(data, searched), [filter, searched]);
+  const list = useCustomerList(searched, filter, belongs);
+  const open = useCallback((row: CustomerRow) => void editLimit(context, row), [context]);
+
+  if (list.error && list.rows.length === 0 && !list.isLoading) {
+    return (
+      <Text
+        testID="admin.customers.error"
+        style={{ ...body(14), color: palette.danger, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 }}
+      >
+        {`Уншиж чадсангүй: ${errorText(list.error)}`}
+      </Text>
+    );
+  }
+
+  const counts = list.counts;
+  const empty = list.isLoading ? (
+    <ActivityIndicator style={{ marginTop: 48 }} color={palette.brand} testID="admin.customers.loading" />
+  ) : counts && counts.all === 0 ? (
+    <Centred text="Бүртгүүлсэн харилцагч алга." testID="admin.customers.none" />
+  ) : (
+    <Centred text="Хайлтад тохирох харилцагч олдсонгүй." testID="admin.customers.nomatch" />
+  );
+
+  return (
+    <View testID="admin.customers" style={{ flex: 1 }}>
+      <TextInput
+        mode="outlined"
+        dense
+        placeholder="Нэр, регистр, утас, и-мэйлээр хайх"
+        value={query}
+        onChangeText={setQuery}
+        left={<TextInput.Icon icon="magnify" />}
+        right={
+          query !== '' ? (
+            <TextInput.Icon icon="close" accessibilityLabel="Цэвэрлэх" testID="admin.customers.search.clear" onPress={() => setQuery('')} />
+          ) : undefined
+        }
+        style={{ marginHorizontal: 12, marginTop: 8, backgroundColor: palette.card }}
+        testID="admin.customers.search.input"
+      />
+      <View>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingHorizontal: 12, paddingVertical: 8 }}>
+          {CUSTOMER_FILTERS.map((key) => (
+            <Chip
+              key={key}
+              selected={filter === key}
+              showSelectedOverlay
+              onPress={() => setFilter(key)}
+              style={{ marginRight: 6 }}
+              testID={`admin.customers.filter.${key}`}
+              accessibilityState={{ selected: filter === key }}
+            >
+              {`${FILTER_LABELS[key]} (${counts ? counts[key] : '…'})`}
+            </Chip>
+          ))}
+        </ScrollView>
+      </View>
+      <FlatList
+        testID="admin.customers.list"
+        style={{ flex: 1 }}
+        data={list.isLoading ? [] : list.rows}
+        keyExtractor={(row) => row.id}
+        renderItem={({ item }) => <CustomerCard row={item} onOpen={open} />}
+        ListEmptyComponent={empty}
+        ListFooterComponent={list.isLoadingMore ? <ActivityIndicator style={{ margin: 16 }} color={palette.brand} /> : null}
+        onEndReached={list.loadMore}
+        onEndReachedThreshold={0.5}
+        refreshControl={refreshControl}
+        keyboardShouldPersistTaps="handled"
+      />
+      {list.error && list.rows.length > 0 ? (
+        <Text style={{ ...body(12), color: palette.danger, textAlign: 'center', padding: 4 }}>
+          <MaterialCommunityIcons name="alert-circle-outline" size={12} /> {`Уншиж чадсангүй: ${errorText(list.error)}`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,170 @@
+import React, { useState } from 'react';
+import { ScrollView, Text, View } from 'react-native';
+import { Chip, TextInput } from 'react-native-paper';
+
+import type { VersionedWrite } from '../../data/admin_customers';
+import type { DocData } from '../../data/doc_store';
+import { isBackendError } from '../../data/errors';
+import { money } from '../../loan_math';
+import { useAppTheme } from '../../theme';
+import { digitsOnly } from '../../ui/amount_input';
+import { BusyButton } from '../../ui/busy_button';
+import { confirm } from '../../ui/confirm_dialog';
+import { showMessage } from '../../ui/messenger';
+import { useMounted } from '../../ui/use_mounted';
+import { body } from '../home/body_type';
+import { EMPTY_AMOUNT_ERROR, STALE_MESSAGE, limitChange } from './customers_values';
+import { OFFLINE_MESSAGE } from './fee_confirm';
+
+/** Quick-amount chips, each putting its plain number into the field. */
+export function QuickAmounts({
+  amounts,
+  onPick,
+  disabled,
+  testID,
+}: {
+  amounts: readonly number[];
+  onPick: (value: string) => void;
+  disabled?: boolean;
+  testID: string;
+}) {
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} style={{ marginVertical: 8 }}>
+      {amounts.map((amount) => (
+        <Chip
+          key={amount}
+          compact
+          disabled={disabled}
+          onPress={() => onPick(String(amount))}
+          style={{ marginRight: 6 }}
+          testID={`${testID}.quick.${amount}`}
+        >
+          {money(amount)}
+        </Chip>
+      ))}
+    </ScrollView>
+  );
+}
+
+export interface LimitEditorProps {
+  heading: string;
+  quickAmounts: readonly number[];
+  // The current limit; the field starts empty when it is below 1.
+  current: number;
+  // Writes the limit; answers how the write went. Rejections are thrown.
+  write: (value: number) => Promise<VersionedWrite>;
+  // Told of every answer, "stale" ones included, so the caller holds the fresh profile.
+  onAnswer: (answer: VersionedWrite, value: number) => void;
+  successMessage: (value: number) => string;
+  background: 'infoBg' | 'card';
+  testID: string;
+}
+
+// A limit editor: quick amounts, a digits-only field and "Хадгалах". An empty
+// field is no amount (0 is typed to take a limit away); the old and new values
+// are confirmed before the write; a profile that changed since the sheet opened
+// is not overwritten: the fresh value comes back into the field.
+export function LimitEditor({ heading, quickAmounts, current, write, onAnswer, successMessage, background, testID }: LimitEditorProps) {
+  const { palette } = useAppTheme();
+  const isMounted = useMounted();
+  const [text, setText] = useState(current >= 1 ? String(current) : '');
+  const [error, setError] = useState<string | null>(null);
+  const [isSaving, setSaving] = useState(false);
+
+  const save = async () => {
+    const digits = digitsOnly(text);
+    if (digits === '') {
+      setError(EMPTY_AMOUNT_ERROR);
+      return;
+    }
+    const value = Number(digits);
+    if (!Number.isSafeInteger(value)) {
+      setError(EMPTY_AMOUNT_ERROR);
+      return;
+    }
+    const isSure = await confirm({ title: heading, message: limitChange(current, value), action: 'Хадгалах', testID: `${testID}.confirm` });
+    if (!isSure || !isMounted()) return;
+    setSaving(true);
+    try {
+      const answer = await write(value);
+      if (!isMounted()) return;
+      if (answer.result === 'stale') {
+        showMessage(STALE_MESSAGE, 6000);
+      } else {
+        showMessage(successMessage(value));
+      }
+      onAnswer(answer, value);
+    } catch (e) {
+      if (isMounted()) showMessage(isBackendError(e) ? `Хадгалж чадсангүй (${e.code})` : OFFLINE_MESSAGE);
+    } finally {
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  return (
+    <View testID={testID} style={{ borderRadius: 12, padding: 12, backgroundColor: palette[background], marginTop: 12 }}>
+      <Text style={{ ...body(15, '700'), color: palette.text }}>{heading}</Text>
+      <QuickAmounts
+        amounts={quickAmounts}
+        disabled={isSaving}
+        onPick={(value) => {
+          setText(value);
+          setError(null);
+        }}
+        testID={testID}
+      />
+      <View style={{ flexDirection: 'row', alignItems: 'flex-start' }}>
+        <View style={{ flex: 1, marginRight: 8 }}>
+          <TextInput
+            mode="outlined"
+            dense
+            keyboardType="number-pad"
+            placeholder="Дүн (₮). 0 = эрхгүй"
+            value={text}
+            disabled={isSaving}
+            error={error !== null}
+            onChangeText={(value) => {
+              setText(digitsOnly(value));
+              setError(null);
+            }}
+            style={{ backgroundColor: palette.card }}
+            testID={`${testID}.input`}
+          />
+          {error ? (
+            <Text testID={`${testID}.error`} style={{ ...body(12), color: palette.danger, marginTop: 4 }}>
+              {error}
+            </Text>
+          ) : null}
+        </View>
+        <BusyButton
+          label="Хадгалах"
+          isBusy={isSaving}
+          onPress={save}
+          testID={`${testID}.save`}
+          style={{ alignSelf: 'auto', width: 120, height: 44, marginTop: 4 }}
+        />
+      </View>
+    </View>
+  );
+}
+
+// The fields the limit editors show. A newer profile version that changed none
+// of them (the fee confirmed meanwhile, say) is not a conflict for a limit write.
+const LIMIT_FIELDS = ['limit', 'status', 'leaseLimit', 'leaseRequestedAt', 'leaseSetAt', 'leaseDeclinedAt'] as const;
+
+export function sameLimitFields(a: DocData, b: DocData): boolean {
+  return LIMIT_FIELDS.every((key) => JSON.stringify(a[key] ?? null) === JSON.stringify(b[key] ?? null));
+}
+
+/**
+ * Writes at the version shown; when the profile moved on in fields the editor
+ * does not show, once more at the fresh version.
+ */
+export async function writeAtShownVersion(
+  shown: { version: number; data: DocData },
+  write: (version: number) => Promise<VersionedWrite>,
+): Promise<VersionedWrite> {
+  const first = await write(shown.version);
+  if (first.result !== 'stale' || !sameLimitFields(shown.data, first.data)) return first;
+  return write(first.version);
+}
