@@ -4,15 +4,19 @@ import type { ComponentType } from 'react';
 import { AuthGate } from './auth_gate';
 import { BankScreen } from './screens/account/bank_screen';
 import { ContactScreen } from './screens/account/contact_screen';
+import { ContractScreen, ContractsScreen } from './screens/account/contract_screen';
 import { FaqScreen } from './screens/account/faq_screen';
 import { FeeScreen, RequestFeeScreen } from './screens/account/fee_screen';
 import { IdPhotosScreen } from './screens/account/id_photos_screen';
 import { LegalScreen } from './screens/account/legal_screen';
+import { LoanDetailScreen } from './screens/account/loan_detail_screen';
+import { LoanPayScreen } from './screens/account/loan_pay_screen';
 import { MenuDrawer } from './screens/account/menu_screen';
 import { ProfileInfoScreen } from './screens/account/profile_info_screen';
 import { ProfileScreen } from './screens/account/profile_screen';
 import { ReferralScreen } from './screens/account/referral_screen';
 import { AdminScreen } from './screens/admin/admin_screen';
+import { LoanReview } from './screens/admin/loan_review';
 import { SetPasswordScreen } from './screens/auth/set_password_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
 import { LoanScreen } from './screens/products/loan_screen';
@@ -53,6 +57,16 @@ export const PAGES: PageEntry[] = [
   { name: 'AdminScreen', component: AdminScreen },
   // { profile }: invitations, progress and the reward payout
   { name: 'ReferralScreen', component: ReferralScreen },
+  // { loanId }
+  { name: 'LoanDetailScreen', component: LoanDetailScreen },
+  // { loanId, loan, profile, config (its map) }
+  { name: 'LoanPayScreen', component: LoanPayScreen },
+  // { loanId }
+  { name: 'ContractScreen', component: ContractScreen },
+  // no params: the signed-in customer's contracts
+  { name: 'ContractsScreen', component: ContractsScreen },
+  // { loanId }: an administrator reviews one loan
+  { name: 'LoanReview', component: LoanReview },
   // { profile }; answers true (page_result) once the payout account is saved
   { name: 'BankScreen', component: BankScreen },
   // { profile, config (its map) }: the limit-check fee

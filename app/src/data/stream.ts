@@ -16,6 +16,8 @@ export interface StreamQuery<T> {
   filter?: { column: string; value: string };
   order?: { column: string; ascending: boolean };
   limit?: number;
+  // Reads the value some other way (a procedure), still re-read on every change of the table.
+  fetch?: () => Promise<Row[]>;
   map: (rows: Row[]) => T;
 }
 
@@ -39,6 +41,7 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
       let dirty = false;
 
       const fetchRows = async (): Promise<Row[]> => {
+        if (q.fetch) return q.fetch();
         let query = sb()
           .from(q.table)
           .select(q.columns ?? 'id, data');

@@ -326,7 +326,13 @@ describe("cash loans", () => {
       status: "signed",
       signedAt: new Date().toISOString(),
       signName: "Бат Дорж",
-      contractText: "ЗЭЭЛИЙН ГЭРЭЭ № LM-…",
+      // the contract the database builds for this loan and profile (tampering: loan_life.test.ts)
+      contractText: (
+        await s.pool.query(
+          "select private.contract_text(l.id, l.data, p.data) as t from loans l, profiles p where l.id = $1 and p.id = l.uid",
+          [id],
+        )
+      ).rows[0].t,
       bank: "Хаан банк",
       account: "5000111222",
       accountName: "Бат Дорж",

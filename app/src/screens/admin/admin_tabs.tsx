@@ -6,6 +6,7 @@ import { ReferralsAdmin } from './admin_referrals';
 import { Customers } from './customers';
 import { Settings } from './loan_settings';
 import { OtherLoansTab } from './other_loans_tab';
+import { Requests } from './requests_tab';
 
 // One tab of the administration screen. A tab page draws inside the shell's
 // scrolling page with its pull-to-refresh, unless it keeps its own list
@@ -20,7 +21,7 @@ export interface AdminTab {
 // The eight tabs in their order; the first is selected when the screen opens.
 // Each owner replaces only its own line.
 export const ADMIN_TABS: readonly AdminTab[] = [
-  { key: 'requests', label: 'Хүсэлтүүд', component: placeholderTab('Хүсэлтүүд') },
+  { key: 'requests', label: 'Хүсэлтүүд', component: Requests },
   { key: 'other', label: 'Бусад зээл', component: OtherLoansTab },
   { key: 'phones', label: 'Утаснууд', component: placeholderTab('Утаснууд') },
   { key: 'stores', label: 'Дэлгүүрүүд', component: placeholderTab('Дэлгүүрүүд') },

@@ -1,0 +1,202 @@
+// A loan after its request: the administrator's steps (each a database procedure that refuses
+// unless the loan is still at the version the screen drew), the customer's payment claim and
+// contract signature, and the live reads those screens follow.
+import { currentUser, sb } from './client';
+import { asMap, type DocData, type Row } from './doc_store';
+import { BackendError, check } from './errors';
+import { loansCol, phoneOf } from './refs';
+import { tableStream, type Stream } from './stream';
+
+/** A loan as an administration screen draws it: its data and the row version it was read at. */
+export interface VersionedLoan {
+  id: string;
+  data: DocData;
+  version: number;
+}
+
+/** One loan with its version; undefined while the row does not exist. */
+export function versionedLoanStream(loanId: string): Stream<VersionedLoan | undefined> {
+  return tableStream({
+    table: 'loans',
+    columns: 'id, data, version',
+    filter: { column: 'id', value: loanId },
+    map: (rows) => {
+      const row = rows[0];
+      return row ? { id: loanId, data: asMap(row.data), version: Number(row.version) } : undefined;
+    },
+  });
+}
+
+/** The payment fields an administrator writes: see `patchFor`. */
+export interface PaidPatch {
+  paidTotal: number;
+  paidCount: number;
+  close: boolean;
+}
+
+async function call(fn: string, args: Record<string, unknown>): Promise<unknown> {
+  return check(await sb().rpc(fn, args));
+}
+
+export const approveLoan = (loan: VersionedLoan, note: string) =>
+  call('admin_loan_approve', { p_id: loan.id, p_version: loan.version, p_note: note.trim() });
+
+export const rejectLoan = (loan: VersionedLoan, note: string) =>
+  call('admin_loan_reject', { p_id: loan.id, p_version: loan.version, p_note: note.trim() });
+
+export const disburseLoan = (loan: VersionedLoan) => call('admin_loan_disburse', { p_id: loan.id, p_version: loan.version });
+
+export const recordPayment = (loan: VersionedLoan, patch: PaidPatch) =>
+  call('admin_loan_record', {
+    p_id: loan.id,
+    p_version: loan.version,
+    p_paid_total: patch.paidTotal,
+    p_paid_count: patch.paidCount,
+    p_close: patch.close,
+  });
+
+// The database adds the claimed amount to the stored paid total itself; the screen supplies the
+// instalments that total covers and whether the loan closes.
+export const confirmClaim = (claimId: string, loan: VersionedLoan, patch: PaidPatch) =>
+  call('admin_claim_confirm', { p_claim_id: claimId, p_version: loan.version, p_paid_count: patch.paidCount, p_close: patch.close });
+
+export const rejectClaim = (claimId: string) => call('admin_claim_reject', { p_claim_id: claimId });
+
+// Payment claims -------------------------------------------------------------------------------
+
+export type PayKind = 'next' | 'full' | 'partial';
+
+export interface Claim {
+  id: string;
+  loanId: string;
+  amount: number;
+  kind: string;
+  status: string;
+  createdAt: unknown;
+}
+
+function toClaim(row: Row): Claim {
+  return {
+    id: String(row.id),
+    loanId: String(row.loan_id ?? ''),
+    amount: Number(row.amount ?? 0) || 0,
+    kind: typeof row.kind === 'string' ? row.kind : '',
+    status: String(row.status ?? ''),
+    createdAt: row.created_at,
+  };
+}
+
+const CLAIM_COLUMNS = 'id, loan_id, amount, kind, status, created_at';
+
+/** Every open claim, of every loan (the database filters). */
+export function openClaims(): Stream<Claim[]> {
+  return tableStream({
+    table: 'loan_payments',
+    columns: CLAIM_COLUMNS,
+    filter: { column: 'status', value: 'claimed' },
+    order: { column: 'created_at', ascending: true },
+    map: (rows) => rows.map(toClaim),
+  });
+}
+
+/** The open claims of one loan. */
+export function loanClaims(loanId: string): Stream<Claim[]> {
+  return tableStream({
+    table: 'loan_payments',
+    columns: CLAIM_COLUMNS,
+    filter: { column: 'loan_id', value: loanId },
+    order: { column: 'created_at', ascending: true },
+    map: (rows) => rows.map(toClaim).filter((c) => c.status === 'claimed'),
+  });
+}
+
+/** Reports a bank transfer for the administrator to confirm. Sending it again is harmless. */
+export async function claimPayment(loanId: string, amount: number, kind: PayKind): Promise<void> {
+  const uid = currentUser()?.id;
+  if (!uid) throw new BackendError('not-signed-in', 'no session');
+  check(
+    await sb()
+      .from('loan_payments')
+      .insert({ loan_id: loanId, uid, amount: Math.trunc(amount), kind }),
+  );
+}
+
+// Contract signing -----------------------------------------------------------------------------
+
+/** The number the signing code goes to: the signed-in user's own phone. */
+export function signingPhone(profile: DocData): string {
+  const own = phoneOf(currentUser());
+  if (own) return own;
+  return typeof profile.phone === 'string' ? profile.phone : '';
+}
+
+/** Sends a one-time code to an existing user's phone, never creating one. */
+export async function sendSigningCode(phone: string): Promise<void> {
+  const { error } = await sb().auth.signInWithOtp({ phone, options: { shouldCreateUser: false, channel: 'sms', data: {} } });
+  if (error) throw new BackendError(String(error.code ?? error.status ?? 'auth'), error.message, { status: error.status });
+}
+
+export const SIGNER_CHANGED = 'signer-changed';
+
+/**
+ * Verifies the code. The service signs the phone's owner in afresh; when that is not the user who
+ * pressed "sign" the session is dropped and the signature refused.
+ */
+export async function verifySigningCode(phone: string, token: string): Promise<void> {
+  const before = currentUser()?.id;
+  const { data, error } = await sb().auth.verifyOtp({ phone, token, type: 'sms' });
+  if (error) throw new BackendError(String(error.code ?? error.status ?? 'auth'), error.message, { status: error.status });
+  if (!before || data.user?.id !== before) {
+    await sb().auth.signOut();
+    throw new BackendError(SIGNER_CHANGED, 'код өөр хэрэглэгчийн дугаарт ирсэн байна');
+  }
+}
+
+export interface Signature {
+  signName: string;
+  contractText: string;
+  bank: unknown;
+  account: unknown;
+  accountName: unknown;
+  signedAt: string;
+}
+
+/** Writes the signature; the database checks name, account and text and stamps the time. */
+export async function signContract(loanId: string, signature: Signature): Promise<void> {
+  await loansCol.doc(loanId).update({ status: 'signed', ...signature });
+}
+
+// The requests tab ------------------------------------------------------------------------------
+
+export type LoanFilter = 'pending' | 'approved' | 'signed' | 'active' | 'late' | 'paid' | 'rejected' | 'all';
+
+export interface LoanListPage {
+  counts: Record<string, number>;
+  rows: VersionedLoan[];
+  more: boolean;
+}
+
+const PAGE_SIZE = 50;
+
+function toPage(value: unknown): LoanListPage {
+  const v = asMap(value);
+  const counts = asMap(v.counts);
+  const rows = Array.isArray(v.rows) ? v.rows : [];
+  return {
+    counts: Object.fromEntries(Object.entries(counts).map(([k, n]) => [k, Number(n) || 0])),
+    rows: rows.map((r) => {
+      const row = asMap(r);
+      return { id: String(row.id), data: asMap(row.data), version: Number(row.version) };
+    }),
+    more: v.more === true,
+  };
+}
+
+/** The loans of one filter, newest first, `pages` pages of them, with every count; live. */
+export function adminLoansStream(filter: LoanFilter, pages = 1): Stream<LoanListPage> {
+  return tableStream({
+    table: 'loans',
+    fetch: async () => [{ id: 'page', data: check(await sb().rpc('admin_loans', { p_filter: filter, p_limit: PAGE_SIZE * pages })) }],
+    map: (rows) => toPage(rows[0]?.data),
+  });
+}

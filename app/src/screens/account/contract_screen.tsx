@@ -1,0 +1,339 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
+import { Button, Checkbox, Dialog, Portal } from 'react-native-paper';
+
+import type { DocData } from '../../data/doc_store';
+import { isBackendError, isNetworkError } from '../../data/errors';
+import { LoanConfig } from '../../data/loan_config';
+import { SIGNER_CHANGED, sendSigningCode, signContract, signingPhone, verifySigningCode } from '../../data/loan_life';
+import { configRef, loansCol, myLoans, myUid, serverNow, ts, userRef } from '../../data/refs';
+import { useStream } from '../../data/use_stream';
+import { money, ymd } from '../../loan_math';
+import { useAppTheme } from '../../theme';
+import { Loading } from '../../ui/loading';
+import { showMessage } from '../../ui/messenger';
+import { StatusPill } from '../../ui/status_pill';
+import { useMounted } from '../../ui/use_mounted';
+import { body } from '../home/body_type';
+import { loanStatus } from '../home/home_values';
+import { PageBar } from '../home/page_bar';
+import { CONTRACT_STATUSES, contractNo, contractText, signerName } from './contract_values';
+import { openPage } from './open_page';
+
+export { contractNo, contractText } from './contract_values';
+
+export const SIGNED_MESSAGE = 'Гэрээнд гарын үсэг зурлаа. Зээлийг удахгүй таны дансанд шилжүүлнэ.';
+export const CODE_ERROR = 'Код буруу эсвэл хугацаа нь дууссан. Дахин оролдоно уу.';
+const OFFLINE = 'Интернэт холболтоо шалгана уу';
+
+function authFailure(e: unknown): string {
+  if (isNetworkError(e)) return OFFLINE;
+  const message = e instanceof Error ? e.message : String(e);
+  if (isBackendError(e) && e.code === SIGNER_CHANGED) return `Баталгаажуулж чадсангүй: ${message}`;
+  return /expired|invalid/.test(message.toLowerCase()) ? CODE_ERROR : `Баталгаажуулж чадсангүй: ${message}`;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+// The six-digit code dialog; resolves with the code, or undefined when cancelled.
+function CodeDialog({ phone, onDone }: { phone: string; onDone: (code: string | undefined) => void }) {
+  const { palette } = useAppTheme();
+  const [code, setCode] = useState('');
+  return (
+    <Portal>
+      <Dialog visible dismissable={false} testID="contract.code.dialog" style={{ backgroundColor: palette.card }}>
+        <Dialog.Title>Гарын үсэг зурах</Dialog.Title>
+        <Dialog.Content>
+          <Text style={{ ...body(14), color: palette.secondaryText }}>{`${phone} дугаарт ирсэн 6 оронтой кодыг оруулна уу.`}</Text>
+          <TextInput
+            testID="contract.code.input"
+            value={code}
+            onChangeText={(t) => setCode(t.replace(/\D/g, '').slice(0, 6))}
+            keyboardType="number-pad"
+            maxLength={6}
+            autoFocus
+            textContentType="oneTimeCode"
+            autoComplete="sms-otp"
+            style={{
+              ...body(26, '600'),
+              letterSpacing: 8,
+              textAlign: 'center',
+              color: palette.text,
+              borderBottomWidth: 1,
+              borderColor: palette.line,
+              marginTop: 16,
+              paddingVertical: 8,
+            }}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button testID="contract.code.cancel" textColor={palette.muted} onPress={() => onDone(undefined)}>
+            Болих
+          </Button>
+          <Button testID="contract.code.sign" textColor={palette.brand} onPress={() => code.length === 6 && onDone(code)}>
+            Зурах
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function AccountCard({ profile, isEditable, onPress }: { profile: DocData; isEditable: boolean; onPress: () => void }) {
+  const { palette } = useAppTheme();
+  const hasAccount = text(profile.account) !== '';
+  return (
+    <Pressable
+      testID="contract.account.card"
+      accessibilityRole={isEditable ? 'button' : undefined}
+      disabled={!isEditable}
+      onPress={onPress}
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 12,
+        padding: 14,
+        borderRadius: 16,
+        backgroundColor: hasAccount ? palette.card : palette.warningBg,
+      }}
+    >
+      <MaterialCommunityIcons name="bank-outline" size={26} color={hasAccount ? palette.brand : palette.warning} />
+      <View style={{ flex: 1 }}>
+        {hasAccount ? (
+          <>
+            <Text style={{ ...body(12), color: palette.muted }}>Зээл хүлээн авах данс</Text>
+            <Text testID="contract.account.number" style={{ ...body(15, '700'), color: palette.text }}>
+              {`${text(profile.bank)} · ${text(profile.account)}`}
+            </Text>
+            <Text style={{ ...body(13), color: palette.secondaryText }}>{text(profile.accountName)}</Text>
+          </>
+        ) : (
+          <Text testID="contract.account.missing" style={{ ...body(14, '500'), color: palette.warningText }}>
+            Гарын үсэг зурахаас өмнө зээл хүлээн авах дансаа оруулна уу.
+          </Text>
+        )}
+      </View>
+      {isEditable ? <MaterialCommunityIcons name="chevron-right" size={22} color={palette.muted} /> : null}
+    </Pressable>
+  );
+}
+
+export interface ContractParams {
+  loanId: string;
+}
+
+// The contract of one loan: read it, check the payout account, agree, sign with an SMS code.
+export function ContractScreen({ route }: { route: { params: ContractParams } }) {
+  const { palette } = useAppTheme();
+  const navigation = useNavigation();
+  const isMounted = useMounted();
+  const { loanId } = route.params;
+  const uid = useMemo(() => myUid(), []);
+  const loanDoc = useStream(() => loansCol.doc(loanId).snapshots(), [loanId]).data;
+  const profileDoc = useStream(() => userRef(uid).snapshots(), [uid]).data;
+  const configDoc = useStream(() => configRef.snapshots(), []).data;
+  const config = useMemo(() => LoanConfig.fromMap(configDoc?.data), [configDoc]);
+  const [isAgreed, setAgreed] = useState(false);
+  const [isBusy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const [codeFor, setCodeFor] = useState<string | null>(null);
+  const codeAnswer = useRef<((code: string | undefined) => void) | null>(null);
+  useEffect(() => () => codeAnswer.current?.(undefined), []);
+
+  if (!loanDoc || !profileDoc) {
+    return (
+      <View style={{ flex: 1, backgroundColor: palette.background }}>
+        <PageBar title="Зээлийн гэрээ" testID="contract.bar" />
+        <Loading />
+      </View>
+    );
+  }
+  const loan = loanDoc.data ?? {};
+  const profile = profileDoc.data ?? {};
+  const status = loanStatus(loan);
+  const isOpen = status === 'approved';
+  const shown = isOpen ? contractText(config, loan, loanId, profile) : text(loan.contractText);
+  const hasAccount = text(profile.account) !== '';
+
+  const askCode = (phone: string) =>
+    new Promise<string | undefined>((resolve) => {
+      codeAnswer.current = resolve;
+      setCodeFor(phone);
+    });
+
+  const sign = async () => {
+    // One snapshot: the text, the name and the account all come from what is on screen now.
+    const snapshot = {
+      signName: signerName(profile),
+      contractText: shown,
+      bank: profile.bank ?? null,
+      account: profile.account ?? null,
+      accountName: profile.accountName ?? null,
+    };
+    const phone = signingPhone(profile);
+    setBusy(true);
+    setError('');
+    try {
+      await sendSigningCode(phone);
+    } catch (e) {
+      if (!isMounted()) return;
+      setBusy(false);
+      setError(authFailure(e));
+      return;
+    }
+    if (!isMounted()) return;
+    const code = await askCode(phone);
+    codeAnswer.current = null;
+    if (!isMounted()) return;
+    setCodeFor(null);
+    if (code === undefined) {
+      setBusy(false);
+      return;
+    }
+    try {
+      await verifySigningCode(phone, code);
+    } catch (e) {
+      if (!isMounted()) return;
+      setBusy(false);
+      setError(authFailure(e));
+      return;
+    }
+    try {
+      await signContract(loanId, { ...snapshot, signedAt: serverNow() });
+    } catch (e) {
+      if (!isMounted()) return;
+      setBusy(false);
+      setError(isBackendError(e) ? `Хадгалж чадсангүй (${e.code})` : OFFLINE);
+      return;
+    }
+    if (!isMounted()) return;
+    navigation.goBack();
+    showMessage(SIGNED_MESSAGE, 4000);
+  };
+
+  return (
+    <View style={{ flex: 1, backgroundColor: palette.background }}>
+      <PageBar title="Зээлийн гэрээ" testID="contract.bar" />
+      <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 40 }}>
+        <AccountCard profile={profile} isEditable={isOpen} onPress={() => openPage(navigation, 'BankScreen', { profile })} />
+        <View style={{ backgroundColor: palette.card, borderRadius: 16, padding: 16, marginTop: 14 }}>
+          <Text testID="contract.text" selectable style={{ ...body(13), lineHeight: 21, color: palette.text }}>
+            {shown}
+          </Text>
+        </View>
+        {!isOpen ? (
+          <View testID="contract.signed" style={{ backgroundColor: palette.successBg, borderRadius: 14, padding: 14, marginTop: 14 }}>
+            <Text style={{ ...body(14, '500'), color: palette.success }}>
+              {`${text(loan.signName)} ${ymd(ts(loan.signedAt))}-нд SMS кодоор гарын үсэг зурсан.`}
+            </Text>
+          </View>
+        ) : (
+          <>
+            <Pressable
+              testID="contract.agree"
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: isAgreed, disabled: isBusy }}
+              disabled={isBusy}
+              onPress={() => setAgreed(!isAgreed)}
+              style={{ flexDirection: 'row', alignItems: 'center', marginTop: 14 }}
+            >
+              <Checkbox.Android status={isAgreed ? 'checked' : 'unchecked'} color={palette.brand} disabled={isBusy} />
+              <Text style={{ ...body(14), color: palette.text, flex: 1 }}>Гэрээний нөхцөлтэй бүрэн танилцаж, зөвшөөрч байна.</Text>
+            </Pressable>
+            {error !== '' ? (
+              <Text testID="contract.error" style={{ ...body(13), color: palette.danger, marginTop: 6 }}>
+                {error}
+              </Text>
+            ) : null}
+            <Pressable
+              testID="contract.sign.button"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !isAgreed || !hasAccount || isBusy, busy: isBusy }}
+              disabled={!isAgreed || !hasAccount || isBusy}
+              onPress={sign}
+              style={{
+                marginTop: 14,
+                height: 52,
+                borderRadius: 14,
+                backgroundColor: palette.brand,
+                opacity: !isAgreed || !hasAccount ? 0.5 : 1,
+                flexDirection: 'row',
+                alignItems: 'center',
+                justifyContent: 'center',
+                gap: 8,
+              }}
+            >
+              {isBusy ? (
+                <ActivityIndicator testID="contract.sign.progress" color={palette.onBrand} size="small" />
+              ) : (
+                <>
+                  <MaterialCommunityIcons name="draw-pen" size={20} color={palette.onBrand} />
+                  <Text style={{ ...body(15, '600'), color: palette.onBrand }}>SMS кодоор гарын үсэг зурах</Text>
+                </>
+              )}
+            </Pressable>
+          </>
+        )}
+      </ScrollView>
+      {codeFor !== null ? <CodeDialog phone={codeFor} onDone={(code) => codeAnswer.current?.(code)} /> : null}
+    </View>
+  );
+}
+
+// The signed-in customer's contracts: every loan from approval on.
+export function ContractsScreen() {
+  const { palette } = useAppTheme();
+  const navigation = useNavigation();
+  const uid = useMemo(() => myUid(), []);
+  const { data: loans } = useStream(() => myLoans(uid), [uid]);
+  const withContract = (loans ?? []).filter((l) => CONTRACT_STATUSES.includes(text(l.data.status)));
+  return (
+    <View style={{ flex: 1, backgroundColor: palette.background }}>
+      <PageBar title="Цахим гэрээ" testID="contracts.bar" />
+      {!loans ? (
+        <Loading />
+      ) : withContract.length === 0 ? (
+        <Text testID="contracts.empty" style={{ ...body(14), color: palette.muted, textAlign: 'center', padding: 32 }}>
+          Одоогоор гэрээ алга. Зээлийн хүсэлт тань батлагдсаны дараа энд гэрээ гарч ирнэ.
+        </Text>
+      ) : (
+        <ScrollView contentContainerStyle={{ padding: 16, gap: 10 }}>
+          {withContract.map((l) => {
+            const status = typeof l.data.status === 'string' ? l.data.status : 'approved';
+            return (
+              <Pressable
+                key={l.id}
+                testID={`contracts.card.${l.id}`}
+                accessibilityRole="button"
+                onPress={() => openPage(navigation, 'ContractScreen', { loanId: l.id })}
+                style={{
+                  flexDirection: 'row',
+                  alignItems: 'center',
+                  gap: 12,
+                  backgroundColor: palette.card,
+                  borderRadius: 16,
+                  padding: 14,
+                }}
+              >
+                <MaterialCommunityIcons name="file-document-outline" size={24} color={palette.brand} />
+                <View style={{ flex: 1 }}>
+                  <Text
+                    style={{ ...body(15, '600'), color: palette.text }}
+                  >{`${contractNo(l.id)} · ${money(Number(l.data.amount) || 0)}`}</Text>
+                  <Text style={{ ...body(12), color: palette.muted, marginTop: 2 }}>
+                    {status === 'approved' ? 'Гарын үсэг зурахыг хүлээж байна' : `Гарын үсэг зурсан: ${ymd(ts(l.data.signedAt))}`}
+                  </Text>
+                </View>
+                <StatusPill status={status} testID={`contracts.status.${l.id}`} />
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      )}
+    </View>
+  );
+}

@@ -1,0 +1,160 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import React from 'react';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+
+import type { DocData } from '../../data/doc_store';
+import { loansCol, loanStart, ts } from '../../data/refs';
+import { useStream } from '../../data/use_stream';
+import { isDayLoan, loanSchedule, money, termLabel, ymd } from '../../loan_math';
+import { OV, useAppTheme } from '../../theme';
+import { Loading } from '../../ui/loading';
+import { StatusPill } from '../../ui/status_pill';
+import { body } from '../home/body_type';
+import { loanStatus, wholeOf } from '../home/home_values';
+import { PageBar } from '../home/page_bar';
+import { openPage } from './open_page';
+
+export interface LoanDetailParams {
+  loanId: string;
+}
+
+const RUNNING = ['active', 'paid'];
+const WITH_CONTRACT = ['approved', 'signed', 'active', 'paid'];
+
+export function isRunning(loan: DocData): boolean {
+  return RUNNING.includes(loanStatus(loan));
+}
+
+/** The mark of schedule row `no` of a running loan, by the instalments paid. */
+export function scheduleMark(no: number, paidCount: number): 'paid' | 'next' | undefined {
+  if (no <= paidCount) return 'paid';
+  if (no === paidCount + 1) return 'next';
+  return undefined;
+}
+
+function Row({ label, value, testID }: { label: string; value: string; testID?: string }) {
+  const { palette } = useAppTheme();
+  return (
+    <View style={{ flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 5 }}>
+      <Text style={{ ...body(14), color: palette.muted }}>{label}</Text>
+      <Text testID={testID} style={{ ...body(14, '600'), color: palette.text, flexShrink: 1, textAlign: 'right' }}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** The loan's summary, terms and schedule; `contractButton` goes below them. */
+export function LoanDetailBody({ loan, contractButton }: { loan: DocData; contractButton?: React.ReactNode }) {
+  const { palette } = useAppTheme();
+  const status = loanStatus(loan);
+  const running = isRunning(loan);
+  const lines = loanSchedule(loan, running ? loanStart(loan) : new Date());
+  const paidCount = wholeOf(loan.paidCount);
+  const purpose = typeof loan.purpose === 'string' ? loan.purpose : '';
+  const note = typeof loan.note === 'string' ? loan.note : '';
+  return (
+    <View>
+      <View style={{ backgroundColor: palette.card, borderRadius: 18, padding: 16 }}>
+        <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}>
+          <Text testID="loan.detail.amount" style={OV.display(24, { color: palette.text })}>
+            {money(Math.trunc(Number(loan.amount) || 0))}
+          </Text>
+          <StatusPill status={status} testID="loan.detail.status" />
+        </View>
+        <Row label="Хугацаа" value={termLabel(loan)} />
+        <Row label="Сарын хүү" value={`${String(loan.rate ?? 0)}%`} />
+        <Row label={isDayLoan(loan) ? 'Нийт төлөх' : 'Сарын төлбөр'} value={money(Number(loan.monthly) || 0)} />
+        <Row label="Илгээсэн" value={ymd(ts(loan.createdAt))} />
+        {purpose !== '' ? <Row label="Зориулалт" value={purpose} /> : null}
+        {note !== '' ? (
+          <Text testID="loan.detail.note" style={{ ...body(13), color: palette.muted, marginTop: 8 }}>{`Тайлбар: ${note}`}</Text>
+        ) : null}
+      </View>
+
+      <View style={{ backgroundColor: palette.card, borderRadius: 18, padding: 16, marginTop: 14 }}>
+        <Text style={{ ...body(15, '600'), color: palette.text, marginBottom: 8 }}>
+          {running ? 'Төлбөрийн хуваарь' : 'Төлбөрийн хуваарь (урьдчилсан)'}
+        </Text>
+        {lines.map((line) => {
+          const mark = running ? scheduleMark(line.no, paidCount) : undefined;
+          return (
+            <View
+              key={line.no}
+              testID={`loan.schedule.row.${line.no}`}
+              style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 6 }}
+            >
+              <Text style={{ ...body(13), color: palette.muted, width: 92, fontVariant: ['tabular-nums'] }}>{ymd(line.date)}</Text>
+              <Text style={{ ...body(14, '700'), color: palette.text, flex: 1 }}>{money(line.total)}</Text>
+              {mark === 'paid' ? (
+                <Text testID={`loan.schedule.mark.${line.no}`} style={{ ...body(12, '600'), color: palette.success }}>
+                  Төлсөн
+                </Text>
+              ) : mark === 'next' ? (
+                <Text testID={`loan.schedule.mark.${line.no}`} style={{ ...body(12, '600'), color: palette.warning }}>
+                  Дараагийн
+                </Text>
+              ) : null}
+            </View>
+          );
+        })}
+      </View>
+      {contractButton}
+    </View>
+  );
+}
+
+export function ContractButton({ status, onPress }: { status: string; onPress: () => void }) {
+  const { palette } = useAppTheme();
+  return (
+    <Pressable
+      testID="loan.detail.contract.button"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={{
+        marginTop: 14,
+        height: 48,
+        borderRadius: 14,
+        borderWidth: 1,
+        borderColor: palette.line,
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+      }}
+    >
+      <MaterialCommunityIcons name="file-document-outline" size={20} color={palette.brand} />
+      <Text style={{ ...body(15, '600'), color: palette.brand }}>{status === 'approved' ? 'Гэрээ байгуулах' : 'Гэрээ харах'}</Text>
+    </Pressable>
+  );
+}
+
+// One cash loan of the signed-in customer, live.
+export function LoanDetailScreen({ route }: { route: { params: LoanDetailParams } }) {
+  const { palette } = useAppTheme();
+  const navigation = useNavigation();
+  const { loanId } = route.params;
+  const { data: doc } = useStream(() => loansCol.doc(loanId).snapshots(), [loanId]);
+  const loan = doc?.data;
+  const status = loan ? loanStatus(loan) : 'pending';
+  return (
+    <View style={{ flex: 1, backgroundColor: palette.background }}>
+      <PageBar title="Зээлийн дэлгэрэнгүй" testID="loan.detail.bar" />
+      {!loan ? (
+        <Loading />
+      ) : (
+        <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 40 }}>
+          <LoanDetailBody
+            loan={loan}
+            contractButton={
+              WITH_CONTRACT.includes(status) ? (
+                <ContractButton status={status} onPress={() => openPage(navigation, 'ContractScreen', { loanId })} />
+              ) : null
+            }
+          />
+        </ScrollView>
+      )}
+    </View>
+  );
+}
