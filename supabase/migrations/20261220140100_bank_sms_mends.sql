@@ -1,8 +1,8 @@
 -- Bank SMS, made safe for money. A gateway that forwards a message again without its time must
 -- not store it twice; two messages paying one fee must not both confirm it (applying locks the
 -- customer whose fee it pays); setting a message aside is only for a message not yet applied,
--- and a set-aside message can still be applied; a message paying an instalment is linked to the
--- customer's payment claim it pays, once, so the money is counted once.
+-- and a set-aside message can still be applied; a message paying an instalment confirms the
+-- customer's payment claim it pays and is linked to it, once, so the money is counted once.
 
 alter table public.bank_sms add column if not exists claim_id text;
 create unique index if not exists bank_sms_claim_key on public.bank_sms (claim_id) where claim_id is not null;
@@ -124,43 +124,50 @@ $$;
 revoke all on function public.admin_bank_sms_apply(text) from public, anon;
 grant execute on function public.admin_bank_sms_apply(text) to authenticated, service_role;
 
--- Links a message to the matched customer's payment claim that it pays. The message becomes
--- "applied"; a claim takes one message and a message one claim. Answers "linked", "notfound",
--- "applied" (the message is applied already), "no-claim" (not an open claim of that customer)
--- or "claim-taken".
-create or replace function public.admin_bank_sms_link(p_id text, p_claim_id text) returns text
+-- Confirms the matched customer's open payment claim that a message pays, and links the message
+-- to it, in one transaction: the claim's money is counted on the loan once, the message becomes
+-- "applied", a claim takes one message and a message one claim. The loan is confirmed at the
+-- version the screen drew, exactly as the claim confirmation itself. Answers the loan's new
+-- version; refuses with "bank-sms-state" (the message is applied already), "bank-sms-claim" (not
+-- an open claim of that customer) or "bank-sms-taken" (the claim has a message).
+create or replace function public.admin_bank_sms_confirm_claim(p_id text, p_claim_id text, p_version bigint,
+                                                              p_paid_count bigint, p_close boolean default false)
+returns bigint
 language plpgsql volatile security definer
 set search_path = public, pg_temp
 as $$
 declare
   sms public.bank_sms;
   claim public.loan_payments;
+  version bigint;
 begin
   perform private.require_admin();
   select * into sms from public.bank_sms b where b.id = p_id for update;
   if not found then
-    return 'notfound';
+    raise exception using errcode = 'P0002', message = 'not-found: no such message';
   end if;
   if sms.status = 'applied' then
-    return 'applied';
+    raise exception using errcode = '55000', message = 'bank-sms-state: the message is applied already';
   end if;
-  select * into claim from public.loan_payments c where c.id = p_claim_id for update;
-  if not found or sms.uid is null or claim.uid is distinct from sms.uid
-     or claim.status not in ('claimed', 'confirmed') then
-    return 'no-claim';
+  select * into claim from public.loan_payments c where c.id = p_claim_id;
+  if not found or sms.uid is null or claim.uid is distinct from sms.uid then
+    raise exception using errcode = '55000', message = 'bank-sms-claim: not a claim of the message''s customer';
   end if;
   if exists (select 1 from public.bank_sms b where b.claim_id = claim.id) then
-    return 'claim-taken';
+    raise exception using errcode = '55000', message = 'bank-sms-taken: the claim has a message already';
   end if;
+  -- locks the loan, then the claim, and refuses unless the claim is still open
+  version := public.admin_claim_confirm(p_claim_id, p_version, p_paid_count, p_close);
   update public.bank_sms
      set status = 'applied', claim_id = claim.id,
-         note = 'Зээлийн төлөлтөд холбосон (' || coalesce(claim.amount::bigint::text, '') || '₮)'
+         note = 'Зээлийн төлөлт баталгаажлаа (' || coalesce(claim.amount::bigint::text, '') || '₮)'
    where id = sms.id;
-  return 'linked';
+  return version;
 end
 $$;
-revoke all on function public.admin_bank_sms_link(text, text) from public, anon;
-grant execute on function public.admin_bank_sms_link(text, text) to authenticated, service_role;
+revoke all on function public.admin_bank_sms_confirm_claim(text, text, bigint, bigint, boolean) from public, anon;
+grant execute on function public.admin_bank_sms_confirm_claim(text, text, bigint, bigint, boolean)
+  to authenticated, service_role;
 
 -- How many stored messages each verdict has, for the tab's chips.
 create or replace function public.admin_bank_sms_counts() returns jsonb

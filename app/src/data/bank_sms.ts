@@ -70,9 +70,31 @@ export async function ignoreBankSms(id: string): Promise<void> {
   check(await sb().from('bank_sms').update({ status: 'ignored' }).eq('id', id));
 }
 
-// "linked", "applied", "no-claim", "claim-taken" or "notfound".
-export async function linkBankSms(id: string, claimId: string): Promise<string> {
-  return String(check(await sb().rpc('admin_bank_sms_link', { p_id: id, p_claim_id: claimId })));
+// Confirms the customer's open claim that the message pays, at the loan version the screen
+// drew, and links the message to it; resolves with the loan's new version.
+export async function confirmClaimBySms(
+  id: string,
+  claimId: string,
+  loan: { version: number },
+  patch: { paidCount: number; close: boolean },
+): Promise<number> {
+  const version = check(
+    await sb().rpc('admin_bank_sms_confirm_claim', {
+      p_id: id,
+      p_claim_id: claimId,
+      p_version: loan.version,
+      p_paid_count: patch.paidCount,
+      p_close: patch.close,
+    }),
+  );
+  return Number(version);
+}
+
+// One loan with the version it was read at.
+export async function fetchLoanAt(loanId: string): Promise<{ id: string; data: Record<string, unknown>; version: number } | null> {
+  const rows = check(await sb().from('loans').select('id, data, version').eq('id', loanId).limit(1)) as Row[];
+  const row = rows[0];
+  return row ? { id: loanId, data: asMap(row.data), version: Number(row.version) } : null;
 }
 
 export interface OpenClaim {

@@ -104,32 +104,72 @@ describe("bank SMS", () => {
     expect(byCustomer.rows).toHaveLength(0);
   });
 
-  it("an instalment message is linked to one open claim of its customer, once", async () => {
+  it("an instalment message confirms one open claim of its customer and is linked to it, once", async () => {
     const e = await customer(s);
     const stranger = await customer(s);
-    const loan = await loanRow(s, e.id, { status: "active" });
+    const loan = await loanRow(s, e.id, { status: "active", paidTotal: 0 });
     const claim = async (uid: string) =>
       (
         await s.pool.query(
-          "insert into loan_payments (loan_id, uid, amount, kind) values ($1, $2, 103000, 'next') returning id",
+          "insert into loan_payments (loan_id, uid, amount, kind) values ($1, $2, 50000, 'partial') returning id",
           [loan, uid],
         )
       ).rows[0].id as string;
     const mine = await claim(e.id);
     const theirs = await claim(stranger.id);
-    const first = await ingest("Other", `103,000 MNT LM ${e.register} zeel`, null);
-    const twin = await ingest("Other", `103,000 MNT LM ${e.register} zeel 2`, null);
+    const loanVersion = async () =>
+      Number((await s.pool.query("select version from loans where id = $1", [loan])).rows[0].version);
+    const first = await ingest("Other", `50,000 MNT LM ${e.register} zeel`, null);
+    const twin = await ingest("Other", `50,000 MNT LM ${e.register} zeel 2`, null);
     expect(first.status).toBe("review");
-    const link = (id: string, claimId: string) =>
-      rpc(boss.client, "admin_bank_sms_link", { p_id: id, p_claim_id: claimId });
-    expect(await link(first.id, theirs)).toBe("no-claim");
-    expect(await link(first.id, mine)).toBe("linked");
+    const confirmWith = async (id: string, claimId: string, version?: number) =>
+      outcome(
+        boss.client.rpc("admin_bank_sms_confirm_claim", {
+          p_id: id,
+          p_claim_id: claimId,
+          p_version: version ?? (await loanVersion()),
+          p_paid_count: 0,
+        }),
+      );
+    expect((await confirmWith(first.id, theirs)).message).toMatch(/bank-sms-claim/);
+    // a stale loan version confirms nothing and links nothing
+    expect((await confirmWith(first.id, mine, (await loanVersion()) - 1)).code).toBe("55000");
+    expect(await smsRow(first.id)).toEqual({ status: "review", claim_id: null });
+
+    // the same message and claim confirmed by two administrators at once: counted once
+    const second = await admin(s);
+    const v = await loanVersion();
+    const both = await Promise.all(
+      [boss, second].map((who) =>
+        outcome(
+          who.client.rpc("admin_bank_sms_confirm_claim", {
+            p_id: first.id,
+            p_claim_id: mine,
+            p_version: v,
+            p_paid_count: 0,
+          }),
+        ),
+      ),
+    );
+    expect(both.map((b) => b.code).sort()).toEqual(["55000", "ok"]);
     expect(await smsRow(first.id)).toEqual({ status: "applied", claim_id: mine });
-    expect(await link(twin.id, mine)).toBe("claim-taken");
-    expect(await link(first.id, mine)).toBe("applied");
+    const { rows } = await s.pool.query("select data ->> 'paidTotal' as paid from loans where id = $1", [
+      loan,
+    ]);
+    expect(Number(rows[0].paid)).toBe(50000);
+    expect(
+      (await s.pool.query("select status from loan_payments where id = $1", [mine])).rows[0].status,
+    ).toBe("confirmed");
+    // another message cannot take the claim, and the applied one cannot be applied again
+    expect((await confirmWith(twin.id, mine)).message).toMatch(/bank-sms-taken/);
     expect((await smsRow(twin.id)).status).toBe("review");
     const customerTry = await outcome(
-      e.client.rpc("admin_bank_sms_link", { p_id: twin.id, p_claim_id: mine }),
+      e.client.rpc("admin_bank_sms_confirm_claim", {
+        p_id: twin.id,
+        p_claim_id: mine,
+        p_version: v,
+        p_paid_count: 0,
+      }),
     );
     expect(customerTry.code).toBe("42501");
   });

@@ -6,15 +6,16 @@ import {
   applyBankSms,
   bankSmsCounts,
   bankSmsStream,
+  confirmClaimBySms,
+  fetchLoanAt,
   ignoreBankSms,
-  linkBankSms,
   openClaimsOf,
   type BankSms,
   type BankSmsCounts,
   type BankSmsFilter,
   type OpenClaim,
 } from '../../data/bank_sms';
-import { isNetworkError } from '../../data/errors';
+import { errorCode, isNetworkError } from '../../data/errors';
 import { ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
 import { money, ymd } from '../../loan_math';
@@ -23,6 +24,7 @@ import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
+import { claimPatch, KIND_LABELS } from './loan_review_values';
 
 const FILTERS: { key: BankSmsFilter; label: string }[] = [
   { key: 'review', label: 'Шалгах' },
@@ -163,25 +165,35 @@ export function BankSmsCard({ row }: { row: BankSms }) {
 
   const ignore = () => run(() => ignoreBankSms(row.id));
 
-  const link = (claim: OpenClaim) =>
+  // Confirms the claim the message pays and links the two, at the loan as it is now.
+  const confirmClaim = (claim: OpenClaim) =>
     run(async () => {
       const isSure = await confirm({
-        title: 'Төлөлттэй холбох уу?',
+        title: 'Төлөлтийг баталгаажуулах уу?',
         message: `SMS: ${row.amount === null ? 'Дүн олдсонгүй' : money(row.amount)}\nТөлөлтийн хүсэлт: ${money(claim.amount)} · ${ymd(ts(claim.createdAt))}`,
-        action: 'Холбох',
+        action: 'Батлах',
         testID: `${testID}.link`,
       });
       if (!isSure) return;
-      const result = await linkBankSms(row.id, claim.id);
-      if (!isMounted()) return;
-      const messages: Record<string, string> = {
-        linked: 'SMS төлөлттэй холбогдлоо. Төлөлтийг Хүсэлтүүд табаас баталгаажуулна уу.',
-        applied: 'Энэ SMS аль хэдийн баталгаажсан байна',
-        'claim-taken': 'Энэ төлөлтөд өөр SMS холбогдсон байна',
-      };
-      showMessage(messages[result] ?? 'Тохирох төлөлт олдсонгүй');
-      if (result === 'linked') setClaims(null);
-      else if (row.uid) await showClaims(row.uid);
+      const loan = await fetchLoanAt(claim.loanId);
+      if (!loan) {
+        if (isMounted()) showMessage('Зээл олдсонгүй');
+        return;
+      }
+      try {
+        await confirmClaimBySms(row.id, claim.id, loan, claimPatch(loan.data, claim.amount, claim.kind));
+        if (!isMounted()) return;
+        showMessage('Төлөлт баталгаажиж, SMS холбогдлоо');
+        setClaims(null);
+      } catch (e) {
+        if (!isMounted()) return;
+        const code = errorCode(e);
+        const text = (e as Error)?.message ?? '';
+        if (code === '55000' && /bank-sms-taken/.test(text)) showMessage('Энэ төлөлтөд өөр SMS холбогдсон байна');
+        else if (code === '55000') showMessage('Зээл эсвэл SMS өөрчлөгдсөн байна. Дахин шалгана уу.');
+        else showMessage(failure(e));
+        if (row.uid) await showClaims(row.uid);
+      }
     });
 
   return (
@@ -206,16 +218,16 @@ export function BankSmsCard({ row }: { row: BankSms }) {
             claims.map((c) => (
               <View key={c.id} style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
                 <Text style={{ ...body(13, row.amount === c.amount ? '700' : '400'), color: palette.text }}>
-                  {`${money(c.amount)} · ${ymd(ts(c.createdAt))}`}
+                  {`${money(c.amount)} · ${KIND_LABELS[c.kind] ?? c.kind} · ${ymd(ts(c.createdAt))}`}
                 </Text>
                 <Button
                   testID={`${testID}.claim.${c.id}.button`}
                   compact
                   disabled={isBusy}
                   textColor={palette.brand}
-                  onPress={() => void link(c)}
+                  onPress={() => void confirmClaim(c)}
                 >
-                  Холбох
+                  Батлах
                 </Button>
               </View>
             ))

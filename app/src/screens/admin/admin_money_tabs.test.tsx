@@ -12,7 +12,12 @@ jest.mock('../../data/bank_sms', () => ({
   ...jest.requireActual('../../data/bank_sms'),
   applyBankSms: async () => 'review',
   openClaimsOf: async () => [{ id: 'c1', loanId: 'l1', amount: 103000, kind: 'next', createdAt: '2025-01-02T00:00:00Z' }],
-  linkBankSms: (id: string, claim: string) => mockLink(id, claim),
+  fetchLoanAt: async () => ({
+    id: 'l1',
+    version: 7,
+    data: { status: 'active', amount: 100000, term: 30, termUnit: 'day', rate: 3, paidTotal: 0 },
+  }),
+  confirmClaimBySms: (id: string, claim: string, loan: unknown, patch: unknown) => mockLink(id, claim, loan, patch),
 }));
 
 // Streams and calls of the payouts tab deliver fixed values.
@@ -76,13 +81,21 @@ describe('bank SMS cards', () => {
     expect(screen.getByTestId('admin.sms.card.s1.status').props.children).toBe('odd');
   });
 
-  test('an instalment message shows the open claims, and one is linked after a confirmation', async () => {
-    mockLink.mockResolvedValue('linked');
+  test('an instalment message shows the open claims; one is confirmed at the loan version and linked', async () => {
+    mockLink.mockResolvedValue(8);
     renderInApp(<BankSmsCard row={sms({ amount: 103000 })} />);
     fireEvent.press(screen.getByTestId('admin.sms.card.s1.approve.button'));
     fireEvent.press(await screen.findByTestId('admin.sms.card.s1.claim.c1.button'));
     fireEvent.press(await screen.findByTestId('admin.sms.card.s1.link.action.button'));
-    await waitFor(() => expect(mockLink).toHaveBeenCalledWith('s1', 'c1'));
+    await waitFor(() =>
+      expect(mockLink).toHaveBeenCalledWith(
+        's1',
+        'c1',
+        expect.objectContaining({ version: 7 }),
+        expect.objectContaining({ paidTotal: 103000 }),
+      ),
+    );
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Төлөлт баталгаажиж, SMS холбогдлоо'));
   });
 });
 
