@@ -46,7 +46,12 @@ test("every menu entry opens its page, and Гарах signs out", async ({ page 
     await expect(page.getByTestId("menu.drawer")).toHaveCount(0);
     await expect(page.getByText(mark, { exact: true }).last()).toBeVisible();
     await shot(page, entry);
-    await page.getByLabel("Буцах").or(page.getByTestId("password.back.button")).locator("visible=true").last().click();
+    await page
+      .getByLabel("Буцах")
+      .or(page.getByTestId("password.back.button"))
+      .locator("visible=true")
+      .last()
+      .click();
     await expect(page.getByTestId("home.name.text")).toBeVisible();
   }
 
