@@ -175,7 +175,11 @@ describe("bank SMS", () => {
   });
 
   it("counts the verdicts for the chips, administrators only", async () => {
-    const counts = (await rpc(boss.client, "admin_bank_sms_counts", {})) as Record<string, number>;
+    const counts = (await rpc(boss.client, "admin_bank_sms_counts", {})) as {
+      review: number;
+      applied: number;
+      all: number;
+    };
     const { rows } = await s.pool.query("select count(*)::int as n from bank_sms where status = 'review'");
     expect(counts.review).toBe(rows[0].n);
     expect(counts.all).toBeGreaterThanOrEqual(counts.review + counts.applied);
