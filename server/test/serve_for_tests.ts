@@ -32,7 +32,10 @@ async function main(): Promise<void> {
   const webDist = webDistArg(process.argv.slice(2));
   // The browser journeys post bank SMS to the gateway hook with a secret of their own.
   const bankSmsSecret = process.env.BANK_SMS_SECRET || undefined;
-  const server: TestServer = await startTestServer({ ...(webDist ? { webDist } : {}), ...(bankSmsSecret ? { bankSmsSecret } : {}) });
+  const server: TestServer = await startTestServer({
+    ...(webDist ? { webDist } : {}),
+    ...(bankSmsSecret ? { bankSmsSecret } : {}),
+  });
   process.stdout.write(
     JSON.stringify({
       url: server.url,

@@ -67,8 +67,8 @@ export function LoanScreen({ route }: { route: { params: LoanScreenParams } }) {
   // The configuration the screen opened with, then as the administrator changes it: a request
   // at a rate or term that no longer holds would be refused.
   const live = useStream(() => configRef.snapshots(), []);
-  const liveMap = live.data ? (live.data.data ?? {}) : route.params.config;
-  const config = useMemo(() => LoanConfig.fromMap(liveMap), [liveMap]);
+  const liveData = live.data;
+  const config = useMemo(() => LoanConfig.fromMap(liveData ? (liveData.data ?? {}) : route.params.config), [liveData, route.params.config]);
   const bounds = amountBounds(config, available);
   const choices = termChoices(config);
   const [picked, setAmount] = useState(() => startAmount(bounds));
