@@ -3,10 +3,8 @@
 // picture chosen through the file chooser is shown on the customer's pay screen once confirmed.
 // It changes the settings every customer reads, so it runs after the other journeys and puts
 // the defaults back.
-import type { Browser, BrowserContext, Page } from "@playwright/test";
-
-import { expect, makeAdmin, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
-import { handSession, seedSignedInCustomer } from "../seed";
+import { expect, makeAdmin, serviceClient, test } from "../helpers";
+import { customerInBrowser } from "./journey_steps";
 
 // An 8 × 8 red PNG.
 const PNG = Buffer.from(
@@ -14,28 +12,15 @@ const PNG = Buffer.from(
   "base64",
 );
 
-async function signedIn(
-  browser: Browser,
-  profile: Record<string, unknown>,
-): Promise<{ context: BrowserContext; page: Page; uid: string }> {
-  const context = await browser.newContext();
-  const customer = await seedSignedInCustomer(serverInfo(), serviceClient(), newPhone(), profile);
-  await handSession(context, customer.session);
-  const page = await context.newPage();
-  await openApp(page);
-  await expect(page.getByTestId("home.name.text")).toBeVisible();
-  return { context, page, uid: customer.uid };
-}
-
 test("a new rate and day terms reach an open loan screen; a confirmed QR picture reaches the pay screen", async ({
   browser,
 }) => {
   await serviceClient().from("config").delete().like("id", "payqr%");
   await serviceClient().from("config").delete().eq("id", "loan");
-  const admin = await signedIn(browser, { limit: 0 });
+  const admin = await customerInBrowser(browser, { limit: 0 });
   await makeAdmin(admin.uid);
-  const borrower = await signedIn(browser, { limit: 500_000 });
-  const payer = await signedIn(browser, { limit: 0, feeStatus: "" });
+  const borrower = await customerInBrowser(browser, { limit: 500_000 });
+  const payer = await customerInBrowser(browser, { limit: 0, feeStatus: "" });
 
   await borrower.page.getByText("Зээл авах", { exact: true }).click();
   await expect(borrower.page.getByText("Хүү (сарын 3.0%)")).toBeVisible();

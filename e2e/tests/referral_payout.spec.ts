@@ -1,22 +1,13 @@
 // The referral programme against the real server: customer A shares a code, customer B enters
 // it and has the fee confirmed, A asks for the reward (recording a payout account on the way),
 // and the administrator marks the payout paid.
-import type { Browser, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { createClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 
-import { expect, makeAdmin, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
-import { handSession, seedSignedInCustomer } from "../seed";
-
-async function signedIn(browser: Browser, profile: Record<string, unknown>) {
-  const context = await browser.newContext();
-  const customer = await seedSignedInCustomer(serverInfo(), serviceClient(), newPhone(), profile);
-  await handSession(context, customer.session);
-  const page = await context.newPage();
-  await openApp(page);
-  await expect(page.getByTestId("home.name.text")).toBeVisible();
-  return { context, page, ...customer };
-}
+import { expect, makeAdmin, newPhone, serverInfo, serviceClient, test } from "../helpers";
+import { seedSignedInCustomer } from "../seed";
+import { customerInBrowser } from "./journey_steps";
 
 /** supabase-js as the customer whose stored session this is. */
 function clientOf(session: [string, string][]) {
@@ -57,7 +48,7 @@ async function openReferral(page: Page): Promise<void> {
 
 test("a shared code brings a friend, the reward is asked for and paid once", async ({ browser }) => {
   // five friends count for one reward; four more are in place already
-  const a = await signedIn(browser, { limit: 0, firstName: "Анар", lastName: "Бат" });
+  const a = await customerInBrowser(browser, { limit: 0, firstName: "Анар", lastName: "Бат" });
   await a.context.grantPermissions(["clipboard-read", "clipboard-write"]);
   await openReferral(a.page);
   const code = (await a.page.getByTestId("referral.code.text").textContent())!.trim();
@@ -73,7 +64,7 @@ test("a shared code brings a friend, the reward is asked for and paid once", asy
   }
 
   // B enters the code on the referral screen, and the fee is confirmed
-  const b = await signedIn(browser, { limit: 0, feeStatus: "" });
+  const b = await customerInBrowser(browser, { limit: 0, feeStatus: "" });
   await openReferral(b.page);
   await b.page.getByTestId("referral.enter.button").click();
   await b.page.getByTestId("referral.code.input").fill(code.toLowerCase());
@@ -100,7 +91,7 @@ test("a shared code brings a friend, the reward is asked for and paid once", asy
   await expect(a.page.getByText("Татах урамшуулал алга")).toBeVisible();
 
   // the administrator transfers it and marks it paid; a second mark is not possible
-  const boss = await signedIn(browser, { limit: 0 });
+  const boss = await customerInBrowser(browser, { limit: 0 });
   await makeAdmin(boss.uid);
   await boss.page.reload();
   await boss.page.getByLabel("Хянах самбар").click();

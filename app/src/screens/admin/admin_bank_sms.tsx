@@ -20,6 +20,7 @@ import { ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
 import { money, ymd } from '../../loan_math';
 import { useAppTheme, type Palette } from '../../theme';
+import { CardActionButton } from '../../ui/card_action_button';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
@@ -253,18 +254,7 @@ export function BankSmsCard({ row }: { row: BankSms }) {
             </Button>
           ) : null}
           {canApprove ? (
-            <Button
-              testID={`${testID}.approve.button`}
-              mode="contained"
-              compact
-              disabled={isBusy}
-              loading={isBusy}
-              buttonColor={palette.brand}
-              textColor={palette.onBrand}
-              onPress={() => void approve()}
-            >
-              Батлах
-            </Button>
+            <CardActionButton testID={`${testID}.approve.button`} label="Батлах" isBusy={isBusy} onPress={() => void approve()} />
           ) : null}
         </View>
       ) : null}

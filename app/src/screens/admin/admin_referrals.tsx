@@ -10,6 +10,7 @@ import { useStream } from '../../data/use_stream';
 import { money, ymd } from '../../loan_math';
 import { clipboard } from '../../platform/clipboard';
 import { useAppTheme } from '../../theme';
+import { CardActionButton } from '../../ui/card_action_button';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messenger';
 import { useLatestLoad } from '../../ui/use_latest_load';
@@ -144,18 +145,7 @@ function PayoutCard({ row }: { row: RefPayout }) {
             Шилжүүлсэн
           </Text>
         ) : (
-          <Button
-            testID={`${testID}.paid.button`}
-            mode="contained"
-            compact
-            disabled={isBusy}
-            loading={isBusy}
-            buttonColor={palette.brand}
-            textColor={palette.onBrand}
-            onPress={() => void markPaid()}
-          >
-            Шилжүүлсэн
-          </Button>
+          <CardActionButton testID={`${testID}.paid.button`} label="Шилжүүлсэн" isBusy={isBusy} onPress={() => void markPaid()} />
         )}
       </View>
     </Pressable>

@@ -11,6 +11,7 @@ import { pickImage } from '../../platform/image_picker';
 import { OV, useAppTheme } from '../../theme';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messenger';
+import { pictureUri } from '../../ui/picture';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 
@@ -29,8 +30,6 @@ function pictureOf(data: Record<string, unknown> | undefined): string | null {
   const b64 = data?.data;
   return typeof b64 === 'string' && b64 !== '' ? b64 : null;
 }
-
-const uriOf = (b64: string) => `data:image/jpeg;base64,${b64}`;
 
 function failureText(e: unknown): string {
   return isNetworkError(e) ? 'Интернэт холболтоо шалгана уу' : `Хадгалж чадсангүй (${errorCode(e)})`;
@@ -122,7 +121,7 @@ export function PayQrEditor({ docRef, label, testID }: { docRef: DocRef; label: 
         }}
       >
         {picture ? (
-          <Image testID={`${testID}.image`} source={{ uri: uriOf(picture) }} style={{ width: 84, height: 84 }} resizeMode="contain" />
+          <Image testID={`${testID}.image`} source={{ uri: pictureUri(picture) }} style={{ width: 84, height: 84 }} resizeMode="contain" />
         ) : (
           <MaterialCommunityIcons name="qrcode" size={48} color={palette.muted} />
         )}
@@ -165,7 +164,7 @@ export function PayQrEditor({ docRef, label, testID }: { docRef: DocRef; label: 
             {picked ? (
               <Image
                 testID={`${testID}.preview.image`}
-                source={{ uri: uriOf(picked) }}
+                source={{ uri: pictureUri(picked) }}
                 style={{ width: '100%', height: 240 }}
                 resizeMode="contain"
               />
