@@ -22,3 +22,9 @@ jest.mock('react-native-paper', () => {
   }
   return { ...paper, PaperProvider, Provider: PaperProvider };
 });
+// The photo gallery is a device capability the test runtime lacks (its native
+// module cannot load here); screens that save to it meet a gallery that refuses.
+jest.mock('expo-media-library', () => ({
+  requestPermissionsAsync: async () => ({ granted: false, status: 'denied' }),
+  Asset: { create: async () => undefined },
+}));

@@ -14,13 +14,25 @@ export interface ChoiceFieldProps {
   onChange: (option: string) => void;
   error?: string | null;
   disabled?: boolean;
+  // The caller shows the label above the field: the field repeats it only as the hint while empty.
+  isCaptioned?: boolean;
   // The field is `testID`; its options `testID.option.<index>`.
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }
 
 // A drop-down: a field showing the chosen option, opening the list of options.
-export function ChoiceField({ label, value, options, onChange, error, disabled = false, testID, style }: ChoiceFieldProps) {
+export function ChoiceField({
+  label,
+  value,
+  options,
+  onChange,
+  error,
+  disabled = false,
+  isCaptioned = false,
+  testID,
+  style,
+}: ChoiceFieldProps) {
   const { palette, theme } = useAppTheme();
   const [isOpen, setOpen] = useState(false);
   const selected = value != null && options.includes(value) ? value : null;
@@ -50,7 +62,7 @@ export function ChoiceField({ label, value, options, onChange, error, disabled =
         }}
       >
         <View style={{ flex: 1 }}>
-          {selected !== null ? <Text style={{ ...text(12), color: palette.muted }}>{label}</Text> : null}
+          {selected !== null && !isCaptioned ? <Text style={{ ...text(12), color: palette.muted }}>{label}</Text> : null}
           <Text
             testID={testID ? `${testID}.value` : undefined}
             style={{ ...text(16), color: selected !== null ? palette.text : palette.muted }}

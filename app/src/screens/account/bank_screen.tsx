@@ -4,12 +4,12 @@ import { ScrollView, Text, View } from 'react-native';
 
 import { saveBankAccount } from '../../data/account';
 import type { DocData } from '../../data/doc_store';
-import { isBackendError } from '../../data/errors';
 import { useAppTheme } from '../../theme';
 import { digitsOnly } from '../../ui/amount_input';
 import { BusyButton } from '../../ui/busy_button';
 import { ChoiceField } from '../../ui/choice_field';
 import { FormField } from '../../ui/form_field';
+import { saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { finishWithResult, useSettleOnLeave } from '../../ui/page_result';
 import { useMounted } from '../../ui/use_mounted';
@@ -31,7 +31,7 @@ export const BANKS = [
 ] as const;
 
 export const BANK_SAVED = 'Дансны мэдээлэл хадгалагдлаа';
-export const OFFLINE_MESSAGE = 'Интернэт холболтоо шалгана уу';
+export { OFFLINE_MESSAGE } from '../../ui/failure_text';
 export const ACCOUNT_MAX_DIGITS = 20;
 
 export interface BankScreenParams {
@@ -86,7 +86,7 @@ export function BankScreen({ route }: { route: { params: BankScreenParams } }) {
     } catch (e) {
       if (!isMounted()) return;
       setSaving(false);
-      showMessage(isBackendError(e) ? `Хадгалж чадсангүй (${e.code})` : OFFLINE_MESSAGE, 4000);
+      showMessage(saveFailureText(e), 4000);
       return;
     }
     if (!isMounted()) return;
@@ -108,6 +108,7 @@ export function BankScreen({ route }: { route: { params: BankScreenParams } }) {
           label="Банк"
           value={bank}
           options={BANKS}
+          isCaptioned
           onChange={(choice) => {
             setBank(choice);
             setErrors((e) => ({ ...e, bank: undefined }));
@@ -118,7 +119,7 @@ export function BankScreen({ route }: { route: { params: BankScreenParams } }) {
         />
         {caption('Дансны дугаар')}
         <FormField
-          label="Дансны дугаар"
+          label=""
           value={account}
           onChangeText={(typed) => setAccount(digitsOnly(typed, ACCOUNT_MAX_DIGITS))}
           keyboardType="number-pad"
@@ -129,7 +130,7 @@ export function BankScreen({ route }: { route: { params: BankScreenParams } }) {
         />
         {caption('Данс эзэмшигчийн нэр')}
         <FormField
-          label="Данс эзэмшигчийн нэр"
+          label=""
           value={holder}
           onChangeText={setHolder}
           autoCapitalize="words"

@@ -18,8 +18,10 @@ jest.mock('@react-navigation/native', () => ({
 
 // The QR documents by id, delivered once on listening.
 let mockQr: Record<string, Record<string, unknown> | undefined> = {};
+// Documents that have not arrived yet.
+let mockPending: string[] = [];
 function mockDocStream(id: string): Stream<{ id: string; data?: Record<string, unknown> }> {
-  return { listen: (onData) => (onData({ id, data: mockQr[id] }), () => {}) };
+  return { listen: (onData) => (mockPending.includes(id) || onData({ id, data: mockQr[id] }), () => {}) };
 }
 jest.mock('../../data/refs', () => ({
   ...jest.requireActual('../../data/refs'),
@@ -50,6 +52,7 @@ const JPEG = '/9j/4AAQSkZJRgABAQAAAQABAAD';
 
 beforeEach(() => {
   mockQr = {};
+  mockPending = [];
   mockNavigation = fakeNavigation();
   mockRoute = { params: {} };
   for (const m of [mockClaimLimitFee, mockClaimRequestFee, mockCopy, mockSavePicture, mockShowMessage]) m.mockReset();
@@ -124,6 +127,13 @@ describe('FeeScreen', () => {
     expect(screen.queryByTestId('fee.qr.save')).toBeNull();
     expect(screen.queryByTestId('fee.info.copy')).toBeNull();
     expect(screen.getByTestId('fee.reference.value').props.children).toBe('LM ');
+  });
+
+  test('until the QR documents arrive the QR area shows progress', () => {
+    mockPending = ['payqr_fee'];
+    openFee();
+    expect(screen.getByTestId('fee.qr.loading')).toBeTruthy();
+    expect(screen.queryByText(NO_QR)).toBeNull();
   });
 
   test('copy buttons copy the plain texts', async () => {

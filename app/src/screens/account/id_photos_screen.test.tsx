@@ -13,11 +13,12 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => mockNavigation,
 }));
 
-let mockStored: Record<string, string> = {};
+let mockStored: Record<string, string> | null = {};
 const mockSend = jest.fn();
 const mockMarkSent = jest.fn();
 jest.mock('../../data/account', () => ({
-  myIdPhotos: (): Stream<Record<string, string>> => ({ listen: (onData) => (onData(mockStored), () => {}) }),
+  // null: the stored pictures have not arrived yet.
+  myIdPhotos: (): Stream<Record<string, string>> => ({ listen: (onData) => (mockStored && onData(mockStored), () => {}) }),
   sendIdPhoto: (...args: unknown[]) => mockSend(...args),
   markIdPhotosSent: () => mockMarkSent(),
 }));
@@ -130,4 +131,12 @@ test.each([
   expect(mockMarkSent).not.toHaveBeenCalled();
   expect(screen.getByTestId('idphotos.front.new')).toBeTruthy();
   expect(sendButton().props.accessibilityState).toMatchObject({ disabled: false, busy: false });
+});
+
+test('until the stored pictures arrive there is progress and nothing to tap', () => {
+  mockStored = null;
+  renderInApp(<IdPhotosScreen />);
+  expect(screen.getByTestId('idphotos.loading')).toBeTruthy();
+  expect(screen.queryByTestId('idphotos.front')).toBeNull();
+  expect(screen.queryByTestId('idphotos.send.button')).toBeNull();
 });

@@ -13,7 +13,7 @@ import { OV, useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
 import { showMessage } from '../../ui/messenger';
 import { PhotoSourceSheet } from '../../ui/photo_source_sheet';
-import { pictureUri } from '../../ui/picture';
+import { pictureUri } from '../../data/picture';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
@@ -93,7 +93,8 @@ export function IdPhotosScreen() {
   const { palette } = useAppTheme();
   const navigation = useNavigation();
   const isMounted = useMounted();
-  const stored = useStream(() => myIdPhotos(), []).data ?? {};
+  const storedState = useStream(() => myIdPhotos(), []);
+  const stored = storedState.data ?? {};
   const [newPhotos, setNewPhotos] = useState<NewPhotos>([]);
   const [sheetSide, setSheetSide] = useState<IdSide | null>(null);
   const [pickingSide, setPickingSide] = useState<IdSide | null>(null);
@@ -161,19 +162,24 @@ export function IdPhotosScreen() {
           </Text>
         </View>
 
-        {ID_SIDES.map(({ key, caption }) => (
-          <PhotoSlot
-            key={key}
-            testID={`idphotos.${key}`}
-            caption={caption}
-            photo={shownOf(key)}
-            busy={pickingSide === key}
-            isNew={newOf(key) !== undefined}
-            onTap={isIdle ? () => setSheetSide(key) : undefined}
-          />
-        ))}
+        {storedState.isLoading ? (
+          <ActivityIndicator testID="idphotos.loading" color={palette.brand} style={{ paddingVertical: 60 }} />
+        ) : null}
+        {storedState.isLoading
+          ? null
+          : ID_SIDES.map(({ key, caption }) => (
+              <PhotoSlot
+                key={key}
+                testID={`idphotos.${key}`}
+                caption={caption}
+                photo={shownOf(key)}
+                busy={pickingSide === key}
+                isNew={newOf(key) !== undefined}
+                onTap={isIdle ? () => setSheetSide(key) : undefined}
+              />
+            ))}
 
-        {isSentPanel ? (
+        {storedState.isLoading ? null : isSentPanel ? (
           <View
             testID="idphotos.sent"
             style={{

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { Image, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, Text, View } from 'react-native';
 import { Button, Divider, IconButton, Tooltip } from 'react-native-paper';
 
 import { isBackendError } from '../../data/errors';
@@ -14,7 +14,7 @@ import { OV, useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
 import { showMessage } from '../../ui/messenger';
 import { finishWithResult, useSettleOnLeave } from '../../ui/page_result';
-import { pictureType, pictureUri } from '../../ui/picture';
+import { pictureType, pictureUri } from '../../data/picture';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
@@ -46,10 +46,13 @@ function pictureOf(data: Record<string, unknown> | undefined): string | null {
 }
 
 /** The QR picture to show: the key's own when it has one, else the general one; both followed live. */
-function usePayQr(qrKey: string | undefined): string | null {
+function usePayQr(qrKey: string | undefined): { qr: string | null; isLoading: boolean } {
   const own = useStream(() => (qrKey ? payQrFor(qrKey).snapshots() : null), [qrKey]);
   const general = useStream(() => payQrRef.snapshots(), []);
-  return (qrKey ? pictureOf(own.data?.data) : null) ?? pictureOf(general.data?.data);
+  return {
+    qr: (qrKey ? pictureOf(own.data?.data) : null) ?? pictureOf(general.data?.data),
+    isLoading: general.isLoading || (!!qrKey && own.isLoading),
+  };
 }
 
 export async function saveQrPicture(base64: string, now: () => number = Date.now): Promise<void> {
@@ -124,7 +127,7 @@ export function PayScreen({
   const navigation = useNavigation();
   const route = useRoute();
   const isMounted = useMounted();
-  const qr = usePayQr(qrKey);
+  const { qr, isLoading: isQrLoading } = usePayQr(qrKey);
   const [isBusy, setBusy] = useState(false);
   useSettleOnLeave(route);
 
@@ -160,7 +163,9 @@ export function PayScreen({
           <Text style={{ ...body(15, '600'), color: palette.text, textAlign: 'center', marginBottom: 12 }}>
             Банкны апп-аараа QR уншуулж төлнө үү
           </Text>
-          {qr ? (
+          {isQrLoading ? (
+            <ActivityIndicator testID={`${testID}.qr.loading`} color={palette.brand} style={{ paddingVertical: 40 }} />
+          ) : qr ? (
             <View style={{ alignItems: 'center' }}>
               <Image
                 testID={`${testID}.qr.image`}

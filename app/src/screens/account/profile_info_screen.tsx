@@ -4,13 +4,13 @@ import { ScrollView, Text, View, type KeyboardTypeOptions } from 'react-native';
 
 import { updateMyProfile } from '../../data/account';
 import type { DocData } from '../../data/doc_store';
-import { isBackendError } from '../../data/errors';
 import { ymd } from '../../loan_math';
 import { useAppTheme } from '../../theme';
 import { digitsOnly, wholeDigits } from '../../ui/amount_input';
 import { BusyButton } from '../../ui/busy_button';
 import { ChoiceField } from '../../ui/choice_field';
 import { FormField } from '../../ui/form_field';
+import { saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
@@ -28,7 +28,7 @@ import {
   type Rule,
 } from './profile_info_values';
 
-export const OFFLINE_MESSAGE = 'Интернэт холболтоо шалгана уу';
+export { OFFLINE_MESSAGE } from '../../ui/failure_text';
 
 export interface ProfileInfoScreenParams {
   profile: DocData;
@@ -122,7 +122,7 @@ export function ProfileInfoScreen({ route }: { route: { params: ProfileInfoScree
     } catch (e) {
       if (!isMounted()) return;
       setSaving(false);
-      showMessage(isBackendError(e) ? `Хадгалж чадсангүй (${e.code})` : OFFLINE_MESSAGE, 4000);
+      showMessage(saveFailureText(e), 4000);
       return;
     }
     if (!isMounted()) return;
@@ -144,6 +144,7 @@ export function ProfileInfoScreen({ route }: { route: { params: ProfileInfoScree
             label={field.caption}
             value={values[field.key]}
             options={field.options!}
+            isCaptioned
             onChange={(option) => choose(field, option)}
             error={error}
             disabled={isSaving}

@@ -3,13 +3,13 @@ import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { confirmLimitFee } from '../../data/account';
-import { isBackendError } from '../../data/errors';
 import { useAppTheme } from '../../theme';
 import { BODY_FAMILY, typeface } from '../../fonts';
+import { saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 
-export const OFFLINE_MESSAGE = 'Интернэт холболтоо шалгана уу';
+export { OFFLINE_MESSAGE } from '../../ui/failure_text';
 
 export function feeStatusText(status: string | null | undefined): string {
   if (status === 'paid') return 'Төлсөн ✓';
@@ -38,7 +38,7 @@ export function FeeConfirm({ uid, feeStatus }: FeeConfirmProps) {
       await confirmLimitFee(uid);
       if (isMounted()) setStatus('paid');
     } catch (e) {
-      if (isMounted()) showMessage(isBackendError(e) ? `Хадгалж чадсангүй (${e.code})` : OFFLINE_MESSAGE, 4000);
+      if (isMounted()) showMessage(saveFailureText(e), 4000);
     } finally {
       if (isMounted()) setBusy(false);
     }

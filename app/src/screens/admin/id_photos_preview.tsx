@@ -6,7 +6,7 @@ import { IconButton, Modal, Portal } from 'react-native-paper';
 import { idPhotosCol } from '../../data/id_photos';
 import { BODY_FAMILY, typeface } from '../../fonts';
 import { useAppTheme } from '../../theme';
-import { pictureUri } from '../../ui/picture';
+import { pictureUri } from '../../data/picture';
 import { useMounted } from '../../ui/use_mounted';
 import { ID_SIDES } from '../account/id_sides';
 
