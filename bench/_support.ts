@@ -7,10 +7,16 @@ import { createInterface } from "node:readline";
  * the load generator does not share its event loop; it stops when its stdin closes. `Info`
  * is the part of the line it prints on start that the benchmark reads.
  */
-export async function startServerProcess<Info>(): Promise<{ info: Info; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "server/test/serve_for_tests.ts"], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
+export async function startServerProcess<Info>(
+  args: string[] = [],
+): Promise<{ info: Info; stop(): Promise<void> }> {
+  const child = spawn(
+    process.execPath,
+    ["node_modules/tsx/dist/cli.mjs", "server/test/serve_for_tests.ts", ...args],
+    {
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));

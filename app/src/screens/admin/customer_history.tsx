@@ -33,7 +33,14 @@ const FIELD_LABELS: Record<string, string> = {
 
 const MONEY_FIELDS = new Set(['limit', 'leaseLimit', 'amount', 'paidTotal']);
 
-function valueText(key: string, value: unknown): string {
+// The profile's own words in its own terms.
+const PROFILE_VALUES: Record<string, Record<string, string>> = {
+  feeStatus: { claimed: 'мэдэгдсэн', paid: 'төлсөн' },
+  status: { new: 'эрхгүй', approved: 'эрхтэй' },
+};
+
+function valueText(key: string, value: unknown, table: string): string {
+  if (table === 'profiles' && typeof value === 'string' && PROFILE_VALUES[key]?.[value]) return PROFILE_VALUES[key]![value]!;
   if (value === undefined || value === null || value === '') return '—';
   if (typeof value === 'number' && MONEY_FIELDS.has(key)) return money(value);
   if (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T/.test(value)) return ymd(ts(value));
@@ -48,7 +55,7 @@ export function changeLines(entry: AuditEntry): string[] {
   const before = entry.before ?? {};
   return Object.keys(after)
     .filter((key) => FIELD_LABELS[key] !== undefined || !key.endsWith('At'))
-    .map((key) => `${FIELD_LABELS[key] ?? key}: ${valueText(key, before[key])} → ${valueText(key, after[key])}`);
+    .map((key) => `${FIELD_LABELS[key] ?? key}: ${valueText(key, before[key], entry.table)} → ${valueText(key, after[key], entry.table)}`);
 }
 
 export function entryTitle(entry: AuditEntry): string {

@@ -1,6 +1,6 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
 import { setCreditLimit, type CustomerRow, type VersionedWrite } from '../../data/admin_customers';
@@ -40,6 +40,8 @@ function InfoBox({ data }: { data: DocData }) {
 
 export function CustomerSheet({ row, close }: { row: CustomerRow; close: () => void }) {
   const { palette } = useAppTheme();
+  const { height } = useWindowDimensions();
+  const maxHeight = Math.round(height * 0.9);
   const uid = row.id;
   const [shown, setShown] = useState({ version: row.version, data: row.data });
   const [context] = useState(screenContext);
@@ -66,14 +68,19 @@ export function CustomerSheet({ row, close }: { row: CustomerRow; close: () => v
         style={{ justifyContent: 'flex-end', margin: 0 }}
         contentContainerStyle={{
           marginTop: 'auto',
-          maxHeight: '90%',
+          maxHeight,
+          overflow: 'hidden',
           backgroundColor: palette.card,
           borderTopLeftRadius: 20,
           borderTopRightRadius: 20,
         }}
       >
-        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-          <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 32 }} keyboardShouldPersistTaps="handled">
+        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : undefined} style={{ maxHeight }}>
+          <ScrollView
+            style={{ flexGrow: 0 }}
+            contentContainerStyle={{ padding: 16, paddingBottom: 32 }}
+            keyboardShouldPersistTaps="handled"
+          >
             <Text testID="admin.customer.name" style={{ ...body(19, '700'), color: palette.text }}>
               {fullName(data)}
             </Text>

@@ -3,7 +3,8 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, Text, View } from 'react-native';
 import { Chip, TextInput } from 'react-native-paper';
 
-import { CUSTOMER_FILTERS, useCustomerList, type CustomerFilter, type CustomerRow } from '../../data/admin_customers';
+import { CUSTOMER_FILTERS, type CustomerFilter, type CustomerRow } from '../../data/admin_customers';
+import { useCustomerList } from '../../data/customer_list';
 import type { DocData } from '../../data/doc_store';
 import { money } from '../../loan_math';
 import { screenContext } from '../../screen_context';
@@ -12,18 +13,6 @@ import { body } from '../home/body_type';
 import { useAdminRefreshControl } from './admin_refresh';
 import { editLimit } from './customer_sheet';
 import { FILTER_LABELS, cardStatusLine, fullName, limitOf, matches, passFilter, registerAndPhone } from './customers_values';
-
-// Typing is drawn at once; the database is asked once the typing pauses.
-const SEARCH_DELAY_MS = 200;
-
-function useSettled<T>(value: T, ms: number): T {
-  const [settled, setSettled] = useState(value);
-  useEffect(() => {
-    const timer = setTimeout(() => setSettled(value), ms);
-    return () => clearTimeout(timer);
-  }, [value, ms]);
-  return settled;
-}
 
 function CustomerCard({ row, onOpen }: { row: CustomerRow; onOpen: (row: CustomerRow) => void }) {
   const { palette } = useAppTheme();
@@ -84,9 +73,8 @@ export function Customers() {
   const [filter, setFilter] = useState<CustomerFilter>('all');
   const [context] = useState(screenContext);
   useEffect(() => () => context.dispose(), [context]);
-  const searched = useSettled(query, SEARCH_DELAY_MS);
-  const belongs = useCallback((data: DocData) => passFilter(data, filter) && matches(data, searched), [filter, searched]);
-  const list = useCustomerList(searched, filter, belongs);
+  const belongs = useCallback((data: DocData) => passFilter(data, filter) && matches(data, query), [filter, query]);
+  const list = useCustomerList(query, filter, belongs);
   const open = useCallback((row: CustomerRow) => void editLimit(context, row), [context]);
 
   if (list.error && list.rows.length === 0 && !list.isLoading) {

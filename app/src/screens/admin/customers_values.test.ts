@@ -1,4 +1,5 @@
-import { applyChange, type CustomerRow } from '../../data/admin_customers';
+import type { CustomerRow } from '../../data/admin_customers';
+import { applyChange } from '../../data/customer_list';
 import { cardStatusLine, deleteOutcome, isDeleteConfirmed, matches, passFilter } from './customers_values';
 
 const bat = { lastName: 'Бат', firstName: 'Дорж', register: 'УБ99112233', phone: '+97688123456', email: 'bat@mail.mn' };

@@ -3,7 +3,8 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
-import { declineLeaseRequest, setLeaseLimit, useCustomerList, type CustomerRow, type VersionedWrite } from '../../data/admin_customers';
+import { declineLeaseRequest, setLeaseLimit, type CustomerRow, type VersionedWrite } from '../../data/admin_customers';
+import { useCustomerList } from '../../data/customer_list';
 import { ts } from '../../data/refs';
 import { isBackendError } from '../../data/errors';
 import { money, ymd } from '../../loan_math';
