@@ -42,16 +42,8 @@ export async function readDevSmsCode(url: string, phone: string, since = 0): Pro
   throw new Error(`no SMS code arrived for ${phone.slice(0, 2)}******`);
 }
 
-/**
- * Signs `phone` (eight digits) in and writes a completed profile; `profile` adds to or
- * replaces its fields (a limit, say).
- */
-export async function seedSignedInCustomer(
-  info: SeedServer,
-  service: SupabaseClient,
-  phone: string,
-  profile: Record<string, unknown> = {},
-): Promise<SeededCustomer> {
+/** A client whose session is kept in a map, so it can be handed to a browser afterwards. */
+export function sessionClient(info: SeedServer): { client: SupabaseClient; stored: Record<string, string> } {
   const stored: Record<string, string> = {};
   const client = createClient(info.url, info.anonKey, {
     auth: {
@@ -70,6 +62,20 @@ export async function seedSignedInCustomer(
     },
     ...transport,
   });
+  return { client, stored };
+}
+
+/**
+ * Signs `phone` (eight digits) in and writes a completed profile; `profile` adds to or
+ * replaces its fields (a limit, say).
+ */
+export async function seedSignedInCustomer(
+  info: SeedServer,
+  service: SupabaseClient,
+  phone: string,
+  profile: Record<string, unknown> = {},
+): Promise<SeededCustomer> {
+  const { client, stored } = sessionClient(info);
   const since = Date.now() - 1000;
   const sent = await client.auth.signInWithOtp({ phone: `+976${phone}` });
   if (sent.error) throw new Error(`code not sent: ${sent.error.message}`);

@@ -302,16 +302,18 @@ as $$
                  else '{}'::jsonb end
 $$;
 
-create or replace function public.admin_loan_approve(p_id text, p_version bigint, p_note text default '')
+-- A decision on a request: the new state, its server time stamp and the note the customer reads.
+create or replace function private.decide_loan(p_id text, p_version bigint, p_from text[], p_status text,
+                                               p_stamp text, p_note text)
 returns bigint
-language plpgsql volatile security definer
+language plpgsql volatile
 set search_path = public, pg_temp
 as $$
 declare
-  l public.loans := private.lock_loan(p_id, p_version, array['pending']);
+  l public.loans := private.lock_loan(p_id, p_version, p_from);
 begin
   update public.loans
-     set data = data || jsonb_build_object('status', 'approved', 'approvedAt', private.iso_now(),
+     set data = data || jsonb_build_object('status', p_status, p_stamp, private.iso_now(),
                                            'note', btrim(coalesce(p_note, ''), E' \t\r\n'))
    where id = l.id
   returning version into l.version;
@@ -319,23 +321,18 @@ begin
 end
 $$;
 
+create or replace function public.admin_loan_approve(p_id text, p_version bigint, p_note text default '')
+returns bigint
+language sql volatile security definer
+set search_path = public, pg_temp
+as $$ select private.decide_loan(p_id, p_version, array['pending'], 'approved', 'approvedAt', p_note) $$;
+
 -- A request is turned down; so is an approved loan that will not be signed.
 create or replace function public.admin_loan_reject(p_id text, p_version bigint, p_note text default '')
 returns bigint
-language plpgsql volatile security definer
+language sql volatile security definer
 set search_path = public, pg_temp
-as $$
-declare
-  l public.loans := private.lock_loan(p_id, p_version, array['pending', 'approved']);
-begin
-  update public.loans
-     set data = data || jsonb_build_object('status', 'rejected', 'decidedAt', private.iso_now(),
-                                           'note', btrim(coalesce(p_note, ''), E' \t\r\n'))
-   where id = l.id
-  returning version into l.version;
-  return l.version;
-end
-$$;
+as $$ select private.decide_loan(p_id, p_version, array['pending', 'approved'], 'rejected', 'decidedAt', p_note) $$;
 
 -- The money went out: the schedule starts now, once.
 create or replace function public.admin_loan_disburse(p_id text, p_version bigint)
@@ -431,7 +428,8 @@ begin
 end
 $$;
 
-revoke all on function private.lock_loan(text, bigint, text[]), private.check_paid(jsonb, numeric, bigint),
+revoke all on function private.lock_loan(text, bigint, text[]),
+  private.decide_loan(text, bigint, text[], text, text, text), private.check_paid(jsonb, numeric, bigint),
   private.paid_fields(numeric, bigint, boolean) from public;
 grant execute on function private.money_label(numeric), private.decimal_label(numeric),
   private.loan_instalment(jsonb), private.loan_instalments(jsonb), private.loan_scheduled_total(jsonb),

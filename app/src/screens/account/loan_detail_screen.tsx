@@ -33,7 +33,8 @@ export function scheduleMark(no: number, paidCount: number): 'paid' | 'next' | u
   return undefined;
 }
 
-function Row({ label, value, testID }: { label: string; value: string; testID?: string }) {
+/** A grey label at the left, a bold value at the right. */
+export function LabelValueRow({ label, value, testID }: { label: string; value: string; testID?: string }) {
   const { palette } = useAppTheme();
   return (
     <View style={{ flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 5 }}>
@@ -63,11 +64,11 @@ export function LoanDetailBody({ loan, contractButton }: { loan: DocData; contra
           </Text>
           <StatusPill status={status} testID="loan.detail.status" />
         </View>
-        <Row label="Хугацаа" value={termLabel(loan)} />
-        <Row label="Сарын хүү" value={`${String(loan.rate ?? 0)}%`} />
-        <Row label={isDayLoan(loan) ? 'Нийт төлөх' : 'Сарын төлбөр'} value={money(Number(loan.monthly) || 0)} />
-        <Row label="Илгээсэн" value={ymd(ts(loan.createdAt))} />
-        {purpose !== '' ? <Row label="Зориулалт" value={purpose} /> : null}
+        <LabelValueRow label="Хугацаа" value={termLabel(loan)} />
+        <LabelValueRow label="Сарын хүү" value={`${String(loan.rate ?? 0)}%`} />
+        <LabelValueRow label={isDayLoan(loan) ? 'Нийт төлөх' : 'Сарын төлбөр'} value={money(Number(loan.monthly) || 0)} />
+        <LabelValueRow label="Илгээсэн" value={ymd(ts(loan.createdAt))} />
+        {purpose !== '' ? <LabelValueRow label="Зориулалт" value={purpose} /> : null}
         {note !== '' ? (
           <Text testID="loan.detail.note" style={{ ...body(13), color: palette.muted, marginTop: 8 }}>{`Тайлбар: ${note}`}</Text>
         ) : null}

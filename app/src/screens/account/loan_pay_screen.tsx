@@ -13,6 +13,7 @@ import { BusyButton } from '../../ui/busy_button';
 import { FormField } from '../../ui/form_field';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
+import { LabelValueRow } from './loan_detail_screen';
 import { AMOUNT_LABELS, chosenAmount, isValidAmount, payFigures } from './loan_pay_values';
 import { PayScreen } from './pay_screen';
 
@@ -27,16 +28,6 @@ export interface LoanPayParams {
 export interface PayChoice {
   kind: PayKind;
   amount: number;
-}
-
-function Row({ label, value }: { label: string; value: string }) {
-  const { palette } = useAppTheme();
-  return (
-    <View style={{ flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 5 }}>
-      <Text style={{ ...body(14), color: palette.muted }}>{label}</Text>
-      <Text style={{ ...body(14, '600'), color: palette.text }}>{value}</Text>
-    </View>
-  );
 }
 
 function OptionCard(props: {
@@ -95,10 +86,10 @@ export function LoanPayOptions({ loan, onChoose, now }: { loan: DocData; onChoos
   return (
     <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 40 }} keyboardShouldPersistTaps="handled">
       <View style={{ backgroundColor: palette.card, borderRadius: 18, padding: 16 }}>
-        <Row label="Зээл" value={`${money(Number(loan.amount) || 0)} · ${termLabel(loan)}`} />
-        <Row label="Төлсөн" value={money(balance.paid)} />
-        <Row label="Хуваарийн дагуу үлдсэн" value={money(balance.remaining)} />
-        {balance.dueDate ? <Row label="Дараагийн төлөх өдөр" value={ymd(balance.dueDate)} /> : null}
+        <LabelValueRow label="Зээл" value={`${money(Number(loan.amount) || 0)} · ${termLabel(loan)}`} />
+        <LabelValueRow label="Төлсөн" value={money(balance.paid)} />
+        <LabelValueRow label="Хуваарийн дагуу үлдсэн" value={money(balance.remaining)} />
+        {balance.dueDate ? <LabelValueRow label="Дараагийн төлөх өдөр" value={ymd(balance.dueDate)} /> : null}
       </View>
       <Text style={{ ...body(15, '600'), color: palette.text, marginTop: 20 }}>Төлөх хэлбэрээ сонгоно уу</Text>
       <OptionCard

@@ -1,4 +1,3 @@
-import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
@@ -277,7 +276,6 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
 // One loan under review, live.
 export function LoanReview({ route }: { route: { params: LoanReviewParams } }) {
   const { palette } = useAppTheme();
-  useNavigation();
   const { loanId } = route.params;
   const { data: loan } = useStream(() => versionedLoanStream(loanId), [loanId]);
   return (

@@ -76,7 +76,10 @@ export function PaymentClaims({ loanId, actions }: { loanId: string; actions: Cl
   const isMounted = useMounted();
   const { data: claims, error } = useStream(() => loanClaims(loanId), [loanId]);
   const [busyId, setBusyId] = useState<string | null>(null);
-  if (error || !claims || claims.length === 0) return null;
+  // A claim the database has decided leaves at once, before its change event comes back.
+  const [decided, setDecided] = useState<readonly string[]>([]);
+  const open = (claims ?? []).filter((c) => !decided.includes(c.id));
+  if (error || open.length === 0) return null;
   const isLocked = busyId !== null || actions.isWaiting;
 
   const confirmOne = async (claim: Claim) => {
@@ -92,7 +95,9 @@ export function PaymentClaims({ loanId, actions }: { loanId: string; actions: Cl
     setBusyId(claim.id);
     try {
       await actions.confirm(claim, actions.patchFor(claim.amount, claim.kind));
-      if (isMounted()) showMessage(CONFIRMED_MESSAGE, 4000);
+      if (!isMounted()) return;
+      setDecided((ids) => [...ids, claim.id]);
+      showMessage(CONFIRMED_MESSAGE, 4000);
     } catch (e) {
       if (isMounted()) showMessage(failureText(e), 4000);
     } finally {
@@ -104,6 +109,7 @@ export function PaymentClaims({ loanId, actions }: { loanId: string; actions: Cl
     setBusyId(claim.id);
     try {
       await actions.reject(claim);
+      if (isMounted()) setDecided((ids) => [...ids, claim.id]);
     } catch {
       // The claim stays open and can be decided again.
     } finally {
@@ -114,7 +120,7 @@ export function PaymentClaims({ loanId, actions }: { loanId: string; actions: Cl
   return (
     <View testID="admin.claims" style={{ backgroundColor: palette.warningBg, borderRadius: 14, padding: 12, marginTop: 12 }}>
       <Text style={{ ...body(14, '700'), color: palette.warningText, marginBottom: 6 }}>Харилцагч төлсөн гэж мэдэгдсэн</Text>
-      {claims.map((c) => (
+      {open.map((c) => (
         <View key={c.id} testID={`admin.claim.${c.id}`} style={{ flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 6 }}>
           <View style={{ flex: 1 }}>
             <Text style={{ ...body(14, '600'), color: palette.text }}>{`${money(c.amount)} · ${KIND_LABELS[c.kind] ?? c.kind}`}</Text>
