@@ -22,6 +22,7 @@ import { money, ymd } from '../../loan_math';
 import { useAppTheme, type Palette } from '../../theme';
 import { CardActionButton } from '../../ui/card_action_button';
 import { confirm } from '../../ui/confirm_dialog';
+import { OFFLINE_MESSAGE } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
@@ -49,7 +50,7 @@ export function statusLook(status: string, palette: Palette): { label: string; c
 }
 
 function failure(e: unknown): string {
-  return isNetworkError(e) ? 'Интернэт холболтоо шалгана уу' : `Алдаа: ${(e as Error)?.message ?? String(e)}`;
+  return isNetworkError(e) ? OFFLINE_MESSAGE : `Алдаа: ${(e as Error)?.message ?? String(e)}`;
 }
 
 // The "Банкны SMS" tab: the bank's notifications with the backend's verdict, filtered and

@@ -3,7 +3,6 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { errorCode, isNetworkError } from '../../data/errors';
 import { markRefPayoutPaid, refLeaders, refPayoutsStream, type RefPayout } from '../../data/referral';
 import { ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
@@ -12,6 +11,7 @@ import { clipboard } from '../../platform/clipboard';
 import { useAppTheme } from '../../theme';
 import { CardActionButton } from '../../ui/card_action_button';
 import { confirm } from '../../ui/confirm_dialog';
+import { saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useLatestLoad } from '../../ui/use_latest_load';
 import { useMounted } from '../../ui/use_mounted';
@@ -123,7 +123,7 @@ function PayoutCard({ row }: { row: RefPayout }) {
       const result = await markRefPayoutPaid(row.id);
       if (isMounted() && result !== 'ok') showMessage('Энэ урамшууллыг өөр админ аль хэдийн шилжүүлсэн гэж тэмдэглэсэн байна');
     } catch (e) {
-      if (isMounted()) showMessage(isNetworkError(e) ? 'Интернэт холболтоо шалгана уу' : `Хадгалж чадсангүй (${errorCode(e)})`);
+      if (isMounted()) showMessage(saveFailureText(e));
     } finally {
       if (isMounted()) setBusy(false);
     }

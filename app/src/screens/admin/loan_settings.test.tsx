@@ -106,21 +106,22 @@ test('a payment QR picture is stored only after its preview is confirmed, and th
     await waitFor(() => {
       fireEvent.press(screen.getByTestId('admin.settings.qr.fee.upload.button'));
       expect(screen.getByTestId('admin.settings.qr.fee.preview.image')).toBeTruthy();
+      expect(screen.getByTestId('admin.settings.qr.fee.preview.save.button')).toBeTruthy();
     }, T);
   };
 
   await pick(png(1));
-  fireEvent.press(screen.getByTestId('admin.settings.qr.fee.preview.cancel.button'));
+  fireEvent.press(await screen.findByTestId('admin.settings.qr.fee.preview.cancel.button', {}, T));
   expect(await qr()).toEqual([]);
 
   await pick(png(1));
   mockShowMessage.mockClear();
-  fireEvent.press(screen.getByTestId('admin.settings.qr.fee.preview.save.button'));
+  fireEvent.press(await screen.findByTestId('admin.settings.qr.fee.preview.save.button', {}, T));
   await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('QR хадгалагдлаа'), T);
   await waitFor(() => expect(screen.getByTestId('admin.settings.qr.fee.state').props.children).toBe('Оруулсан'), T);
 
   await pick(png(2));
-  fireEvent.press(screen.getByTestId('admin.settings.qr.fee.preview.save.button'));
+  fireEvent.press(await screen.findByTestId('admin.settings.qr.fee.preview.save.button', {}, T));
   fireEvent.press(await screen.findByTestId('admin.settings.qr.fee.restore.button', {}, T));
   fireEvent.press(await screen.findByTestId('admin.settings.qr.fee.restore.action.button', {}, T));
   await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Өмнөх QR сэргээгдлээ'), T);

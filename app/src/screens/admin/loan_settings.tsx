@@ -2,12 +2,12 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Text, View } from 'react-native';
 import { Divider, HelperText, TextInput } from 'react-native-paper';
 
-import { errorCode, isNetworkError } from '../../data/errors';
 import { LoanConfig } from '../../data/loan_config';
 import { configRef, payQrFor, payQrRef } from '../../data/refs';
 import { fetchVersioned, saveVersioned } from '../../data/settings';
 import { useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
+import { saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
@@ -89,7 +89,7 @@ export function Settings() {
         showMessage(STALE_MESSAGE, 6000);
       }
     } catch (e) {
-      if (isMounted()) showMessage(isNetworkError(e) ? 'Интернэт холболтоо шалгана уу' : `Хадгалж чадсангүй (${errorCode(e)})`);
+      if (isMounted()) showMessage(saveFailureText(e));
     } finally {
       savingRef.current = false;
       if (isMounted()) setSaving(false);

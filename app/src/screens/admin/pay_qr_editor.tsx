@@ -4,14 +4,14 @@ import { Image, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import type { DocRef } from '../../data/doc_store';
-import { errorCode, isNetworkError } from '../../data/errors';
 import { payQrPrevious, restorePayQr, savePayQr } from '../../data/settings';
 import { useStream } from '../../data/use_stream';
 import { pickImage } from '../../platform/image_picker';
 import { OV, useAppTheme } from '../../theme';
 import { confirm } from '../../ui/confirm_dialog';
+import { saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
-import { pictureUri } from '../../ui/picture';
+import { pictureUri } from '../../data/picture';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 
@@ -29,10 +29,6 @@ export const PAY_QR_EDITORS: readonly { key: string | null; label: string }[] = 
 function pictureOf(data: Record<string, unknown> | undefined): string | null {
   const b64 = data?.data;
   return typeof b64 === 'string' && b64 !== '' ? b64 : null;
-}
-
-function failureText(e: unknown): string {
-  return isNetworkError(e) ? 'Интернэт холболтоо шалгана уу' : `Хадгалж чадсангүй (${errorCode(e)})`;
 }
 
 // One payment QR picture. A picked picture is stored only after the administrator has seen it
@@ -71,7 +67,7 @@ export function PayQrEditor({ docRef, label, testID }: { docRef: DocRef; label: 
       const answer = await savePayQr(docRef, base64);
       if (isMounted()) showMessage(answer === 'ok' ? 'QR хадгалагдлаа' : 'Зураг уншигдсангүй. Өөр зураг сонгоно уу.');
     } catch (e) {
-      if (isMounted()) showMessage(failureText(e));
+      if (isMounted()) showMessage(saveFailureText(e));
     } finally {
       if (isMounted()) setBusy(false);
     }
@@ -90,7 +86,7 @@ export function PayQrEditor({ docRef, label, testID }: { docRef: DocRef; label: 
       const answer = await restorePayQr(docRef);
       if (isMounted()) showMessage(answer === 'ok' ? 'Өмнөх QR сэргээгдлээ' : 'Сэргээх зураг алга');
     } catch (e) {
-      if (isMounted()) showMessage(failureText(e));
+      if (isMounted()) showMessage(saveFailureText(e));
     } finally {
       if (isMounted()) setBusy(false);
     }
