@@ -1,5 +1,6 @@
 // A bank SMS against the real server: the gateway posts it to the hook with its secret, it
 // waits under "Банкны SMS", the administrator applies it, and the customer's fee is confirmed.
+import { shot } from "./journey_steps";
 import { expect, makeAdmin, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
 import { handSession, seedSignedInCustomer } from "../seed";
 
@@ -49,6 +50,7 @@ test("a forwarded bank SMS is listed, applied by the administrator, and the cust
   await expect(adminPage.getByTestId(`admin.sms.card.${first.id}`)).toHaveCount(1);
   await expect(card.getByTestId(`admin.sms.card.${first.id}.amount`)).toHaveText("5,000₮");
   await expect(card.getByTestId(`admin.sms.card.${first.id}.status`)).toHaveText("Шалгах");
+  await shot(adminPage, "sms.review");
   await card.getByTestId(`admin.sms.card.${first.id}.approve.button`).click();
   await expect(adminPage.getByText("Төлбөр баталгаажлаа")).toBeVisible();
   // it leaves the review list and is listed under "Бүгд" as confirmed, with no buttons

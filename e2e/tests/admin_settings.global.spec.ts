@@ -3,6 +3,7 @@
 // picture chosen through the file chooser is shown on the customer's pay screen once confirmed.
 // It changes the settings every customer reads, so it runs after the other journeys and puts
 // the defaults back.
+import { shot } from "./journey_steps";
 import { expect, makeAdmin, serviceClient, test } from "../helpers";
 import { customerInBrowser } from "./journey_steps";
 
@@ -50,11 +51,14 @@ test("a new rate and day terms reach an open loan screen; a confirmed QR picture
   await a.getByTestId("admin.settings.qr.fee.upload.button").click();
   await (await chooser).setFiles({ name: "qr.png", mimeType: "image/png", buffer: PNG });
   await expect(a.getByTestId("admin.settings.qr.fee.preview.image")).toBeVisible();
+  await shot(a, "settings.preview");
   await expect(payer.page.getByTestId("fee.qr.none")).toBeVisible();
   await a.getByTestId("admin.settings.qr.fee.preview.save.button").click();
   await expect(a.getByText("QR хадгалагдлаа")).toBeVisible();
   await expect(a.getByTestId("admin.settings.qr.fee.state")).toHaveText("Оруулсан");
   await expect(payer.page.getByTestId("fee.qr.image")).toBeVisible();
+  await shot(payer.page, "pay.qr");
+  await shot(a, "settings.qr");
 
   const { data } = await serviceClient().from("config").select("data").eq("id", "loan").single();
   expect(data?.data).toMatchObject({ rate: 2.5, dayTerms: [10, 20], max: 1_000_000 });

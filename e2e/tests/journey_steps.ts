@@ -5,7 +5,7 @@ import { expect, newPhone, openApp, serverInfo, serviceClient } from "../helpers
 import { handSession, seedSignedInCustomer, type SeededCustomer } from "../seed";
 
 /** Saves a picture of the current step when LUMENO_SCREENSHOTS names a folder. */
-async function shot(page: Page, name: string): Promise<void> {
+export async function shot(page: Page, name: string): Promise<void> {
   const dir = process.env.LUMENO_SCREENSHOTS;
   if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
 }

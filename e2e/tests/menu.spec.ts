@@ -4,12 +4,7 @@ import type { Page } from "@playwright/test";
 
 import { expect, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
 import { handSession, seedSignedInCustomer } from "../seed";
-
-/** Saves a picture of the current step when LUMENO_SCREENSHOTS names a folder. */
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.LUMENO_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
-}
+import { shot } from "./journey_steps";
 
 async function openMenu(page: Page): Promise<void> {
   await page.getByTestId("home.menu.button").click();

@@ -5,6 +5,9 @@
 -- customer's payment claim it pays and is linked to it, once, so the money is counted once.
 
 alter table public.bank_sms add column if not exists claim_id text;
+-- What the backend took the message to pay: "profile" (the limit-check fee), "request" (a request
+-- fee), "loan" (an instalment) or none; the tab offers the customer's claims for "loan".
+alter table public.bank_sms add column if not exists target text;
 create unique index if not exists bank_sms_claim_key on public.bank_sms (claim_id) where claim_id is not null;
 create index if not exists bank_sms_uid_idx on public.bank_sms (uid);
 
@@ -72,9 +75,9 @@ begin
   if decision ->> 'status' = 'applied' then
     perform private.bank_sms_confirm(decision);
   end if;
-  insert into public.bank_sms (sender, message, amount, received_at, status, note, uid)
+  insert into public.bank_sms (sender, message, amount, received_at, status, note, uid, target)
   values (from_who, body, amount, p_received_at, decision ->> 'status', coalesce(decision ->> 'note', ''),
-          decision ->> 'uid')
+          decision ->> 'uid', decision ->> 'target')
   returning id into row_id;
   return jsonb_build_object('id', row_id, 'status', decision ->> 'status', 'note', coalesce(decision ->> 'note', ''),
                             'amount', amount, 'duplicate', false);
@@ -108,13 +111,13 @@ begin
     perform private.bank_sms_confirm(decision);
     update public.bank_sms
        set status = 'applied', note = 'Админ баталгаажуулсан: ' || coalesce(decision ->> 'note', ''),
-           uid = coalesce(decision ->> 'uid', uid)
+           uid = coalesce(decision ->> 'uid', uid), target = decision ->> 'target'
      where id = sms.id;
     return 'applied';
   end if;
   if decision ->> 'target' = 'loan' then
     update public.bank_sms set status = 'review', note = coalesce(decision ->> 'note', note),
-           uid = coalesce(decision ->> 'uid', uid)
+           uid = coalesce(decision ->> 'uid', uid), target = 'loan'
      where id = sms.id;
     return 'review';
   end if;
@@ -159,7 +162,7 @@ begin
   -- locks the loan, then the claim, and refuses unless the claim is still open
   version := public.admin_claim_confirm(p_claim_id, p_version, p_paid_count, p_close);
   update public.bank_sms
-     set status = 'applied', claim_id = claim.id,
+     set status = 'applied', claim_id = claim.id, target = 'loan',
          note = 'Зээлийн төлөлт баталгаажлаа (' || coalesce(claim.amount::bigint::text, '') || '₮)'
    where id = sms.id;
   return version;

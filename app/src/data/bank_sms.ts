@@ -18,6 +18,8 @@ export interface BankSms {
   note: string;
   uid: string | null;
   claimId: string | null;
+  // What the backend took it to pay: "profile", "request", "loan" (an instalment) or none.
+  target: string | null;
 }
 
 export type BankSmsFilter = 'review' | 'applied' | 'unmatched' | 'all';
@@ -39,6 +41,7 @@ function toSms(row: Row): BankSms {
     note: text(row.note),
     uid: row.uid == null || row.uid === '' ? null : text(row.uid),
     claimId: row.claim_id == null ? null : text(row.claim_id),
+    target: row.target == null ? null : text(row.target),
   };
 }
 
@@ -46,7 +49,7 @@ function toSms(row: Row): BankSms {
 export function bankSmsStream(filter: BankSmsFilter, limit: number): Stream<BankSms[]> {
   return tableStream({
     table: 'bank_sms',
-    columns: 'id, status, amount, sender, received_at, created_at, message, note, uid, claim_id',
+    columns: 'id, status, amount, sender, received_at, created_at, message, note, uid, claim_id, target',
     filter: filter === 'all' ? undefined : { column: 'status', value: filter },
     order: { column: 'created_at', ascending: false },
     limit,

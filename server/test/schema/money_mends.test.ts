@@ -122,6 +122,9 @@ describe("bank SMS", () => {
     const first = await ingest("Other", `50,000 MNT LM ${e.register} zeel`, null);
     const twin = await ingest("Other", `50,000 MNT LM ${e.register} zeel 2`, null);
     expect(first.status).toBe("review");
+    expect((await s.pool.query("select target from bank_sms where id = $1", [first.id])).rows[0].target).toBe(
+      "loan",
+    );
     const confirmWith = async (id: string, claimId: string, version?: number) =>
       outcome(
         boss.client.rpc("admin_bank_sms_confirm_claim", {

@@ -238,7 +238,7 @@ export function BankSmsCard({ row }: { row: BankSms }) {
       ) : null}
       {isOpen || canApprove ? (
         <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 10 }}>
-          {row.status === 'review' && row.uid && claims === null ? (
+          {row.status === 'review' && row.target === 'loan' && row.uid && claims === null ? (
             <Button
               testID={`${testID}.claims.button`}
               compact

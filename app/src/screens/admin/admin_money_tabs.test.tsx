@@ -59,6 +59,7 @@ const sms = (over: Partial<BankSms>): BankSms => ({
   note: '',
   uid: 'u1',
   claimId: null,
+  target: null,
   ...over,
 });
 
@@ -73,6 +74,14 @@ describe('bank SMS cards', () => {
     renderInApp(<BankSmsCard row={sms(over as Partial<BankSms>)} />);
     expect(!!screen.queryByTestId('admin.sms.card.s1.ignore.button')).toBe(ignore);
     expect(!!screen.queryByTestId('admin.sms.card.s1.approve.button')).toBe(approve);
+  });
+
+  test("only a message taken for an instalment offers the customer's claims", () => {
+    renderInApp(<BankSmsCard row={sms({ target: 'loan' })} />);
+    expect(screen.getByTestId('admin.sms.card.s1.claims.button')).toBeTruthy();
+    screen.unmount();
+    renderInApp(<BankSmsCard row={sms({ target: 'profile' })} />);
+    expect(screen.queryByTestId('admin.sms.card.s1.claims.button')).toBeNull();
   });
 
   test('a missing amount reads "Дүн олдсонгүй"; an unknown status shows its own word', () => {
