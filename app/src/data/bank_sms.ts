@@ -51,6 +51,8 @@ export function bankSmsStream(filter: BankSmsFilter, limit: number): Stream<Bank
     table: 'bank_sms',
     columns: 'id, status, amount, sender, received_at, created_at, message, note, uid, claim_id, target',
     filter: filter === 'all' ? undefined : { column: 'status', value: filter },
+    // a row whose status changes leaves the filter; that change must still re-read the list
+    watchWholeTable: true,
     order: { column: 'created_at', ascending: false },
     limit,
     map: (rows) => rows.map(toSms),

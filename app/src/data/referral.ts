@@ -56,6 +56,8 @@ export function refPayoutsStream(status: 'requested' | 'paid', limit: number): S
     table: 'ref_payouts',
     columns: 'id, name, phone, amount, bank, account, account_name, status, created_at',
     filter: { column: 'status', value: status },
+    // a row whose status changes leaves the filter; that change must still re-read the list
+    watchWholeTable: true,
     order: { column: 'created_at', ascending: false },
     limit,
     map: (rows) => rows.map(toPayout),
