@@ -69,7 +69,7 @@ export async function requestDelete(profile: Profile, isShown: () => boolean = (
     title: 'Бүртгэлээ устгах уу?',
     message: DELETE_TEXT,
     action: 'Хүсэлт илгээх',
-    isDanger: true,
+    isWarning: true,
     testID: 'menu.delete',
   });
   if (!isSure) return false;
