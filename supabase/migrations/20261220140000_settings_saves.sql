@@ -15,7 +15,8 @@ declare
   saved bigint;
 begin
   perform private.require_admin();
-  if p_id is null or p_id !~ '^[a-z_]{1,40}$' then
+  -- payment QR pictures go through their own procedure, which keeps the one replaced
+  if p_id is null or p_id !~ '^[a-z_]{1,40}$' or p_id like 'payqr%' then
     raise exception using errcode = '22023', message = 'config-id: not a settings document';
   end if;
   if jsonb_typeof(p_data) is distinct from 'object' then
