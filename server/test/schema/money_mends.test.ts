@@ -249,6 +249,11 @@ describe("settings saves", () => {
     expect(
       (await outcome(c.client.rpc("admin_config_save", { p_id: "loan", p_data: {}, p_version: 2 }))).code,
     ).toBe("42501");
+    // a payment QR picture is never saved around the procedure that keeps the one it replaces
+    const qr = await outcome(
+      boss.client.rpc("admin_config_save", { p_id: "payqr", p_data: { data: "x" }, p_version: 0 }),
+    );
+    expect(qr.code).toBe("22023");
   });
 });
 
