@@ -43,4 +43,25 @@ export default tseslint.config(
       "no-console": "off",
     },
   },
+  {
+    // The web bundle carries only the icon family the screens use: importing the package root
+    // (or another family) pulls every family's glyph map into it.
+    files: ["app/src/**/*.{ts,tsx}"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: [
+            { name: "@expo/vector-icons", message: "Import '@expo/vector-icons/MaterialCommunityIcons'." },
+          ],
+          patterns: [
+            {
+              regex: "^@expo/vector-icons/(?!MaterialCommunityIcons$)",
+              message: "Only the MaterialCommunityIcons family ships with the app.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

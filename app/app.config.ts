@@ -28,6 +28,8 @@ const config: ExpoConfig = {
     output: 'single',
     bundler: 'metro',
     name: 'Lumeno',
+    // The page's language: every text of the app is Mongolian.
+    lang: 'mn',
     favicon: './assets/logo_mark.png',
   },
   plugins: ['expo-font', 'expo-secure-store', 'expo-local-authentication', 'expo-image-picker', 'expo-media-library'],

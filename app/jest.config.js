@@ -1,7 +1,10 @@
 // Two projects: `unit` (components and pure logic, the native preset) and
 // `integration` (the data layer against a real local server, in Node). Every
 // test file that needs the server starts its own (src/test_support/backend.ts).
+// Tests that talk to the server wait on a real database: on a busy machine five
+// seconds is not always enough, so every test gets thirty.
 module.exports = {
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'unit',

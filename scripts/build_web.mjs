@@ -1,16 +1,19 @@
 // Builds the web app into app/dist when it is missing or older than its sources.
 // `--force` rebuilds regardless.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(root, "app");
-const marker = join(app, "dist", "index.html");
+const dist = join(app, "dist");
+const marker = join(dist, "index.html");
 const sources = [
   "src",
   "assets",
+  "public",
   "app.config.ts",
   "index.ts",
   "package.json",
@@ -33,25 +36,130 @@ export function webBuildIsStale() {
   return sources.some((s) => newestMtime(join(app, s)) > built);
 }
 
-export function buildWeb({ force = false } = {}) {
+export async function buildWeb({ force = false } = {}) {
   if (!force && !webBuildIsStale()) {
     console.log("Web app is up to date (app/dist).");
     return;
   }
   console.log("Building the web app (expo export -p web) …");
+  const iconGlyphs = writeWebIconGlyphs();
   const result = spawnSync(
     process.execPath,
     [join(root, "node_modules/expo/bin/cli"), "export", "-p", "web"],
     {
       cwd: app,
       stdio: "inherit",
-      env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1" },
+      env: {
+        ...process.env,
+        CI: "1",
+        EXPO_NO_TELEMETRY: "1",
+        // Drop the unused exports of the libraries (a tenth of the bundle).
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: "1",
+        EXPO_UNSTABLE_TREE_SHAKING: "1",
+      },
     },
   );
   if (result.status !== 0) {
     console.error("The web build failed.");
     process.exit(result.status ?? 1);
   }
+  await subsetTextFonts();
+  await subsetIconFont(iconGlyphs);
+  preloadFonts();
+  precompress();
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) buildWeb({ force: process.argv.includes("--force") });
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)],
+  );
+}
+
+// The text faces ship every script their designers drew; the screens write Mongolian Cyrillic,
+// Latin, digits and a few signs. The web build keeps those glyphs only (a tenth of the bytes),
+// as WOFF2 under the same address: browsers read a font's format from its bytes. The native
+// apps keep the whole files.
+const TEXT_FACE = /(GolosText|Unbounded)_[^/]*\.ttf$/;
+function webCharacters() {
+  let text = "";
+  for (let c = 0x20; c < 0x7f; c++) text += String.fromCharCode(c);
+  for (let c = 0xa0; c < 0x180; c++) text += String.fromCharCode(c);
+  for (let c = 0x400; c < 0x530; c++) text += String.fromCharCode(c);
+  return text + "₮€№–—‐‑‒―‘’‚“”„†‡•…‰′″‹›⁄";
+}
+
+async function subsetTextFonts() {
+  const { default: subsetFont } = await import("subset-font");
+  const text = webCharacters();
+  for (const file of filesUnder(join(dist, "assets")).filter((f) => TEXT_FACE.test(f))) {
+    writeFileSync(file, await subsetFont(readFileSync(file), text, { targetFormat: "woff2" }));
+  }
+}
+
+// The icon family has some 7,000 glyphs; the app names a few dozen. Every string in the app's
+// code (and in the UI kit's, which draws a few icons of its own) that is an icon name is kept:
+// a few words that happen to be icon names cost nothing. A name made up at run time would be
+// missed, so icon names are always written out whole.
+const ICON_GLYPHS = join(
+  root,
+  "node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json",
+);
+const ICON_FONT = /MaterialCommunityIcons\.[0-9a-f]+\.ttf$/;
+function writeWebIconGlyphs() {
+  const all = JSON.parse(readFileSync(ICON_GLYPHS, "utf8"));
+  const sources = [join(app, "src"), join(root, "node_modules/react-native-paper/src")];
+  const used = {};
+  for (const file of sources.flatMap(filesUnder).filter((f) => /\.[jt]sx?$/.test(f))) {
+    for (const [, name] of readFileSync(file, "utf8").matchAll(/['"`]([a-z0-9][a-z0-9-]*)['"`]/g)) {
+      if (Object.hasOwn(all, name)) used[name] = all[name];
+    }
+  }
+  const out = join(app, ".expo", "web", "icon_glyphs.json");
+  mkdirSync(dirname(out), { recursive: true });
+  writeFileSync(out, JSON.stringify(used));
+  return used;
+}
+
+async function subsetIconFont(glyphs) {
+  const { default: subsetFont } = await import("subset-font");
+  const text = String.fromCodePoint(...Object.values(glyphs));
+  for (const file of filesUnder(join(dist, "assets")).filter((f) => ICON_FONT.test(f))) {
+    writeFileSync(file, await subsetFont(readFileSync(file), text, { targetFormat: "woff2" }));
+  }
+}
+
+// The text faces are needed before the first screen draws: let the browser fetch them while
+// the script downloads, instead of after it has run.
+function preloadFonts() {
+  const faces = filesUnder(join(dist, "assets")).filter((f) => TEXT_FACE.test(f));
+  const links = faces
+    .map(
+      (f) =>
+        `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${relative(dist, f).split(sep).join("/")}" />`,
+    )
+    .join("");
+  const html = readFileSync(marker, "utf8");
+  if (!html.includes('rel="preload" as="font"'))
+    writeFileSync(marker, html.replace("</head>", `${links}</head>`));
+}
+
+// Compressed copies beside each file, so the server sends them without compressing per request.
+// index.html is left out: the server adds the backend key to it.
+function precompress() {
+  const compressible = /\.(js|css|json|map|svg|ttf|otf|ico|txt|wasm)$/;
+  for (const file of filesUnder(dist)) {
+    if (!compressible.test(file)) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < 1024) continue;
+    const brotli = brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    });
+    // Already compressed (WOFF2, pictures): the copies would only cost a disk read.
+    if (brotli.length > bytes.length * 0.95) continue;
+    writeFileSync(file + ".br", brotli);
+    writeFileSync(file + ".gz", gzipSync(bytes, { level: 9 }));
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url))
+  await buildWeb({ force: process.argv.includes("--force") });

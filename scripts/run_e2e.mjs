@@ -41,7 +41,7 @@ if (!hasChromium()) {
   process.exit(0);
 }
 
-buildWeb();
+await buildWeb();
 const result = spawnSync(
   process.execPath,
   [

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { buildWeb } from "./build_web.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-buildWeb();
+await buildWeb();
 
 const server = spawn(
   process.execPath,

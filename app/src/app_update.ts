@@ -66,7 +66,7 @@ async function runCheck(context: ScreenContext, env: UpdateEnv): Promise<void> {
   }
   if (!published || published.build <= env.buildNumber || !context.isShown()) return;
   const accepted = await prompt({
-    icon: 'system-update',
+    icon: 'cellphone-arrow-down',
     title: 'Шинэ хувилбар гарлаа',
     text: updateText(published.name),
     isCentred: true,

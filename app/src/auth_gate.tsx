@@ -4,7 +4,7 @@ import { Button } from 'react-native-paper';
 
 import { AppUpdate } from './app_update';
 import { hasPassword, passwordResetPending, useAuthUser, useObservable, type AuthUser } from './data/auth';
-import { refreshTick, userRef } from './data/refs';
+import { primeSignedInReads, refreshTick, userRef } from './data/refs';
 import { useStream } from './data/use_stream';
 import { BODY_FAMILY, typeface } from './fonts';
 import { screenContext } from './screen_context';
@@ -37,13 +37,19 @@ function ConnectionError({ error, onRetry }: { error: unknown; onRetry: () => vo
 // Follows the customer's profile document. Mounted under the user's id, so
 // another user on the same device always gets a stream of their own; within
 // one user a refresh or a retry re-subscribes while the last state (data or
-// error) stays on screen until the new subscription delivers.
+// error) stays on screen until the new subscription delivers. Once a profile
+// has arrived a failure of the stream keeps the screen it drew (the stream
+// rejoins by itself and reads the profile afresh), so a dropped connection
+// loses neither the tab nor the scroll position; the error page is for a gate
+// that has never had a profile.
 function ProfileGate({ user }: { user: AuthUser }) {
+  // Before the profile stream below starts: the home screen's reads go out beside it.
+  useState(() => primeSignedInReads(user.id));
   const [generation, setGeneration] = useState(0);
   useEffect(() => refreshTick.subscribe(() => setGeneration((g) => g + 1)), []);
   const profile = useStream(() => userRef(user.id).snapshots(), [user.id, generation]);
 
-  if (profile.error !== undefined) {
+  if (profile.error !== undefined && profile.data === undefined) {
     return <ConnectionError error={profile.error} onRetry={() => setGeneration((g) => g + 1)} />;
   }
   if (profile.isLoading || !profile.data) return <Loading />;

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { sb } from './data/client';
 import { OrvelApp } from './orvel_app';
@@ -39,23 +40,24 @@ async function writeProfile(b: TestBackend, id: string, firstName: string) {
 const errorPage = () => screen.queryByTestId('gate.error.page');
 const homeName = () => screen.queryByTestId('home.name.text');
 
-test('a lost connection shows the error page; retrying while cut keeps it; after the backend returns the current profile is shown', async () => {
-  const { digits, id } = await createUser(backend, { password: 'Pass-word1', metadata: { has_password: true } });
-  await writeProfile(backend, id, 'Болд');
+async function signInThroughProxy(digits: string) {
   proxy = await startCutProxy(backend.url);
   await inAct(() => startAppClient({ url: proxy!.url, anonKey: backend.anonKey }));
   const signedIn = await inAct(() => sb().auth.signInWithPassword({ phone: `+976${digits}`, password: 'Pass-word1' }));
   expect(signedIn.error).toBeNull();
+}
+
+test('a gate that never had a profile shows the error page; retrying while cut keeps it; after the backend returns the profile is shown', async () => {
+  const { digits, id } = await createUser(backend, { password: 'Pass-word1', metadata: { has_password: true } });
+  await writeProfile(backend, id, 'Болд');
+  await signInThroughProxy(digits);
+  // Cut before the gate is drawn: its first subscription fails.
+  await inAct(() => proxy!.cut());
 
   render(<OrvelApp />);
-  await waitFor(() => expect(homeName()).toHaveTextContent('Болд'), RECONNECT);
-
-  // The realtime socket drops: the profile stream reports the realtime
-  // client's own words for it.
-  await inAct(() => proxy!.cut());
   await waitFor(() => expect(errorPage()).toBeTruthy(), RECONNECT);
   expect(homeName()).toBeNull();
-  expect(screen.getByText('Холбогдож чадсангүй: socket closed: 1006')).toBeTruthy();
+  expect(screen.getByText(/^Холбогдож чадсангүй: /)).toBeTruthy();
 
   // Still cut: the fresh subscription keeps the last error on screen (no
   // loading in between) until it fails itself, at the next reconnect attempt.
@@ -72,8 +74,33 @@ test('a lost connection shows the error page; retrying while cut keeps it; after
   fireEvent.press(screen.getByText('Дахин оролдох'));
   await waitFor(() => expect(homeName()).toHaveTextContent('Бат'), RECONNECT);
   expect(errorPage()).toBeNull();
+});
 
-  // And it is live again: a later change reaches the home screen.
-  await writeProfile(backend, id, 'Сараа');
-  await waitFor(() => expect(homeName()).toHaveTextContent('Сараа'), RECONNECT);
+test('a connection dropped after the profile arrived keeps the home screen, its tab and its scroll view; it catches up by itself', async () => {
+  const { digits, id } = await createUser(backend, { password: 'Pass-word1', metadata: { has_password: true } });
+  await writeProfile(backend, id, 'Болд');
+  await signInThroughProxy(digits);
+
+  render(<OrvelApp />);
+  await waitFor(() => expect(homeName()).toHaveTextContent('Болд'), RECONNECT);
+  fireEvent.press(screen.getByTestId('home.tab.2'));
+  const pages = screen.getByTestId('home.pages');
+  const isTabShown = (index: number) => StyleSheet.flatten(screen.getByTestId(`home.page.${index}`).props.style).display === 'flex';
+  expect(isTabShown(2)).toBe(true);
+
+  // The realtime socket drops and the profile changes meanwhile.
+  await inAct(() => proxy!.cut());
+  await writeProfile(backend, id, 'Бат');
+  // Past the first reconnect attempts, which fail while cut.
+  await inAct(() => new Promise((resolve) => setTimeout(resolve, 4000)));
+  expect(errorPage()).toBeNull();
+  expect(homeName()).toHaveTextContent('Болд');
+
+  // Back online: the stream rejoins and reads the profile afresh, with no retry pressed.
+  await inAct(() => proxy!.restore());
+  await waitFor(() => expect(homeName()).toHaveTextContent('Бат'), RECONNECT);
+  expect(errorPage()).toBeNull();
+  // The same scroll view (so the same scroll position) and the same tab.
+  expect(screen.getByTestId('home.pages')).toBe(pages);
+  expect(isTabShown(2)).toBe(true);
 });

@@ -1,5 +1,5 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import React, { useEffect, useRef, useState } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { Button, Dialog, Portal, Switch, Text, TextInput } from 'react-native-paper';
 
@@ -57,15 +57,22 @@ export function BioSwitchTile() {
   const answer = useRef<((password: string | null) => void) | null>(null);
   const busy = useRef(false);
 
+  const phone = phoneOf(user);
+
+  // On means: this customer's credentials are what the key store holds now.
+  const readEnabled = useCallback(async () => {
+    const enabled = await Bio.isSavedFor(phone);
+    if (isMounted()) setEnabled(enabled);
+  }, [isMounted, phone]);
+
   useEffect(() => {
     void (async () => {
       const available = await Bio.available();
-      const enabled = await Bio.enabled();
       if (!isMounted()) return;
       setAvailable(available);
-      setEnabled(enabled);
+      await readEnabled();
     })();
-  }, [isMounted]);
+  }, [isMounted, readEnabled]);
 
   const askPassword = () =>
     new Promise<string | null>((resolve) => {
@@ -87,7 +94,6 @@ export function BioSwitchTile() {
   const switchOn = async () => {
     setBusyBoth(true);
     const password = await askPassword();
-    const phone = phoneOf(user);
     if (!password || !phone) {
       setBusyBoth(false);
       return;
@@ -105,13 +111,13 @@ export function BioSwitchTile() {
       return;
     }
     await Bio.save(phone, password);
-    if (isMounted()) setEnabled(true);
+    await readEnabled();
     setBusyBoth(false);
   };
 
   const switchOff = async () => {
     await Bio.clear();
-    if (isMounted()) setEnabled(false);
+    await readEnabled();
     setBusyBoth(false);
   };
 
@@ -136,7 +142,7 @@ export function BioSwitchTile() {
           gap: 14,
         }}
       >
-        <MaterialIcons name="fingerprint" size={24} color={palette.brand} />
+        <MaterialCommunityIcons name="fingerprint" size={24} color={palette.brand} />
         <View style={{ flex: 1 }}>
           <Text style={{ color: palette.text, fontSize: 15 }}>Хурууны хээгээр нэвтрэх</Text>
         </View>

@@ -6,34 +6,18 @@ import { setPassword, signOut } from './data/auth';
 import { currentUser } from './data/refs';
 import { OrvelApp } from './orvel_app';
 import { signInNewUser, startAppClient, backendForFile } from './test_support/backend';
+import { device, keyStore, resetDevice } from './test_support/fake_device';
 import { inAct, renderInApp } from './test_support/render';
+import * as messenger from './ui/messenger';
 
 // The key store and the fingerprint prompt are device capabilities: fakes.
-const mockKeyStore = new Map<string, string>();
-const mockDevice = { available: true, accepts: true, prompts: [] as string[] };
-jest.mock('./platform/secure_storage', () => ({
-  secureStorage: {
-    isAvailable: async () => true,
-    getItem: async (k: string) => mockKeyStore.get(k) ?? null,
-    setItem: async (k: string, v: string) => void mockKeyStore.set(k, v),
-    deleteItem: async (k: string) => void mockKeyStore.delete(k),
-  },
-}));
-jest.mock('./platform/biometric', () => ({
-  biometricPrompt: {
-    available: async () => mockDevice.available,
-    authenticate: async (reason: string) => {
-      mockDevice.prompts.push(reason);
-      return mockDevice.accepts;
-    },
-  },
-}));
+jest.mock('./platform/secure_storage', () => require('./test_support/fake_device').fakeSecureStorage());
+jest.mock('./platform/biometric', () => require('./test_support/fake_device').fakeBiometricPrompt());
 
 const backend = backendForFile();
 
 beforeEach(() => {
-  mockKeyStore.clear();
-  Object.assign(mockDevice, { available: true, accepts: true, prompts: [] });
+  resetDevice();
   Bio.clearPending();
 });
 
@@ -49,9 +33,9 @@ const shown = { isShown: () => true };
 
 describe('Bio.login', () => {
   it('without stored credentials asks for nothing', async () => {
-    mockKeyStore.set(BIO_PHONE_KEY, '+97688001122');
+    keyStore.set(BIO_PHONE_KEY, '+97688001122');
     expect(await Bio.login()).toBe(NOT_ENABLED);
-    expect(mockDevice.prompts).toEqual([]);
+    expect(device.prompts).toEqual([]);
   });
 
   it('signs in with the stored credentials after the prompt', async () => {
@@ -60,7 +44,7 @@ describe('Bio.login', () => {
     expect(currentUser()).toBeNull();
     await Bio.save(c.phone, c.password);
     expect(await Bio.login()).toBeNull();
-    expect(mockDevice.prompts).toEqual(['Lumeno-д нэвтрэх']);
+    expect(device.prompts).toEqual(['Lumeno-д нэвтрэх']);
     await waitFor(() => expect(currentUser()?.id).toBe(c.id));
   });
 
@@ -68,7 +52,7 @@ describe('Bio.login', () => {
     const c = await customerWithPassword();
     await signOut();
     await Bio.save(c.phone, c.password);
-    mockDevice.accepts = false;
+    device.accepts = false;
     expect(await Bio.login()).toBeNull();
     expect(currentUser()).toBeNull();
   });
@@ -79,18 +63,32 @@ describe('Bio.login', () => {
     await setPassword('Another-741');
     await signOut();
     expect(await Bio.login()).toBe(PASSWORD_CHANGED);
-    expect([...mockKeyStore.keys()]).toEqual([]);
+    expect([...keyStore.keys()]).toEqual([]);
     expect(await Bio.enabled()).toBe(false);
   });
 });
 
-describe('Bio.updatePassword', () => {
-  it('writes the new password only when the feature is on', async () => {
-    await Bio.updatePassword('new-1');
-    expect(mockKeyStore.size).toBe(0);
-    await Bio.save('+97688001122', 'old-1');
-    await Bio.updatePassword('new-2');
-    expect(mockKeyStore.get(BIO_PASS_KEY)).toBe('new-2');
+describe('the stored credentials belong to their owner', () => {
+  const A = '+97688001122';
+  const B = '+97699001122';
+
+  it.each([
+    ['nothing is stored', null, A, false],
+    ['another customer’s credentials are stored', A, B, false],
+    ['the customer’s own credentials are stored', A, A, true],
+  ])('a new password when %s: written only for its owner', async (_, stored, phone, isWritten) => {
+    if (stored) await Bio.save(stored, 'old-1');
+    expect(await Bio.updatePassword(phone, 'new-2')).toBe(isWritten);
+    expect(keyStore.get(BIO_PASS_KEY) ?? null).toBe(isWritten ? 'new-2' : stored ? 'old-1' : null);
+    expect(keyStore.get(BIO_PHONE_KEY) ?? null).toBe(stored);
+  });
+
+  it('saving is all or nothing: a refused password write leaves neither credential behind', async () => {
+    await Bio.save(A, 'pw-a');
+    device.failWrites.add(BIO_PASS_KEY);
+    expect(await Bio.save(B, 'pw-b')).toBe(false);
+    expect(keyStore.size).toBe(0);
+    expect(await Bio.enabled()).toBe(false);
   });
 });
 
@@ -99,9 +97,22 @@ describe('Bio.offerIfPending', () => {
     renderInApp();
   }
 
+  async function offerAndAccept() {
+    let done!: Promise<void>;
+    act(() => {
+      done = Bio.offerIfPending(shown);
+    });
+    expect(await screen.findByText('Хурууны хээгээр нэвтрэх үү?')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Идэвхжүүлэх'));
+      await done;
+    });
+  }
+
   it('offers, confirms with a fingerprint and saves', async () => {
+    const c = await customerWithPassword();
     host();
-    Bio.setPending('+97688001122', 'pw-1');
+    Bio.setPending(c.phone, c.password);
     let done!: Promise<void>;
     act(() => {
       done = Bio.offerIfPending(shown);
@@ -112,18 +123,28 @@ describe('Bio.offerIfPending', () => {
       fireEvent.press(screen.getByText('Идэвхжүүлэх'));
       await done;
     });
-    expect(mockDevice.prompts).toEqual(['Хурууны хээгээ баталгаажуулна уу']);
-    expect(Object.fromEntries(mockKeyStore)).toEqual({
-      [BIO_PHONE_KEY]: '+97688001122',
-      [BIO_PASS_KEY]: 'pw-1',
-    });
+    expect(device.prompts).toEqual(['Хурууны хээгээ баталгаажуулна уу']);
+    expect(Object.fromEntries(keyStore)).toEqual({ [BIO_PHONE_KEY]: c.phone, [BIO_PASS_KEY]: c.password });
     expect(await screen.findByText('Хурууны хээгээр нэвтрэх идэвхжлээ')).toBeTruthy();
     expect(Bio.pendingPhone).toBeNull();
   });
 
-  it('"Дараа" saves nothing and the offer is not repeated', async () => {
+  it('a key store that refuses the password: nothing stored and no success message', async () => {
+    const c = await customerWithPassword();
     host();
-    Bio.setPending('+97688001122', 'pw-1');
+    Bio.setPending(c.phone, c.password);
+    device.failWrites.add(BIO_PASS_KEY);
+    const message = jest.spyOn(messenger, 'showMessage');
+    await offerAndAccept();
+    expect(keyStore.size).toBe(0);
+    expect(message).not.toHaveBeenCalled();
+    message.mockRestore();
+  });
+
+  it('"Дараа" saves nothing and the offer is not repeated', async () => {
+    const c = await customerWithPassword();
+    host();
+    Bio.setPending(c.phone, c.password);
     let done!: Promise<void>;
     act(() => {
       done = Bio.offerIfPending(shown);
@@ -133,24 +154,45 @@ describe('Bio.offerIfPending', () => {
       fireEvent.press(later);
       await done;
     });
-    expect(mockKeyStore.size).toBe(0);
+    expect(keyStore.size).toBe(0);
     await act(() => Bio.offerIfPending(shown));
     expect(screen.queryByText('Хурууны хээгээр нэвтрэх үү?')).toBeNull();
   });
 
   it('the same number already enabled only gets the new password', async () => {
+    const c = await customerWithPassword();
     host();
-    await Bio.save('+97688001122', 'old');
-    Bio.setPending('+97688001122', 'new');
+    await Bio.save(c.phone, 'old');
+    Bio.setPending(c.phone, c.password);
     await act(() => Bio.offerIfPending(shown));
-    expect(mockKeyStore.get(BIO_PASS_KEY)).toBe('new');
+    expect(keyStore.get(BIO_PASS_KEY)).toBe(c.password);
     expect(screen.queryByText('Хурууны хээгээр нэвтрэх үү?')).toBeNull();
   });
 
-  it('a device without fingerprints is offered nothing', async () => {
+  it('credentials of another number than the signed-in customer’s are neither offered nor stored', async () => {
+    await customerWithPassword();
     host();
-    mockDevice.available = false;
-    Bio.setPending('+97688001122', 'pw');
+    await Bio.save('+97688001122', 'pw-a');
+    Bio.setPending('+97688001122', 'someone-else');
+    await act(() => Bio.offerIfPending(shown));
+    expect(screen.queryByText('Хурууны хээгээр нэвтрэх үү?')).toBeNull();
+    expect(keyStore.get(BIO_PASS_KEY)).toBe('pw-a');
+    expect(Bio.pendingPhone).toBeNull();
+  });
+
+  it('signing out forgets the pending credentials', async () => {
+    const c = await customerWithPassword();
+    Bio.setPending(c.phone, c.password);
+    await signOut();
+    await waitFor(() => expect(Bio.pendingPhone).toBeNull());
+    expect(Bio.pendingPassword).toBeNull();
+  });
+
+  it('a device without fingerprints is offered nothing', async () => {
+    const c = await customerWithPassword();
+    host();
+    device.available = false;
+    Bio.setPending(c.phone, c.password);
     await act(() => Bio.offerIfPending(shown));
     expect(screen.queryByText('Хурууны хээгээр нэвтрэх үү?')).toBeNull();
     expect(Bio.pendingPhone).toBeNull();
@@ -173,12 +215,12 @@ describe('the offer on the home screen', () => {
 
     expect(await screen.findByText('Хурууны хээгээр нэвтрэх үү?', {}, { timeout: 10000 })).toBeTruthy();
     expect(screen.getByTestId('home.name.text')).toHaveTextContent('Болд');
-    expect(mockKeyStore.size).toBe(0);
+    expect(keyStore.size).toBe(0);
     await act(async () => {
       fireEvent.press(screen.getByText('Идэвхжүүлэх'));
     });
-    await waitFor(() => expect(Object.fromEntries(mockKeyStore)).toEqual({ [BIO_PHONE_KEY]: c.phone, [BIO_PASS_KEY]: c.password }));
-    expect(mockDevice.prompts).toEqual(['Хурууны хээгээ баталгаажуулна уу']);
+    await waitFor(() => expect(Object.fromEntries(keyStore)).toEqual({ [BIO_PHONE_KEY]: c.phone, [BIO_PASS_KEY]: c.password }));
+    expect(device.prompts).toEqual(['Хурууны хээгээ баталгаажуулна уу']);
     expect(await screen.findByText('Хурууны хээгээр нэвтрэх идэвхжлээ')).toBeTruthy();
   }, 30000);
 });
@@ -197,7 +239,7 @@ describe('BioSwitchTile', () => {
   }
 
   it('is not drawn on a device without fingerprints', async () => {
-    mockDevice.available = false;
+    device.available = false;
     await customerWithPassword();
     tile();
     await act(async () => undefined);
@@ -211,7 +253,7 @@ describe('BioSwitchTile', () => {
     await typePassword('not-mine');
     expect(await screen.findByText('Нууц үг буруу байна')).toBeTruthy();
     expect(screen.getByTestId('bio.switch').props.value).toBe(false);
-    expect(mockKeyStore.size).toBe(0);
+    expect(keyStore.size).toBe(0);
   });
 
   it('the right password and a fingerprint switch it on; switching off forgets it', async () => {
@@ -220,7 +262,7 @@ describe('BioSwitchTile', () => {
     await screen.findByText('Хурууны хээгээр нэвтрэх');
     await typePassword(c.password);
     await waitFor(() => expect(screen.getByTestId('bio.switch').props.value).toBe(true));
-    expect(Object.fromEntries(mockKeyStore)).toEqual({
+    expect(Object.fromEntries(keyStore)).toEqual({
       [BIO_PHONE_KEY]: c.phone,
       [BIO_PASS_KEY]: c.password,
     });
@@ -228,7 +270,7 @@ describe('BioSwitchTile', () => {
       fireEvent(screen.getByTestId('bio.switch'), 'valueChange', false);
     });
     await waitFor(() => expect(screen.getByTestId('bio.switch').props.value).toBe(false));
-    expect(mockKeyStore.size).toBe(0);
+    expect(keyStore.size).toBe(0);
   });
 
   it('"Болих" in the password dialog changes nothing', async () => {
@@ -240,6 +282,27 @@ describe('BioSwitchTile', () => {
       fireEvent.press(await screen.findByText('Болих'));
     });
     expect(screen.getByTestId('bio.switch').props.value).toBe(false);
-    expect(mockDevice.prompts).toEqual([]);
+    expect(device.prompts).toEqual([]);
+  });
+
+  it('a key store that refuses the password leaves the switch off, as nothing was stored', async () => {
+    const c = await customerWithPassword();
+    device.failWrites.add(BIO_PASS_KEY);
+    tile();
+    await screen.findByText('Хурууны хээгээр нэвтрэх');
+    await typePassword(c.password);
+    await waitFor(() => expect(device.prompts).toHaveLength(1));
+    await act(async () => undefined);
+    expect(screen.getByTestId('bio.switch').props.value).toBe(false);
+    expect(keyStore.size).toBe(0);
+  });
+
+  it('credentials stored for another customer on this device do not show the switch on', async () => {
+    await customerWithPassword();
+    await Bio.save('+97688001122', 'pw-a');
+    tile();
+    await screen.findByText('Хурууны хээгээр нэвтрэх');
+    await act(async () => undefined);
+    expect(screen.getByTestId('bio.switch').props.value).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
-import { isAuthError, signInWithPassword } from './data/auth';
+import { isAuthError, onSignOut, signInWithPassword } from './data/auth';
+import { currentUser, phoneOf } from './data/refs';
 import { biometricPrompt } from './platform/biometric';
 import { secureStorage } from './platform/secure_storage';
 import { prompt } from './prompt_dialog';
@@ -30,21 +31,40 @@ async function readKey(key: string): Promise<string | null> {
   }
 }
 
+// Stops forgetting the pending credentials at sign-out.
+let stopWatchingSignOut: (() => void) | null = null;
+
+// The phone number of the customer signed in now, as stored for fingerprint
+// sign-in ("+976" and the digits).
+function signedInPhone(): string | undefined {
+  return phoneOf(currentUser());
+}
+
 export const Bio = {
   // Credentials of the last password sign-in (or of a password just saved),
-  // waiting for the home screen to offer fingerprint sign-in with them.
+  // waiting for the home screen to offer fingerprint sign-in with them. They
+  // belong to the customer with that phone: they are offered only while that
+  // customer is signed in, and forgotten at sign-out.
   pendingPhone: null as string | null,
   pendingPassword: null as string | null,
 
   setPending(phone: string, password: string): void {
+    Bio.clearPending();
     Bio.pendingPhone = phone;
     Bio.pendingPassword = password;
+    try {
+      stopWatchingSignOut = onSignOut(() => Bio.clearPending());
+    } catch {
+      // No backend client: nobody can be signed in to sign out.
+    }
   },
 
-  // Forgotten when the sign-in they belong to was refused.
+  // Forgotten when the sign-in they belong to failed, at sign-out, and once offered.
   clearPending(): void {
     Bio.pendingPhone = null;
     Bio.pendingPassword = null;
+    stopWatchingSignOut?.();
+    stopWatchingSignOut = null;
   },
 
   async available(): Promise<boolean> {
@@ -71,12 +91,24 @@ export const Bio = {
     return (await Bio.savedPhone()) !== null;
   },
 
-  async save(phone: string, password: string): Promise<void> {
+  // True for a phone whose fingerprint sign-in is on on this device.
+  async isSavedFor(phone: string | null | undefined): Promise<boolean> {
+    if (!phone) return false;
+    return (await Bio.savedPhone()) === phone;
+  },
+
+  // Both credentials or neither: a phone stored without its password (or
+  // beside another customer's password) would sign in wrongly, so a failed
+  // write removes both. True when both were stored.
+  async save(phone: string, password: string): Promise<boolean> {
     try {
       await secureStorage.setItem(BIO_PHONE_KEY, phone);
       await secureStorage.setItem(BIO_PASS_KEY, password);
+      return true;
     } catch {
-      // No key store (or it refused): the feature simply stays off.
+      // No key store (or it refused): the feature stays off.
+      await Bio.clear();
+      return false;
     }
   },
 
@@ -90,13 +122,17 @@ export const Bio = {
     }
   },
 
-  // Keeps the stored password in step with a password changed in the app.
-  async updatePassword(password: string): Promise<void> {
-    if (!(await Bio.enabled())) return;
+  // Keeps the stored password in step with a password changed in the app, but
+  // only for its owner: on a shared device another customer's new password
+  // must not replace the credentials stored for the first. True when written.
+  async updatePassword(phone: string | null | undefined, password: string): Promise<boolean> {
+    if (!(await Bio.isSavedFor(phone))) return false;
     try {
       await secureStorage.setItem(BIO_PASS_KEY, password);
+      return true;
     } catch {
       // The next fingerprint sign-in then reports the changed password.
+      return true;
     }
   },
 
@@ -128,16 +164,11 @@ export const Bio = {
     const password = Bio.pendingPassword;
     Bio.clearPending();
     if (phone === null || password === null) return;
+    // Another customer's credentials are never offered (nor stored) here.
+    if (phone !== signedInPhone()) return;
     if (!(await Bio.available())) return;
-    if ((await Bio.savedPhone()) === phone) {
-      // Already on for this number: only the password may have changed.
-      try {
-        await secureStorage.setItem(BIO_PASS_KEY, password);
-      } catch {
-        // Kept as it was.
-      }
-      return;
-    }
+    // Already on for this number: only the password may have changed.
+    if (await Bio.updatePassword(phone, password)) return;
     if (!context.isShown()) return;
     const accepted = await prompt({
       icon: 'fingerprint',
@@ -149,7 +180,7 @@ export const Bio = {
     });
     if (!accepted) return;
     if (!(await Bio.check(CONFIRM_REASON))) return;
-    await Bio.save(phone, password);
+    if (!(await Bio.save(phone, password))) return;
     if (context.isShown()) showMessage('Хурууны хээгээр нэвтрэх идэвхжлээ', 4000);
   },
 };

@@ -1,9 +1,11 @@
-import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, useNavigationContainerRef, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useMemo, type ComponentType } from 'react';
-import { View } from 'react-native';
+import React, { useEffect, useMemo, useRef, type ComponentType } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { useAuthUser } from './data/auth';
+import { forgetStoredPages, pagesLinking } from './linking';
 import { PromptHost } from './prompt_dialog';
 import { PAGES } from './screen_registry';
 import { DarkKeyed, ThemeModeProvider, useAppTheme } from './theme';
@@ -31,28 +33,66 @@ function navigationTheme(isDark: boolean, p: ReturnType<typeof useAppTheme>['pal
   };
 }
 
+const FIRST_PAGE = PAGES[0]?.name;
+
+// In a browser every page has an address (Back, Forward and reload stay in the app).
+const LINKING = Platform.OS === 'web' ? pagesLinking(PAGES) : undefined;
+
+// On a wide window the app keeps a phone's width, centred; a phone fills it.
+export const COLUMN_MAX_WIDTH = 480;
+
+// The pages above the first one belong to the signed-in customer. When the
+// session ends they are closed (and their stored params forgotten), so neither
+// Back nor Forward nor a reload shows the last customer's pages.
+function useClosePagesAtSignOut(navigation: ReturnType<typeof useNavigationContainerRef>) {
+  const user = useAuthUser();
+  const wasSignedIn = useRef(user !== null);
+  useEffect(() => {
+    if (user) {
+      wasSignedIn.current = true;
+      return;
+    }
+    if (!wasSignedIn.current) return;
+    wasSignedIn.current = false;
+    forgetStoredPages();
+    if (navigation.isReady() && FIRST_PAGE) navigation.resetRoot({ index: 0, routes: [{ name: FIRST_PAGE }] });
+  }, [user, navigation]);
+  return user !== null;
+}
+
 function Frame() {
   const { isDark, palette } = useAppTheme();
   const navTheme = useMemo(() => navigationTheme(isDark, palette), [isDark, palette]);
+  const navigation = useNavigationContainerRef();
+  const isSignedIn = useClosePagesAtSignOut(navigation);
   return (
     <View style={{ flex: 1, backgroundColor: palette.background }}>
-      <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-        <Stack.Navigator
-          initialRouteName={PAGES[0]?.name}
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
-          screenLayout={({ children }) => <DarkKeyed>{children ?? <View />}</DarkKeyed>}
-        >
-          {PAGES.map((page) => (
-            <Stack.Screen key={page.name} name={page.name} component={page.component as ComponentType} options={page.options} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      <View testID="app.column" style={styles.column}>
+        <NavigationContainer ref={navigation} theme={navTheme} linking={LINKING} documentTitle={{ formatter: () => APP_TITLE }}>
+          <Stack.Navigator
+            initialRouteName={FIRST_PAGE}
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
+            screenLayout={({ children, route }) => (
+              // Signed out, a page above the first draws nothing while it closes.
+              <DarkKeyed>{isSignedIn || route.name === FIRST_PAGE ? (children ?? <View />) : <View />}</DarkKeyed>
+            )}
+          >
+            {PAGES.map((page) => (
+              <Stack.Screen key={page.name} name={page.name} component={page.component as ComponentType} options={page.options} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <MessengerHost />
+      </View>
       <ConfirmHost />
       <PromptHost />
-      <MessengerHost />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  column: { flex: 1, width: '100%', maxWidth: COLUMN_MAX_WIDTH, alignSelf: 'center' },
+});
 
 // The app root: theme, navigation and the root-level message and dialog hosts.
 export function OrvelApp() {

@@ -1,7 +1,7 @@
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 
-import { Observable } from './observable';
 import { ConfirmDialog, type ConfirmOptions } from './ui/confirm_dialog';
+import { DialogQueue, useAskedQuestion } from './ui/dialog_queue';
 
 // An invitation raised by background work (the update check, the fingerprint
 // offer): an icon, a title, a text and two buttons of its own wording. It is
@@ -19,28 +19,18 @@ export interface PromptOptions {
   testID: string;
 }
 
-interface Pending extends PromptOptions {
-  resolve: (accepted: boolean) => void;
-}
-
-const pending = new Observable<Pending | null>(null);
+const queue = new DialogQueue<PromptOptions, boolean>();
 
 // Resolves true for the accept button, false for the other one or a dismissal.
+// An invitation raised while another is open waits for that one's answer.
 export function prompt(options: PromptOptions): Promise<boolean> {
-  pending.value?.resolve(false);
-  return new Promise((resolve) => {
-    pending.value = { ...options, resolve };
-  });
+  return queue.ask(options);
 }
 
 export function PromptHost() {
-  const [request, setRequest] = useState<Pending | null>(pending.value);
-  useEffect(() => pending.subscribe(setRequest), []);
-  if (!request) return null;
-  const close = (accepted: boolean) => {
-    if (pending.value === request) pending.value = null;
-    request.resolve(accepted);
-  };
+  const current = useAskedQuestion(queue);
+  if (!current) return null;
+  const { options: request, answer } = current;
   return (
     <ConfirmDialog
       visible
@@ -51,8 +41,8 @@ export function PromptHost() {
       cancel={request.later}
       action={request.accept}
       testID={request.testID}
-      onConfirm={() => close(true)}
-      onCancel={() => close(false)}
+      onConfirm={() => answer(true)}
+      onCancel={() => answer(false)}
     />
   );
 }

@@ -2,27 +2,12 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
-import { BankScreen } from './screens/account/bank_screen';
-import { ContactScreen } from './screens/account/contact_screen';
-import { ContractScreen, ContractsScreen } from './screens/account/contract_screen';
-import { FaqScreen } from './screens/account/faq_screen';
-import { FeeScreen, RequestFeeScreen } from './screens/account/fee_screen';
-import { IdPhotosScreen } from './screens/account/id_photos_screen';
-import { LegalScreen } from './screens/account/legal_screen';
-import { LoanDetailScreen } from './screens/account/loan_detail_screen';
-import { LoanPayScreen } from './screens/account/loan_pay_screen';
-import { MenuDrawer } from './screens/account/menu_screen';
-import { ProfileInfoScreen } from './screens/account/profile_info_screen';
-import { ProfileScreen } from './screens/account/profile_screen';
-import { ReferralScreen } from './screens/account/referral_screen';
-import { AdminScreen } from './screens/admin/admin_screen';
-import { LoanReview } from './screens/admin/loan_review';
-import { SetPasswordScreen } from './screens/auth/set_password_screen';
 import { PlaceholderPage } from './screens/home/placeholder_page';
-import { LoanScreen } from './screens/products/loan_screen';
+import { lazyPage } from './ui/lazy_page';
 
 // Every page of the back stack. The first entry is the first page. Screens add
-// themselves here with the params they take (ids and plain data only).
+// themselves here with the params they take (ids and plain data only). Pages past the
+// home screen load their code when first opened (`lazyPage`).
 export interface PageEntry {
   name: string;
   // Each page declares the route params it reads, so the registry names no one
@@ -30,6 +15,9 @@ export interface PageEntry {
   component: ComponentType<never>;
   // How the page is presented, when not as a plain page (the menu is a drawer over the page below).
   options?: NativeStackNavigationOptions;
+  // Its address in the web app; by default made from the name ("LoanScreen" →
+  // "/loan"). Params that are plain data survive a reload.
+  path?: string;
 }
 
 export const PAGES: PageEntry[] = [
@@ -37,44 +25,48 @@ export const PAGES: PageEntry[] = [
   // { title }: stands in for a page not built yet.
   { name: 'Placeholder', component: PlaceholderPage },
   // { profile, config (its map), available }
-  { name: 'LoanScreen', component: LoanScreen },
+  { name: 'LoanScreen', component: lazyPage(() => import('./screens/products/loan_screen').then((m) => m.LoanScreen)) },
   // no params: the signed-in customer's menu
   {
     name: 'MenuDrawer',
-    component: MenuDrawer,
+    component: lazyPage(() => import('./screens/account/menu_screen').then((m) => m.MenuDrawer)),
+    // a drawer over the page below
     options: { presentation: 'transparentModal', animation: 'fade', contentStyle: { backgroundColor: 'transparent' } },
   },
   // no params: the own profile
-  { name: 'ProfileScreen', component: ProfileScreen },
+  { name: 'ProfileScreen', component: lazyPage(() => import('./screens/account/profile_screen').then((m) => m.ProfileScreen)) },
   // { isChange: true }: the password change opened from the menu
-  { name: 'SetPasswordScreen', component: SetPasswordScreen },
+  { name: 'SetPasswordScreen', component: lazyPage(() => import('./screens/auth/set_password_screen').then((m) => m.SetPasswordScreen)) },
   // no params: contact details, questions and answers
-  { name: 'ContactScreen', component: ContactScreen },
-  { name: 'FaqScreen', component: FaqScreen },
+  { name: 'ContactScreen', component: lazyPage(() => import('./screens/account/contact_screen').then((m) => m.ContactScreen)) },
+  { name: 'FaqScreen', component: lazyPage(() => import('./screens/account/faq_screen').then((m) => m.FaqScreen)) },
   // { kind: 'terms' | 'privacy' }
-  { name: 'LegalScreen', component: LegalScreen },
-  // no params: the administration screen
-  { name: 'AdminScreen', component: AdminScreen },
+  { name: 'LegalScreen', component: lazyPage(() => import('./screens/account/legal_screen').then((m) => m.LegalScreen)) },
   // { profile }: invitations, progress and the reward payout
-  { name: 'ReferralScreen', component: ReferralScreen },
-  // { loanId }
-  { name: 'LoanDetailScreen', component: LoanDetailScreen },
-  // { loanId, loan, profile, config (its map) }
-  { name: 'LoanPayScreen', component: LoanPayScreen },
-  // { loanId }
-  { name: 'ContractScreen', component: ContractScreen },
-  // no params: the signed-in customer's contracts
-  { name: 'ContractsScreen', component: ContractsScreen },
-  // { loanId }: an administrator reviews one loan
-  { name: 'LoanReview', component: LoanReview },
+  { name: 'ReferralScreen', component: lazyPage(() => import('./screens/account/referral_screen').then((m) => m.ReferralScreen)) },
+  // no params: the administration screen
+  { name: 'AdminScreen', component: lazyPage(() => import('./screens/admin/admin_screen').then((m) => m.AdminScreen)) },
   // { profile }; answers true (page_result) once the payout account is saved
-  { name: 'BankScreen', component: BankScreen },
+  { name: 'BankScreen', component: lazyPage(() => import('./screens/account/bank_screen').then((m) => m.BankScreen)) },
   // { profile, config (its map) }: the limit-check fee
-  { name: 'FeeScreen', component: FeeScreen },
+  { name: 'FeeScreen', component: lazyPage(() => import('./screens/account/fee_screen').then((m) => m.FeeScreen)) },
   // { requestId, request, config (its map) }: an other-loan request's fee
-  { name: 'RequestFeeScreen', component: RequestFeeScreen },
+  { name: 'RequestFeeScreen', component: lazyPage(() => import('./screens/account/fee_screen').then((m) => m.RequestFeeScreen)) },
   // { profile }: the personal information form
-  { name: 'ProfileInfoScreen', component: ProfileInfoScreen },
+  {
+    name: 'ProfileInfoScreen',
+    component: lazyPage(() => import('./screens/account/profile_info_screen').then((m) => m.ProfileInfoScreen)),
+  },
   // no params: the signed-in customer's identity photos
-  { name: 'IdPhotosScreen', component: IdPhotosScreen },
+  { name: 'IdPhotosScreen', component: lazyPage(() => import('./screens/account/id_photos_screen').then((m) => m.IdPhotosScreen)) },
+  // { loanId }
+  { name: 'LoanDetailScreen', component: lazyPage(() => import('./screens/account/loan_detail_screen').then((m) => m.LoanDetailScreen)) },
+  // { loanId, loan, profile, config (its map) }
+  { name: 'LoanPayScreen', component: lazyPage(() => import('./screens/account/loan_pay_screen').then((m) => m.LoanPayScreen)) },
+  // { loanId }
+  { name: 'ContractScreen', component: lazyPage(() => import('./screens/account/contract_screen').then((m) => m.ContractScreen)) },
+  // no params: the signed-in customer's contracts
+  { name: 'ContractsScreen', component: lazyPage(() => import('./screens/account/contract_screen').then((m) => m.ContractsScreen)) },
+  // { loanId }: an administrator reviews one loan
+  { name: 'LoanReview', component: lazyPage(() => import('./screens/admin/loan_review').then((m) => m.LoanReview)) },
 ];

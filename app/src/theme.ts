@@ -113,8 +113,8 @@ export function setCurrentDark(dark: boolean): void {
 function bodyFonts(): MD3Theme['fonts'] {
   const base = MD3LightTheme.fonts;
   const config: Record<string, Partial<TextStyle>> = {};
+  // `default` too: a text without a variant (Paper's plain `Text`) is body text.
   for (const [variant, style] of Object.entries(base)) {
-    if (variant === 'default') continue;
     const weight = (String((style as TextStyle).fontWeight ?? '400') as FontWeight) || '400';
     config[variant] = { ...(style as TextStyle), ...typeface(BODY_FAMILY, weight) };
   }

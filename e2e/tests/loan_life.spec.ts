@@ -135,6 +135,7 @@ test("a cash loan from request to paid, seen by the customer and the administrat
     .select("id")
     .eq("loan_id", requested.id);
   const claimId = (claims as { id: string }[])[0]!.id;
+  await expect(adminPage.getByTestId(`admin.pending.row.${claimId}`)).toContainText("30,000₮ · Хэсэгчилсэн");
   const claim = adminPage.getByTestId(`admin.claim.${claimId}`);
   await expect(claim).toContainText("30,000₮ · Хэсэгчилсэн");
   await adminPage.getByTestId(`admin.claim.confirm.${claimId}`).click();
@@ -142,6 +143,12 @@ test("a cash loan from request to paid, seen by the customer and the administrat
   await expect(adminPage.getByTestId("admin.review.paid")).toContainText("Төлсөн: 30,000₮");
   await expect(claim).toHaveCount(0);
   await expect(customer.getByText("30,000₮").first()).toBeVisible();
+
+  // The requests tab's open-payments box has let the decided claim go too.
+  await adminPage.getByTestId("admin.review.bar.back").click();
+  await expect(adminPage.getByTestId(`admin.pending.row.${claimId}`)).toHaveCount(0);
+  await adminPage.getByTestId("admin.requests.chip.active").click();
+  await adminPage.getByTestId(`admin.requests.card.${requested.id}`).click();
 
   // A full close after confirmation; the loan ends paid on both sides.
   await adminPage.getByTestId("admin.review.close").click();

@@ -115,7 +115,9 @@ export function buildApp(ctx: ServerContext, rest: RestHandler): Hono {
   app.route("/functions/v1", functionsRoutes(ctx));
   if (ctx.settings.devSms) app.route("/dev/v1", devSmsRoutes(ctx));
 
-  const site = staticSite(ctx.settings.webDist ?? path.join(repoRoot, "app", "dist"));
+  const site = staticSite(ctx.settings.webDist ?? path.join(repoRoot, "app", "dist"), {
+    anonKey: ctx.keys.anonKey,
+  });
   const apiPrefixes = ["/rest/", "/auth/", "/storage/", "/functions/", "/realtime/", "/dev/"];
   app.on(["GET", "HEAD"], "*", (c) => {
     const p = new URL(c.req.url).pathname;

@@ -71,6 +71,9 @@ describe("sign-up by SMS code, password, sign-out, sign-in by password", () => {
     expect(typeof claims.session_id).toBe("string");
     const messages = await outbox(digits);
     expect(await outbox(phone)).toEqual(messages);
+    // The eight digits as a person types them, and the number as written with spaces.
+    expect(await outbox(digits.slice(3))).toEqual(messages);
+    expect(await outbox(`+976 ${digits.slice(3, 7)} ${digits.slice(7)}`)).toEqual(messages);
     expect(messages.at(-1)).toMatchObject({
       phone: digits,
       text: expect.stringMatching(/^Lumeno: таны код \d{6}$/),
@@ -114,15 +117,16 @@ describe("sign-up by SMS code, password, sign-out, sign-in by password", () => {
     }
   });
 
-  it("locks a phone after ten wrong passwords, even against the right one", async () => {
+  it("slows a phone down after five wrong passwords, even against the right one, saying how long", async () => {
     const { sb, phone } = await signUp();
     await sb.auth.updateUser({ password: "Tsagaan-7" });
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 5; i++) {
       const { error } = await client().auth.signInWithPassword({ phone, password: `guess-${i}` });
       expect(error?.code).toBe("invalid_credentials");
     }
     const { error } = await client().auth.signInWithPassword({ phone, password: "Tsagaan-7" });
     expect(error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+    expect(error?.message).toMatch(/only request this after [12] seconds/);
   });
 
   it("refuses weak and unchanged passwords with the service's codes", async () => {
@@ -387,6 +391,42 @@ describe("wire shapes", () => {
       const { error } = await client({ fetch: corrupt }).auth.signInWithOtp({ phone: newPhone() });
       expect(error).toMatchObject({ status: 400, code: "validation_failed" });
     }
+  });
+});
+
+describe("hostile bodies", () => {
+  const deep = (field: string) => `{${field},"data":{"a":${"[".repeat(5000)}${"]".repeat(5000)}}}`;
+
+  it("answers JSON nested thousands deep with 400 on /otp and /user, never 500", async () => {
+    const { session, phone } = await signUp();
+    const headers = {
+      apikey: server.anonKey,
+      "content-type": "application/json",
+      "x-supabase-api-version": "2024-01-01",
+    };
+    const otp = await fetch(`${server.url}/auth/v1/otp`, {
+      method: "POST",
+      headers,
+      body: deep(`"phone":"${newPhone()}"`),
+    });
+    const user = await fetch(`${server.url}/auth/v1/user`, {
+      method: "PUT",
+      headers: { ...headers, authorization: `Bearer ${session.access_token}` },
+      body: deep(`"phone":"${phone}"`),
+    });
+    for (const r of [otp, user]) {
+      expect(r.status).toBe(400);
+      expect((await r.json()).code).toBe("bad_json");
+    }
+  });
+
+  it("refuses bodies that are not JSON with 415", async () => {
+    const r = await fetch(`${server.url}/auth/v1/otp`, {
+      method: "POST",
+      headers: { apikey: server.anonKey, "content-type": "text/plain" },
+      body: JSON.stringify({ phone: newPhone() }),
+    });
+    expect(r.status).toBe(415);
   });
 });
 

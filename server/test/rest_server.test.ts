@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import os from "node:os";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "../src/settings.js";
 import { startTestServer, type TestServer } from "./harness.js";
 
@@ -24,8 +24,12 @@ beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "lumeno-server-test-"));
   webDist = path.join(dataDir, "web");
   await fs.mkdir(path.join(webDist, "assets"), { recursive: true });
-  await fs.writeFile(path.join(webDist, "index.html"), "<html>lumeno app</html>");
+  await fs.writeFile(path.join(webDist, "index.html"), "<html><head></head>lumeno app</html>");
   await fs.writeFile(path.join(webDist, "assets", "app.js"), "console.log(1)");
+  // What the web build writes: hashed names with compressed copies beside them.
+  await fs.writeFile(path.join(webDist, "assets", "index-0123456789abcdef0123456789abcdef.js"), "plain");
+  await fs.writeFile(path.join(webDist, "assets", "index-0123456789abcdef0123456789abcdef.js.br"), "brotli");
+  await fs.writeFile(path.join(webDist, "assets", "index-0123456789abcdef0123456789abcdef.js.gz"), "gzip");
   await fs.writeFile(path.join(dataDir, "secret.txt"), "do not serve");
   server = await startTestServer({
     dataDir,
@@ -68,13 +72,57 @@ describe("operations", () => {
     const asset = await fetch(`${server.url}/assets/app.js`);
     expect([asset.status, await asset.text()]).toEqual([200, "console.log(1)"]);
     for (const p of ["/", "/app?ref=ABC123", "/some/deep/route"]) {
-      expect(await (await fetch(server.url + p)).text()).toBe("<html>lumeno app</html>");
+      const page = await fetch(server.url + p);
+      expect(page.headers.get("cache-control")).toBe("no-cache");
+      // The page carries the anonymous key, so the app starts without asking for it.
+      expect(await page.text()).toBe(
+        `<html><head><script id="lumeno-backend" type="application/json">${JSON.stringify({ anonKey: server.anonKey })}</script></head>lumeno app</html>`,
+      );
     }
     for (const p of ["/..%2fsecret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt"]) {
       expect(await (await fetch(server.url + p)).text()).not.toContain("do not serve");
     }
     const api = await fetch(`${server.url}/auth/v1/no-such-route`);
     expect(api.headers.get("content-type")).not.toContain("text/html");
+  });
+
+  it("sends a hashed file pre-compressed as the browser accepts it, cached for a year", async () => {
+    const hashed = `${server.url}/assets/index-0123456789abcdef0123456789abcdef.js`;
+    // Node's fetch would decode the body itself: read the raw bytes over HTTP instead.
+    const raw = async (acceptEncoding: string) => {
+      const http = await import("node:http");
+      return new Promise<{ body: string; encoding?: string; cache?: string; vary?: string }>((done, fail) => {
+        http
+          .get(hashed, { headers: { "accept-encoding": acceptEncoding } }, (res) => {
+            let body = "";
+            res.on("data", (d) => (body += d));
+            res.on("end", () =>
+              done({
+                body,
+                encoding: res.headers["content-encoding"],
+                cache: res.headers["cache-control"],
+                vary: res.headers["vary"],
+              }),
+            );
+          })
+          .on("error", fail);
+      });
+    };
+    const cases: [string, string, string | undefined][] = [
+      ["gzip, deflate, br", "brotli", "br"],
+      ["gzip", "gzip", "gzip"],
+      ["br;q=0, gzip", "gzip", "gzip"],
+      ["identity", "plain", undefined],
+    ];
+    for (const [accept, body, encoding] of cases) {
+      const res = await raw(accept);
+      expect([accept, res.body, res.encoding]).toEqual([accept, body, encoding]);
+      expect(res.cache).toBe("public, max-age=31536000, immutable");
+      expect(res.vary).toBe("Accept-Encoding");
+    }
+    expect((await fetch(`${server.url}/assets/app.js`)).headers.get("cache-control")).toBe(
+      "public, max-age=3600",
+    );
   });
 
   it("keeps data and keys across a restart, applies nothing twice, and stops its database", async () => {
@@ -131,6 +179,43 @@ describe("operations", () => {
     expect(auth.status).toBe(413);
   });
 
+  it("notes a body cut off mid-way as the client's fault, not a server failure", async () => {
+    const errors: string[] = [];
+    const warnings: string[] = [];
+    const spies = [
+      vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void errors.push(a.join(" "))),
+      vi.spyOn(console, "warn").mockImplementation((...a: unknown[]) => void warnings.push(a.join(" "))),
+    ];
+    try {
+      const user = await server.createUser();
+      const cutOff = (path: string, type: string) =>
+        new Promise<void>((resolve) => {
+          const socket = net.connect(server.port, "127.0.0.1", () => {
+            socket.write(
+              `POST ${path} HTTP/1.1\r\nHost: x\r\napikey: ${server.anonKey}\r\n` +
+                `authorization: Bearer ${user.token}\r\ncontent-type: ${type}\r\n` +
+                `content-length: 1000\r\n\r\n{"data": "only the start`,
+            );
+            setTimeout(() => socket.destroy(), 100);
+          });
+          socket.on("close", () => resolve());
+          socket.on("error", () => resolve());
+        });
+      await cutOff("/rest/v1/loans", "application/json");
+      await cutOff(`/storage/v1/object/idphotos/${user.id}/front.jpg`, "image/jpeg");
+      await cutOff("/auth/v1/otp", "application/json");
+      await new Promise((r) => setTimeout(r, 300));
+      expect(errors).toEqual([]);
+      expect(warnings.filter((w) => w.includes("client fault"))).toEqual([
+        expect.stringMatching(/^rest POST: client fault/),
+        expect.stringMatching(/^storage POST: client fault/),
+        expect.stringMatching(/^auth POST: client fault/),
+      ]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
   it("reads settings from the environment and keeps a generated secret private in the data folder", async () => {
     const dir = path.join(dataDir, "env-settings");
     const first = settingsFromEnv({ LUMENO_DATA_DIR: dir });
@@ -160,5 +245,15 @@ describe("operations", () => {
       smsMode: "http",
     });
     expect(() => settingsFromEnv({ LUMENO_DATA_DIR: dir, PORT: "eighty" })).toThrow(/PORT/);
+    expect(
+      settingsFromEnv({
+        LUMENO_DATA_DIR: dir,
+        LUMENO_SMS_PER_HOUR: "5",
+        LUMENO_PASSWORD_BACKOFF_MAX_SECONDS: "30",
+      }).limits,
+    ).toEqual({ smsPerHour: 5, passwordBackoffMaxSeconds: 30 });
+    expect(() => settingsFromEnv({ LUMENO_DATA_DIR: dir, LUMENO_PHONE_STATUS_PER_MINUTE: "many" })).toThrow(
+      /LUMENO_PHONE_STATUS_PER_MINUTE/,
+    );
   });
 });

@@ -2,7 +2,7 @@ import type { User } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
 import { Observable } from '../observable';
-import { currentUser, sb } from './client';
+import { currentUser, hasBackend, sb } from './client';
 import { BackendError, NetworkError, isBackendError, toBackendError } from './errors';
 
 // Sign-in and password calls of the authentication service, plus the little
@@ -16,11 +16,21 @@ export type AuthUser = User;
 
 // The customer types eight digits; the backend always receives the full number.
 export const PHONE_PREFIX = '+976';
+const COUNTRY_CODE = PHONE_PREFIX.slice(1);
 export const PHONE_DIGITS = 8;
 export const CODE_DIGITS = 6;
 
 export function digitsOnly(text: string): string {
   return text.replace(/\D/g, '');
+}
+
+// The eight digits of a number as typed, pasted or autofilled: "+976 9911 2233"
+// and "976 99112233" carry the country code, which is dropped when more than
+// eight digits were given.
+export function phoneDigits(text: string): string {
+  const digits = digitsOnly(text);
+  const local = digits.length > PHONE_DIGITS && digits.startsWith(COUNTRY_CODE) ? digits.slice(COUNTRY_CODE.length) : digits;
+  return local.slice(0, PHONE_DIGITS);
 }
 
 export function fullPhone(digits: string): string {
@@ -94,9 +104,19 @@ export function onAuthChange(listener: (user: AuthUser | null) => void): () => v
   return () => data.subscription.unsubscribe();
 }
 
+// Called when the session ends: a sign-out here or elsewhere, or a session
+// the service no longer renews.
+export function onSignOut(listener: () => void): () => void {
+  const { data } = sb().auth.onAuthStateChange((event) => {
+    if (event === 'SIGNED_OUT') listener();
+  });
+  return () => data.subscription.unsubscribe();
+}
+
 export function useAuthUser(): AuthUser | null {
   const [user, setUser] = useState<AuthUser | null>(() => currentUser());
-  useEffect(() => onAuthChange(setUser), []);
+  // Without a backend client (the app root drawn on its own) nobody signs in.
+  useEffect(() => (hasBackend() ? onAuthChange(setUser) : undefined), []);
   return user;
 }
 

@@ -37,12 +37,28 @@ let fixedUid: string | null = null;
 // True for a client made with a fixed access token (no auth client of its own).
 let isFixedToken = false;
 
+// The key our server writes into the page it serves (a JSON data block), so the app starts
+// without asking for it.
+export const PAGE_SETTINGS_ID = 'lumeno-backend';
+
+function anonKeyInPage(): string | null {
+  if (typeof document === 'undefined') return null;
+  try {
+    const parsed = JSON.parse(document.getElementById(PAGE_SETTINGS_ID)?.textContent ?? 'null') as { anonKey?: unknown } | null;
+    return typeof parsed?.anonKey === 'string' && parsed.anonKey ? parsed.anonKey : null;
+  } catch {
+    return null;
+  }
+}
+
 export async function resolveBackendSettings(fetchImpl: typeof fetch = fetch): Promise<BackendSettings> {
   if (buildSettings.supabaseUrl && buildSettings.supabaseAnonKey) {
     return { url: buildSettings.supabaseUrl, anonKey: buildSettings.supabaseAnonKey };
   }
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location) {
     const origin = window.location.origin;
+    const pageKey = anonKeyInPage();
+    if (pageKey) return { url: buildSettings.supabaseUrl || origin, anonKey: pageKey };
     const res = await fetchImpl(origin + ANON_KEY_PATH);
     if (!res.ok) throw new Error(`backend settings unavailable (${res.status})`);
     const body = (await res.json()) as { url?: unknown; anonKey?: unknown };

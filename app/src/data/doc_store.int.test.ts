@@ -161,6 +161,18 @@ describe('streams', () => {
     expect(stream.errors).toEqual([]);
   });
 
+  it('a read primed before listening is used, and a change made after it still arrives', async () => {
+    const id = await phonesCol.add({ brand: 'Primed', price: 1 });
+    const stream = phonesCol.doc(id).snapshots();
+    stream.prime?.();
+    await phonesCol.doc(id).update({ price: 2 });
+    const snaps = record(stream);
+    // The primed read may be from before the update; the read after joining is not.
+    await snaps.next((d) => d.data?.price === 2);
+    snaps.stop();
+    expect(snaps.errors).toEqual([]);
+  });
+
   it('a document stream follows one row and not its neighbours', async () => {
     const id = await phonesCol.add({ brand: 'One', price: 1 });
     const other = await phonesCol.add({ brand: 'Other' });

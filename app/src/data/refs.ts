@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 import { Observable } from '../observable';
 import { Col, DocRef, docs, type DocData, type QDoc } from './doc_store';
-import { tableStream, type Stream } from './stream';
+import { primeReads, tableStream, type Stream } from './stream';
 
 export { myUid, currentUser, sb } from './client';
 export { asMap, docs } from './doc_store';
@@ -44,6 +44,13 @@ export const allCarRequests = (): Stream<QDoc[]> => listStream('car_requests', {
 export const allProfiles = (): Stream<QDoc[]> => listStream('profiles', { newestFirst: true, limit: 500 });
 export const allPhones = (): Stream<QDoc[]> => listStream('phones');
 export const allStores = (): Stream<QDoc[]> => listStream('stores');
+
+// What a signed-in start reads: the profile (the gate), then on the home screen the
+// administrator mark, the configuration and the loans. Started together as soon as the
+// session is known, instead of each after the one before it is drawn.
+export function primeSignedInReads(uid: string): void {
+  primeReads([userRef(uid).snapshots(), adminRef(uid).snapshots(), configRef.snapshots(), myLoans(uid)] as Stream<unknown>[]);
+}
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');

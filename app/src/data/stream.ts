@@ -8,6 +8,25 @@ import { NetworkError, check, toBackendError } from './errors';
 // returns the function that stops listening.
 export interface Stream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
+  // Starts the first read now, for a listener that comes soon (see `primeReads`).
+  prime?(): void;
+}
+
+// Reads started before their stream is listened to: start-up knows which documents the first
+// screen will follow as soon as the session is restored, long before that screen is drawn.
+// A primed read is used once, by the first listener within its life; the listener still reads
+// again once its channel is joined, so nothing that changed in between is missed.
+const PRIME_LIFE_MS = 10_000;
+const primed = new Map<string, { at: number; rows: Promise<Row[]> }>();
+
+export function primeReads(streams: Stream<unknown>[]): void {
+  for (const s of streams) s.prime?.();
+}
+
+function takePrimed(key: string): Promise<Row[]> | null {
+  const hit = primed.get(key);
+  primed.delete(key);
+  return hit && Date.now() - hit.at < PRIME_LIFE_MS ? hit.rows : null;
 }
 
 export interface StreamQuery<T> {
@@ -31,28 +50,104 @@ function channelName(table: string): string {
   return `stream:${table}:${channelSeq}:${Math.random().toString(36).slice(2, 10)}`;
 }
 
-// Builds a stream over one table on the realtime change feed. The channel is
-// joined first and the query runs once the join is confirmed, so no change can
-// fall between the read and the subscription; every change event then re-runs
-// the query, which keeps filter, order and limit exactly as the backend applies
-// them (a deleted row simply drops out).
+type Change = {
+  eventType?: string;
+  new?: Record<string, unknown>;
+  old?: Record<string, unknown>;
+  errors?: unknown;
+};
+
+function compareValues(a: unknown, b: unknown): number {
+  if (a === b) return 0;
+  if (a === null || a === undefined) return 1;
+  if (b === null || b === undefined) return -1;
+  if (typeof a === 'number' && typeof b === 'number') return a - b;
+  const [ta, tb] = [Date.parse(String(a)), Date.parse(String(b))];
+  // Time stamps may come in two spellings (the query interface's and the change feed's).
+  if (!Number.isNaN(ta) && !Number.isNaN(tb) && ta !== tb) return ta - tb;
+  return String(a) < String(b) ? -1 : 1;
+}
+
+// The plain column names of a select list, or null when it holds anything else (embedding,
+// renaming, casts): such a list is re-read rather than merged.
+function plainColumns(columns: string): string[] | null {
+  const names = columns.split(',').map((c) => c.trim());
+  return names.every((n) => /^[a-z_][a-z0-9_]*$/i.test(n)) ? names : null;
+}
+
+// The rows after one change, or null when the change cannot be applied to them alone (a row
+// past the limit may have to come in, the event carries no row): then the query runs again.
+export function mergeChange(rows: Row[], change: Change, q: StreamQuery<unknown>, columns: string[]): Row[] | null {
+  if (change.errors) return null;
+  const type = change.eventType;
+  if (type === 'DELETE') {
+    const id = change.old?.id;
+    if (id === undefined) return null;
+    const kept = rows.filter((r) => r.id !== id);
+    // A full page that lost a row may have a row beyond the limit to take its place.
+    if (q.limit !== undefined && rows.length >= q.limit && kept.length < rows.length) return null;
+    return kept;
+  }
+  if (type !== 'INSERT' && type !== 'UPDATE') return null;
+  const record = change.new;
+  if (!record || record.id === undefined || columns.some((c) => !(c in record))) return null;
+  if (q.filter && String(record[q.filter.column]) !== q.filter.value) {
+    return rows.filter((r) => r.id !== record.id);
+  }
+  const row = Object.fromEntries(columns.map((c) => [c, record[c]])) as Row;
+  const next = rows.filter((r) => r.id !== record.id);
+  next.push(row);
+  if (q.order) {
+    const { column, ascending } = q.order;
+    // A stable sort keeps rows with equal keys where the backend put them.
+    next.sort((a, b) => compareValues(a[column as keyof Row], b[column as keyof Row]) * (ascending ? 1 : -1));
+  } else if (next.length > rows.length) {
+    // Without an order the backend's row order is not known: a new row's place is asked for.
+    return null;
+  } else {
+    return rows.map((r) => (r.id === record.id ? row : r));
+  }
+  return q.limit !== undefined ? next.slice(0, q.limit) : next;
+}
+
+// Builds a stream over one table on the realtime change feed. The first read starts at once,
+// beside the channel's join; once the join is confirmed the query runs again, so a change that
+// fell between the first read and the subscription is not missed. After that each change event
+// is merged into the rows when the event alone tells the new result (the changed row with its
+// filter, order and limit), and otherwise the query runs again, so filter, order and limit hold
+// exactly as the backend applies them.
 export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
+  const baseColumns = q.columns ?? 'id, data';
+  // The order column is read too, so merged rows can be placed.
+  const selectList = q.order && !plainColumns(baseColumns)?.includes(q.order.column) ? `${baseColumns}, ${q.order.column}` : baseColumns;
+  const columns = q.fetch ? null : plainColumns(selectList);
+  const primeKey = q.fetch ? null : JSON.stringify([q.table, selectList, q.filter, q.order, q.limit]);
+
+  const fetchRows = async (): Promise<Row[]> => {
+    if (q.fetch) return q.fetch();
+    let query = sb().from(q.table).select(selectList);
+    if (q.filter) query = query.eq(q.filter.column, q.filter.value);
+    if (q.order) query = query.order(q.order.column, { ascending: q.order.ascending });
+    if (q.limit !== undefined) query = query.limit(q.limit);
+    return check(await query) as unknown as Row[];
+  };
+
   return {
+    prime() {
+      if (!primeKey || primed.has(primeKey)) return;
+      const rows = fetchRows();
+      // A failed primed read is simply not used: the listener reads for itself.
+      rows.catch(() => primed.delete(primeKey));
+      primed.set(primeKey, { at: Date.now(), rows });
+    },
     listen(onData, onError = () => {}) {
       let closed = false;
       let running = false;
       let dirty = false;
-
-      const fetchRows = async (): Promise<Row[]> => {
-        if (q.fetch) return q.fetch();
-        let query = sb()
-          .from(q.table)
-          .select(q.columns ?? 'id, data');
-        if (q.filter) query = query.eq(q.filter.column, q.filter.value);
-        if (q.order) query = query.order(q.order.column, { ascending: q.order.ascending });
-        if (q.limit !== undefined) query = query.limit(q.limit);
-        return check(await query) as unknown as Row[];
-      };
+      let isSubscribed = false;
+      // The rows last read, kept for merging changes into; null until a read succeeded.
+      let rows: Row[] | null = null;
+      let firstRead = primeKey ? takePrimed(primeKey) : null;
 
       const refresh = async (): Promise<void> => {
         if (running) {
@@ -64,15 +159,32 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
           do {
             dirty = false;
             try {
-              const rows = await fetchRows();
-              if (!closed) onData(q.map(rows));
+              const head = firstRead;
+              firstRead = null;
+              const read = head ? await head.catch(() => fetchRows()) : await fetchRows();
+              rows = read;
+              if (!closed) onData(q.map(read));
             } catch (e) {
+              rows = null;
               if (!closed) onError(toBackendError(e));
             }
           } while (dirty && !closed);
         } finally {
           running = false;
         }
+      };
+
+      const onChange = (change: Change) => {
+        if (closed) return;
+        // Until the subscription is confirmed its read is still to come; during a read the
+        // change may or may not be in it: read (again) in both cases.
+        const merged = isSubscribed && !running && rows && columns ? mergeChange(rows, change, q as StreamQuery<unknown>, columns) : null;
+        if (!merged) {
+          void refresh();
+          return;
+        }
+        rows = merged;
+        onData(q.map(merged));
       };
 
       const channel: RealtimeChannel = sb().channel(channelName(q.table));
@@ -84,18 +196,22 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
           table: q.table,
           ...(q.filter && !q.watchWholeTable ? { filter: `${q.filter.column}=eq.${q.filter.value}` } : {}),
         },
-        () => {
-          if (!closed) void refresh();
-        },
+        (payload: Change) => onChange(payload),
       );
       channel.subscribe((status, err) => {
         if (closed) return;
         // Also after a reconnection: the rows may have changed while offline.
-        if (status === 'SUBSCRIBED') void refresh();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+        if (status === 'SUBSCRIBED') {
+          isSubscribed = true;
+          void refresh();
+        } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          isSubscribed = false;
           onError(new NetworkError(err?.message ?? `realtime ${status.toLowerCase()}`, err));
+        } else if (status === 'CLOSED') {
+          isSubscribed = false;
         }
       });
+      void refresh();
 
       return () => {
         if (closed) return;
@@ -110,6 +226,7 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
 // (each transformation may be asynchronous).
 export function mapStream<A, B>(source: Stream<A>, fn: (value: A) => Promise<B> | B): Stream<B> {
   return {
+    prime: () => source.prime?.(),
     listen(onData, onError = () => {}) {
       let closed = false;
       let chain: Promise<void> = Promise.resolve();

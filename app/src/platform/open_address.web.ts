@@ -13,4 +13,8 @@ export const openAddress: OpenAddress = async (address) => {
   return true;
 };
 
-export const openingAddress: OpeningAddress = async () => (typeof window !== 'undefined' && window.location ? window.location.href : null);
+// Read when the app loads: the address bar then follows the pages, but an
+// invitation code belongs to the address the app was opened with.
+const OPENED_WITH = typeof window !== 'undefined' && window.location ? window.location.href : null;
+
+export const openingAddress: OpeningAddress = async () => OPENED_WITH;

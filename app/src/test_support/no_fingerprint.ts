@@ -4,10 +4,12 @@ export function noFingerprint() {
   return {
     Bio: {
       setPending: jest.fn(),
+      clearPending: jest.fn(),
+      isSavedFor: jest.fn(async () => false),
       available: jest.fn(async () => false),
       savedPhone: jest.fn(async () => null),
       enabled: jest.fn(async () => false),
-      updatePassword: jest.fn(async () => undefined),
+      updatePassword: jest.fn(async () => false),
       login: jest.fn(async () => null),
       offerIfPending: jest.fn(async () => undefined),
     },

@@ -1,9 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import React, { useEffect, useState } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { Observable } from '../observable';
 import { OV, useAppTheme } from '../theme';
+import { DialogQueue, useAskedQuestion } from './dialog_queue';
 
 export interface ConfirmOptions {
   title: string;
@@ -18,7 +18,7 @@ export interface ConfirmOptions {
   // the icon and the button in the warning colour.
   isWarning?: boolean;
   // A picture above the title; the title is then centred under it.
-  icon?: React.ComponentProps<typeof MaterialIcons>['name'];
+  icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   isCentred?: boolean;
   testID?: string;
 }
@@ -53,7 +53,9 @@ export function ConfirmDialog({
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} testID={`${testID}.dialog`} style={{ backgroundColor: palette.card }}>
         {icon ? (
-          <Dialog.Icon icon={({ size }) => <MaterialIcons name={icon} size={size} color={isWarning ? palette.warning : palette.brand} />} />
+          <Dialog.Icon
+            icon={({ size }) => <MaterialCommunityIcons name={icon} size={size} color={isWarning ? palette.warning : palette.brand} />}
+          />
         ) : null}
         <Dialog.Title style={[OV.display(18), icon ? { textAlign: 'center' } : null]}>{title}</Dialog.Title>
         {message ? (
@@ -80,27 +82,17 @@ export function ConfirmDialog({
   );
 }
 
-interface Pending extends ConfirmOptions {
-  resolve: (ok: boolean) => void;
-}
+const queue = new DialogQueue<ConfirmOptions, boolean>();
 
-const pending = new Observable<Pending | null>(null);
-
-// Opens the shared dialog from anywhere; resolves true when the action is chosen.
+// Opens the shared dialog from anywhere; resolves true when the action is
+// chosen. A question asked while another is open waits for that one's answer.
 export function confirm(options: ConfirmOptions): Promise<boolean> {
-  pending.value?.resolve(false);
-  return new Promise((resolve) => {
-    pending.value = { ...options, resolve };
-  });
+  return queue.ask(options);
 }
 
 export function ConfirmHost() {
-  const [request, setRequest] = useState<Pending | null>(pending.value);
-  useEffect(() => pending.subscribe(setRequest), []);
-  if (!request) return null;
-  const close = (ok: boolean) => {
-    if (pending.value === request) pending.value = null;
-    request.resolve(ok);
-  };
-  return <ConfirmDialog {...request} visible onConfirm={() => close(true)} onCancel={() => close(false)} />;
+  const current = useAskedQuestion(queue);
+  if (!current) return null;
+  const { options, answer } = current;
+  return <ConfirmDialog {...options} visible onConfirm={() => answer(true)} onCancel={() => answer(false)} />;
 }

@@ -55,7 +55,7 @@ describe('app root', () => {
     });
     act(() => {
       invitation = prompt({
-        icon: 'system-update',
+        icon: 'cellphone-arrow-down',
         title: 'Шинэ хувилбар гарлаа',
         text: 'Шинэ боломжууд',
         isCentred: true,
@@ -70,5 +70,44 @@ describe('app root', () => {
     await expect(invitation).resolves.toBe(false);
     fireEvent.press(screen.getByTestId('menu.signout.dialog.action.button'));
     await expect(question).resolves.toBe(true);
+  });
+
+  it('queues a second invitation, and a second question, behind the one open instead of answering it', async () => {
+    render(<OrvelApp />);
+    expect(await screen.findByText('Lumeno')).toBeOnTheScreen();
+    const invitation = (title: string, testID: string) =>
+      prompt({ icon: 'fingerprint', title, text: title, later: 'Дараа', accept: 'Тийм', testID });
+    let first: Promise<boolean> = Promise.resolve(false);
+    let second: Promise<boolean> = Promise.resolve(false);
+    const settled: string[] = [];
+    act(() => {
+      first = invitation('Эхний санал', 'first');
+      second = invitation('Дараагийн санал', 'second');
+      void first.then(() => settled.push('first'));
+      void second.then(() => settled.push('second'));
+    });
+    await act(async () => undefined);
+    // The first is on screen and still unanswered; the second waits.
+    expect(settled).toEqual([]);
+    expect(screen.getByTestId('first.dialog')).toBeOnTheScreen();
+    expect(screen.queryByTestId('second.dialog')).toBeNull();
+    fireEvent.press(screen.getByTestId('first.action.button'));
+    await expect(first).resolves.toBe(true);
+    expect(await screen.findByTestId('second.dialog')).toBeOnTheScreen();
+    fireEvent.press(screen.getByTestId('second.action.button'));
+    await expect(second).resolves.toBe(true);
+
+    let one: Promise<boolean> = Promise.resolve(false);
+    let two: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      one = confirm({ title: 'Нэгдүгээр асуулт', action: 'Тийм', testID: 'one' });
+      two = confirm({ title: 'Хоёрдугаар асуулт', action: 'Тийм', testID: 'two' });
+    });
+    expect(screen.queryByTestId('two.dialog')).toBeNull();
+    fireEvent.press(screen.getByTestId('one.action.button'));
+    await expect(one).resolves.toBe(true);
+    fireEvent.press(await screen.findByTestId('two.action.button'));
+    await expect(two).resolves.toBe(true);
+    expect(screen.queryByTestId('two.dialog')).toBeNull();
   });
 });

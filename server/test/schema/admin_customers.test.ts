@@ -227,7 +227,10 @@ describe("customer list", () => {
     const d2 = a.phone.slice(-2);
     const two = await list({ p_query: d2, p_limit: 200 });
     expect(
-      two.rows.every((r) => `${String(r.data.register ?? "")}${String(r.data.email ?? "")}`.includes(d2)),
+      // (names carry the test's digits too, so a name may match as well)
+      two.rows.every((r) =>
+        ["register", "email", "lastName", "firstName"].some((k) => String(r.data[k] ?? "").includes(d2)),
+      ),
     ).toBe(true);
     // wildcards are plain text
     expect(ids(await list({ p_query: "%" }))).toEqual([]);

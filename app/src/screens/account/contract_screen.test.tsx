@@ -3,7 +3,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { sb } from '../../data/client';
+import { currentUser, sb } from '../../data/client';
+import { SIGNER_CHANGED, sendSigningCode, verifySigningCode } from '../../data/loan_life';
 import { backendForFile, newDigits, readSmsCode, type TestBackend, type TestUser } from '../../test_support/backend';
 import { fakeNavigation, inAct, renderInApp, type FakeNavigation } from '../../test_support/render';
 import { signOutAfterEach } from '../../test_support/signed_out';
@@ -111,4 +112,17 @@ it('cancelling the code dialog leaves the loan approved without an error', async
   expect(screen.queryByTestId('contract.error')).toBeNull();
   const { data } = await backend.service.from('loans').select('data').eq('id', loanId).single();
   expect((data as { data: Record<string, unknown> }).data.status).toBe('approved');
+});
+
+it('a code verified for another number does not sign as its owner: the session is dropped', async () => {
+  const { user } = await customerWithLoan({ bank: 'Хаан банк', account: '5000111224', accountName: 'Бат Дорж' });
+  const other = await customerWithLoan({});
+  // back to the first customer, who then verifies a code sent to the other one's number
+  const back = await inAct(() => sb().auth.signInWithPassword({ phone: user.phone, password: 'secret-pass' }));
+  if (back.error) throw back.error;
+  const since = Date.now() - 1000;
+  await inAct(() => sendSigningCode(other.user.phone));
+  const code = await readSmsCode(backend.url, other.user.digits, since);
+  await expect(inAct(() => verifySigningCode(other.user.phone, code))).rejects.toMatchObject({ code: SIGNER_CHANGED });
+  expect(currentUser()).toBeNull();
 });

@@ -48,8 +48,8 @@ async function pickFor(side: string, image: PickedImage | null, source: 'camera'
   mockPick.mockResolvedValueOnce(image);
   fireEvent.press(screen.getByTestId(`idphotos.${side}`));
   fireEvent.press(screen.getByTestId(`idphotos.source.${source}`));
-  // The pick settles within the same turn: flush it.
-  await act(async () => {});
+  // The pick settles within the same turn: one timer turn later it is drawn.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
   expect(screen.queryByTestId(`idphotos.${side}.progress`)).toBeNull();
 }
 

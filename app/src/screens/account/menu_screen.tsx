@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
@@ -65,7 +65,7 @@ export async function requestDelete(profile: Profile, isShown: () => boolean = (
     return false;
   }
   const isSure = await confirm({
-    icon: 'person-remove',
+    icon: 'account-remove',
     title: 'Бүртгэлээ устгах уу?',
     message: DELETE_TEXT,
     action: 'Хүсэлт илгээх',

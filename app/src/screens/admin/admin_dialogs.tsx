@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
@@ -52,7 +52,7 @@ export function AdminDialogHost() {
   );
 }
 
-type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface AlertDialogProps {
   icon?: IconName;
@@ -74,7 +74,7 @@ export function AlertDialog({ icon, tone, title, message, isCentred, children, a
   return (
     <Portal>
       <Dialog visible onDismiss={onDismiss} testID={`${testID}.dialog`} style={{ backgroundColor: palette.card }}>
-        {icon ? <Dialog.Icon icon={({ size }) => <MaterialIcons name={icon} size={size} color={colour} />} /> : null}
+        {icon ? <Dialog.Icon icon={({ size }) => <MaterialCommunityIcons name={icon} size={size} color={colour} />} /> : null}
         {title ? <Dialog.Title style={[OV.display(18), icon ? { textAlign: 'center' } : null]}>{title}</Dialog.Title> : null}
         <Dialog.Content>
           <Text testID={`${testID}.text`} style={{ ...body(14), color: palette.secondaryText, textAlign: isCentred ? 'center' : 'left' }}>

@@ -27,7 +27,7 @@ jest.mock('../../data/admin_customers', () => ({
   fetchCustomerHistory: async () => [],
 }));
 jest.mock('./id_photos_preview', () => ({ IdPhotosPreview: () => null }));
-// The shell opens on the requests tab, which reads the backend this file does not start.
+// The shell opens on the requests tab, which follows the backend this file does not start.
 jest.mock('./requests_tab', () => ({ Requests: () => null }));
 jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),

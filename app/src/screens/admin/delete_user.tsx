@@ -21,7 +21,7 @@ function TypedConfirmDialog({ data, close }: { data: DocData; close: (yes?: bool
   const isConfirmed = isDeleteConfirmed(typed);
   return (
     <AlertDialog
-      icon="warning"
+      icon="alert"
       tone="danger"
       title="Бүртгэл устгах уу?"
       message={deleteQuestion(data)}
@@ -60,7 +60,7 @@ function TypedConfirmDialog({ data, close }: { data: DocData; close: (yes?: bool
 function ForceDialog({ result, close }: { result: string; close: (yes?: boolean) => void }) {
   return (
     <AlertDialog
-      icon="warning"
+      icon="alert"
       tone="danger"
       title="Идэвхтэй зээлтэй харилцагч"
       message={FORCE_QUESTIONS[result] ?? ''}
@@ -104,7 +104,7 @@ function OutcomeDialog({
   };
   return (
     <AlertDialog
-      icon={ok ? 'check-circle' : 'error'}
+      icon={ok ? 'check-circle' : 'alert-circle'}
       tone={ok ? 'success' : 'danger'}
       message={text}
       isCentred

@@ -8,6 +8,7 @@ import { TOO_MANY_MESSAGE, WRONG_CODE_MESSAGE, WRONG_LOGIN_MESSAGE } from './aut
 import { PhoneScreen } from './phone_screen';
 import { createUser, newDigits, backendForFile } from '../../test_support/backend';
 import { renderInApp } from '../../test_support/render';
+import { textsWithoutThemeFont } from '../../test_support/fonts';
 import { signOutAfterEach } from '../../test_support/signed_out';
 
 // The fingerprint reader and the key store are the device's; everything else
@@ -20,6 +21,11 @@ jest.mock('../../biometric', () => ({
       const bio = jest.requireMock('../../biometric').Bio;
       bio.pendingPhone = phone;
       bio.pendingPassword = password;
+    },
+    clearPending() {
+      const bio = jest.requireMock('../../biometric').Bio;
+      bio.pendingPhone = null;
+      bio.pendingPassword = null;
     },
     available: jest.fn(async () => false),
     savedPhone: jest.fn(async () => null),
@@ -62,10 +68,25 @@ test('the number field keeps digits only; seven digits are refused before any ca
   expect(screen.getByTestId('phone.number.input').props.value).toBe('9911233');
   pressMain();
   expect(errorText()).toHaveTextContent('8 оронтой утасны дугаараа оруулна уу');
+  expect(textsWithoutThemeFont()).toEqual([]);
   expect(status).not.toHaveBeenCalled();
   typeNumber('991122334455');
   expect(screen.getByTestId('phone.number.input').props.value).toBe('99112233');
   status.mockRestore();
+});
+
+test.each([
+  ['+976 9911 2233', '99112233'],
+  ['976 99112233', '99112233'],
+  ['+97699112233', '99112233'],
+  ['9761 2345', '97612345'],
+  ['97612345', '97612345'],
+])('a pasted or autofilled "%s" becomes %s, and the field lets it in whole', (pasted, digits) => {
+  renderInApp(<PhoneScreen />);
+  const field = screen.getByTestId('phone.number.input');
+  expect(field.props.maxLength ?? Infinity).toBeGreaterThanOrEqual(pasted.length);
+  typeNumber(pasted);
+  expect(screen.getByTestId('phone.number.input').props.value).toBe(digits);
 });
 
 test('a new number gets a code: "Бүртгүүлэх", resend counting down, a wrong code, asking again too soon', async () => {
@@ -145,6 +166,21 @@ test('the right password signs in and keeps the credentials for the fingerprint 
   expect(bio.pendingPhone).toBe(`+976${digits}`);
   expect(bio.pendingPassword).toBe('Right-pass1');
   expect(errorText()).toBeNull();
+});
+
+test('a sign-in that never reached the backend forgets the credentials too', async () => {
+  const { digits } = await createUser(backend, { password: 'Right-pass1', metadata: { has_password: true } });
+  renderInApp(<PhoneScreen />);
+  typeNumber(digits);
+  pressMain();
+  await untilTitle('Нууц үгээ оруулна уу');
+  const login = jest.spyOn(auth, 'signInWithPassword').mockRejectedValue(new auth.NetworkError());
+  fireEvent.changeText(screen.getByTestId('phone.password.input'), 'Right-pass1');
+  pressMain();
+  await waitFor(() => expect(errorText()).toHaveTextContent('Интернэт холболтоо шалгана уу'));
+  expect(bio.pendingPhone).toBeNull();
+  expect(bio.pendingPassword).toBeNull();
+  login.mockRestore();
 });
 
 describe('with fingerprint credentials saved on the device', () => {

@@ -11,6 +11,7 @@ import {
   fullPhone,
   isAuthError,
   passwordResetPending,
+  phoneDigits,
   phoneStatus,
   sendSmsCode,
   signInWithPassword,
@@ -28,13 +29,10 @@ export type PhoneStep = 'phone' | 'password' | 'code';
 
 // Seconds before another code may be asked for, as the SMS service allows.
 export const RESEND_SECONDS = 60;
+// "+976 9911 2233" is fourteen characters; a little more for other spacings.
+const PASTED_PHONE_LENGTH = 20;
 
 const LOGO = require('../../../assets/logo_mark.png');
-
-function forgetPendingCredentials(): void {
-  Bio.pendingPhone = null;
-  Bio.pendingPassword = null;
-}
 
 export function stepTitle(step: PhoneStep, isResetPending: boolean, isNewNumber: boolean): string {
   if (step === 'phone') return 'Нэвтрэх / Бүртгүүлэх';
@@ -169,7 +167,8 @@ export function PhoneScreen() {
     try {
       await signInWithPassword(phone, password);
     } catch (e) {
-      if (isAuthError(e)) forgetPendingCredentials();
+      // Credentials of a sign-in that did not happen are never offered.
+      Bio.clearPending();
       if (!isMounted()) return;
       setBusy(false);
       setError(isAuthError(e) ? loginMessage(e) : CONNECTION_MESSAGE);
@@ -244,8 +243,10 @@ export function PhoneScreen() {
             {...inputProps}
             testID="phone.number.input"
             value={digits}
-            onChangeText={(text) => setDigits(digitsOnly(text).slice(0, PHONE_DIGITS))}
-            maxLength={PHONE_DIGITS}
+            onChangeText={(text) => setDigits(phoneDigits(text))}
+            // Room for a pasted or autofilled "+976 9911 2233": the field
+            // itself keeps the eight digits.
+            maxLength={PASTED_PHONE_LENGTH}
             placeholder="99112233"
             left={<TextInput.Affix text={`${PHONE_PREFIX}  `} />}
             onFocus={() => setPhoneFocused(true)}

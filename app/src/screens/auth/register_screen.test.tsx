@@ -5,6 +5,7 @@ import { currentUser, sb } from '../../data/refs';
 import { preferences } from '../../platform/preferences';
 import { RegisterScreen, type RegisterUser } from './register_screen';
 import { signInNewUser, startAppClient, backendForFile, useDeadBackend } from '../../test_support/backend';
+import { textsWithoutThemeFont } from '../../test_support/fonts';
 import { inAct, renderInApp } from '../../test_support/render';
 
 // The address the app was opened with is a device fact; everything else is real.
@@ -153,6 +154,8 @@ describe('registration', () => {
     await submit();
     const error = await screen.findByTestId('register.error');
     expect(error.props.children).toMatch(/^Хадгалж чадсангүй \([0-9A-Z]+\)\. Дахин оролдоно уу\.$/);
+    // Every line of the screen, the phone, the consent and the error included, in the app's faces.
+    expect(textsWithoutThemeFont()).toEqual([]);
   });
 
   it('no connection shows the connection message', async () => {

@@ -1,30 +1,28 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { Bio } from '../../biometric';
+import { BIO_PASS_KEY, BIO_PHONE_KEY, Bio } from '../../biometric';
 import * as auth from '../../data/auth';
 import { currentUser, sb } from '../../data/client';
 import { MISMATCH_MESSAGE, TOO_SHORT_MESSAGE, TOO_SIMPLE_MESSAGE } from './auth_messages';
 import { SetPasswordScreen } from './set_password_screen';
 import { createUser, signInNewUser, signOutLocally, backendForFile } from '../../test_support/backend';
+import { keyStore, resetDevice } from '../../test_support/fake_device';
 import { inAct, renderInApp } from '../../test_support/render';
+import { textsWithoutThemeFont } from '../../test_support/fonts';
 import { signOutAfterEach } from '../../test_support/signed_out';
 
 // The key store behind fingerprint sign-in is the device's.
-jest.mock('../../biometric', () => ({
-  Bio: {
-    setPending: jest.fn(),
-    enabled: jest.fn(async () => false),
-    updatePassword: jest.fn(async () => undefined),
-  },
-}));
-const bio = Bio as unknown as { setPending: jest.Mock; enabled: jest.Mock; updatePassword: jest.Mock };
+jest.mock('../../platform/secure_storage', () => require('../../test_support/fake_device').fakeSecureStorage());
+jest.mock('../../platform/biometric', () => require('../../test_support/fake_device').fakeBiometricPrompt());
 
 jest.setTimeout(60_000);
 const backend = backendForFile();
 signOutAfterEach();
 afterEach(() => {
   jest.clearAllMocks();
+  resetDevice();
+  Bio.clearPending();
 });
 
 function fill(next: string, repeat: string) {
@@ -48,6 +46,7 @@ test.each([
   const shown = (id: string) => screen.queryByTestId(id)?.props.children ?? null;
   expect(shown('password.new.error')).toBe(nextError);
   expect(shown('password.repeat.error')).toBe(repeatError);
+  expect(textsWithoutThemeFont()).toEqual([]);
   expect(save).not.toHaveBeenCalled();
   save.mockRestore();
 });
@@ -61,8 +60,8 @@ test('create mode stores the password and "has_password", and keeps them for the
   await waitFor(() => expect(currentUser()?.user_metadata).toMatchObject({ has_password: true, note: 'kept' }), {
     timeout: 10_000,
   });
-  expect(bio.setPending).toHaveBeenCalledWith(`+976${digits}`, 'Fresh-pass1');
-  expect(bio.updatePassword).not.toHaveBeenCalled();
+  expect([Bio.pendingPhone, Bio.pendingPassword]).toEqual([`+976${digits}`, 'Fresh-pass1']);
+  expect(keyStore.size).toBe(0);
 
   await inAct(signOutLocally);
   const again = await inAct(() => sb().auth.signInWithPassword({ phone: `+976${digits}`, password: 'Fresh-pass1' }));
@@ -72,7 +71,8 @@ test('create mode stores the password and "has_password", and keeps them for the
 test('change mode with fingerprint sign-in on: the same password is refused, a new one replaces the stored one', async () => {
   const { digits } = await createUser(backend, { password: 'Old-pass1', metadata: { has_password: true } });
   await auth.signInWithPassword(`+976${digits}`, 'Old-pass1');
-  bio.enabled.mockResolvedValue(true);
+  keyStore.set(BIO_PHONE_KEY, `+976${digits}`);
+  keyStore.set(BIO_PASS_KEY, 'Old-pass1');
   const navigation = { goBack: jest.fn() };
   renderInApp(<SetPasswordScreen isChange navigation={navigation} />);
   expect(screen.getByText('Нууц үг солих')).toBeTruthy();
@@ -82,12 +82,26 @@ test('change mode with fingerprint sign-in on: the same password is refused, a n
   await waitFor(() => expect(screen.getByTestId('password.error.text')).toHaveTextContent('Шинэ нууц үг хуучнаасаа өөр байх ёстой'), {
     timeout: 10_000,
   });
-  expect(bio.updatePassword).not.toHaveBeenCalled();
+  expect(keyStore.get(BIO_PASS_KEY)).toBe('Old-pass1');
   expect(screen.getByTestId('password.save.button')).toBeEnabled();
 
   fill('New-pass2', 'New-pass2');
   await waitFor(() => expect(navigation.goBack).toHaveBeenCalledTimes(1), { timeout: 10_000 });
-  expect(bio.updatePassword).toHaveBeenCalledWith('New-pass2');
-  expect(bio.setPending).not.toHaveBeenCalled();
+  expect(keyStore.get(BIO_PASS_KEY)).toBe('New-pass2');
+  expect(Bio.pendingPhone).toBeNull();
   expect(await screen.findByText('Нууц үг солигдлоо')).toBeTruthy();
+});
+
+test('on a shared device another customer’s password change leaves the stored fingerprint credentials alone', async () => {
+  keyStore.set(BIO_PHONE_KEY, '+97688001122');
+  keyStore.set(BIO_PASS_KEY, 'first-customers');
+  const { digits } = await createUser(backend, { password: 'Old-pass1', metadata: { has_password: true } });
+  await auth.signInWithPassword(`+976${digits}`, 'Old-pass1');
+  const navigation = { goBack: jest.fn() };
+  renderInApp(<SetPasswordScreen isChange navigation={navigation} />);
+  fill('New-pass2', 'New-pass2');
+  await waitFor(() => expect(navigation.goBack).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+  expect(Object.fromEntries(keyStore)).toEqual({ [BIO_PHONE_KEY]: '+97688001122', [BIO_PASS_KEY]: 'first-customers' });
+  // The new password waits for this customer's own fingerprint offer instead.
+  expect([Bio.pendingPhone, Bio.pendingPassword]).toEqual([`+976${digits}`, 'New-pass2']);
 });

@@ -57,12 +57,9 @@ export function SetPasswordScreen({ isChange: isChangeProp, route, navigation }:
       return;
     }
     const phone = phoneOf(currentUser() ?? user);
-    if (await Bio.enabled()) {
-      // The next fingerprint sign-in must use the new password.
-      await Bio.updatePassword(next);
-    } else if (phone) {
-      Bio.setPending(phone, next);
-    }
+    // The next fingerprint sign-in must use the new password, when the stored
+    // credentials are this customer's; otherwise the home screen offers it.
+    if (phone && !(await Bio.updatePassword(phone, next))) Bio.setPending(phone, next);
     passwordResetPending.value = false;
     if (!isMounted()) return;
     if (isChange) {

@@ -5,9 +5,11 @@ import { StyleSheet } from 'react-native';
 import type { QDoc } from '../../data/doc_store';
 import { LoanConfig } from '../../data/loan_config';
 import { PALETTES } from '../../theme';
-import { FirstTabView } from './first_tab';
+import { Doc } from '../../data/doc_store';
+import { FirstTab, FirstTabView } from './first_tab';
 import { HomeScreen } from './home_screen';
 import { fakeNavigation, renderThemed, type FakeNavigation } from '../../test_support/render';
+import { textsWithoutThemeFont } from '../../test_support/fonts';
 
 let mockNavigation: FakeNavigation;
 jest.mock('@react-navigation/native', () => ({
@@ -15,7 +17,25 @@ jest.mock('@react-navigation/native', () => ({
   useNavigation: () => mockNavigation,
 }));
 
-// Streams that deliver a fixed value at once; the admin document can be switched live.
+// Streams that deliver a fixed value at once, unless a test holds one back to
+// deliver (or fail) by hand; the admin document can be switched live.
+class HeldStream {
+  opened = 0;
+  private listeners = new Set<{ onData: (v: unknown) => void; onError?: (e: unknown) => void }>();
+  listen = (onData: (v: unknown) => void, onError?: (e: unknown) => void) => {
+    this.opened += 1;
+    const listener = { onData, onError };
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  deliver(value: unknown) {
+    act(() => this.listeners.forEach((l) => l.onData(value)));
+  }
+  fail(error: unknown) {
+    act(() => this.listeners.forEach((l) => l.onError?.(error)));
+  }
+}
+const mockHeld: { config?: HeldStream; loans?: HeldStream } = {};
 let mockAdminExists = false;
 const mockAdminListeners = new Set<() => void>();
 jest.mock('../../data/refs', () => {
@@ -30,8 +50,8 @@ jest.mock('../../data/refs', () => {
   return {
     ...actual,
     myUid: () => 'u1',
-    configRef: { snapshots: () => fixed(new Doc('loan', undefined)) },
-    myLoans: () => fixed([]),
+    configRef: { snapshots: () => mockHeld.config ?? fixed(new Doc('loan', undefined)) },
+    myLoans: () => mockHeld.loans ?? fixed([]),
     adminRef: (uid: string) => ({
       snapshots: () => ({
         listen: (onData: (v: unknown) => void) => {
@@ -48,6 +68,8 @@ jest.mock('../../data/refs', () => {
 beforeEach(() => {
   mockNavigation = fakeNavigation();
   mockAdminExists = false;
+  delete mockHeld.config;
+  delete mockHeld.loans;
 });
 
 const DAY_MS = 86_400_000;
@@ -230,6 +252,7 @@ describe('loan cards and history', () => {
     // Past the due date the whole period's interest is owed: 101,400 to close.
     expect(screen.getAllByText('101,400₮')).toHaveLength(2);
     expect(screen.getByText('Гүйлгээний утга: LM УБ99112233')).toBeTruthy();
+    expect(textsWithoutThemeFont()).toEqual([]);
     fireEvent.press(screen.getByText('Төлөх · хэсэгчлэн эсвэл бүрэн хаах'));
     expect(mockNavigation.navigate).toHaveBeenLastCalledWith('Placeholder', { title: 'Зээл төлөх' });
     fireEvent.press(screen.getByTestId('home.loan.card.L1'));
@@ -282,6 +305,7 @@ describe('loan cards and history', () => {
     expect(screen.getByText('200,000₮ · 30 хоног')).toBeTruthy();
     expect(screen.getByText('150,000₮ · 3 сар')).toBeTruthy();
     expect(screen.getByText('Татгалзсан')).toBeTruthy();
+    expect(textsWithoutThemeFont()).toEqual([]);
     expect(screen.getByText('Төлж дууссан')).toBeTruthy();
     // Neither counts against the limit.
     expect(screen.getByTestId('home.limit.figure').props.children).toBe('500,000₮');
@@ -315,6 +339,62 @@ describe('referral banner and record card', () => {
   });
 });
 
+describe('before the loans arrive', () => {
+  const profile = { ...ready, limit: 500_000 };
+  const figure = () => screen.getByTestId('home.limit.figure').props.children;
+  const expectNoFigure = () => {
+    expect(figure()).toBe('');
+    expect(screen.getByTestId('home.limit.figure.waiting')).toBeTruthy();
+    expect(screen.queryByTestId('home.limit.progress')).toBeNull();
+    expect(screen.queryByText(/^Ашигласан/)).toBeNull();
+    expect(isDisabled('home.loan.button')).toBe(true);
+    expect(screen.queryByTestId('home.first.tab.loaded')).toBeNull();
+  };
+
+  test('both streams open at once; the card has no free amount and the button waits until the loans are in', () => {
+    mockHeld.config = new HeldStream();
+    mockHeld.loans = new HeldStream();
+    renderThemed(<FirstTab profile={profile} />);
+    expect(mockHeld.config.opened).toBe(1);
+    expect(mockHeld.loans.opened).toBe(1);
+    mockHeld.config.deliver(new Doc('loan', { min: 50_000 }));
+    expect(screen.getByText('НИЙТ ЭРХ')).toBeTruthy();
+    expectNoFigure();
+    mockHeld.loans.deliver([loan('a', { status: 'active', amount: 300_000, disbursedAt: new Date().toISOString() })]);
+    expect(figure()).toBe('200,000₮');
+    expect(screen.getByText('Ашигласан 300,000₮')).toBeTruthy();
+    expect(isDisabled('home.loan.button')).toBe(false);
+    // Loans that arrived stay on screen through a later failure of their stream.
+    mockHeld.loans.fail(new Error('offline'));
+    expect(figure()).toBe('200,000₮');
+  });
+
+  test('a loans stream that fails before delivering leaves the amount unknown, not free', () => {
+    mockHeld.loans = new HeldStream();
+    renderThemed(<FirstTab profile={profile} />);
+    mockHeld.loans.fail(new Error('offline'));
+    expectNoFigure();
+  });
+
+  test('after a pull-to-refresh the new loans stream must deliver before the amount shows again', async () => {
+    mockHeld.loans = new HeldStream();
+    renderThemed(<HomeScreen profile={profile} />);
+    mockHeld.loans.deliver([]);
+    expect(figure()).toBe('500,000₮');
+    jest.useFakeTimers();
+    try {
+      act(() => {
+        void screen.getByTestId('home.pages').props.refreshControl.props.onRefresh();
+      });
+      expect(mockHeld.loans.opened).toBe(2);
+      expectNoFigure();
+      act(() => jest.advanceTimersByTime(1000));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('HomeScreen', () => {
   test('the six tabs in order; the product tabs show their placeholder', () => {
     renderThemed(<HomeScreen profile={ready} />);
@@ -322,6 +402,7 @@ describe('HomeScreen', () => {
     expect(titles).toHaveLength(6);
     for (const t of ['Цахим шуурхай', 'Оюутан', 'Лизинг', 'Гар утас', 'Авто', 'Үл хөдлөх']) expect(screen.getByText(t)).toBeTruthy();
     expect(screen.getByText('Сайн байна уу,')).toBeTruthy();
+    expect(textsWithoutThemeFont()).toEqual([]);
     fireEvent.press(screen.getByTestId('home.tab.4'));
     expect(screen.getByTestId('home.page.4')).toBeTruthy();
     expect(screen.getAllByText('Авто').length).toBeGreaterThan(1);

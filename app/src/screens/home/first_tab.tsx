@@ -16,23 +16,16 @@ import { TodoBanner } from './todo_banner';
 
 const NO_LOANS: QDoc[] = [];
 
-// The customer's situation in one column, from data already at hand.
-export function FirstTabView({
-  profile,
-  config,
-  loans,
-  isLoansLoaded = true,
-}: {
-  profile: DocData;
-  config: LoanConfig;
-  loans: QDoc[];
-  isLoansLoaded?: boolean;
-}) {
-  const facts = limitFacts(profile, config, loans);
+// The customer's situation in one column, from data already at hand. Until the
+// loans have arrived (`loans` undefined) nothing is known of what is used, so
+// the card shows no available amount and the loan button stays disabled.
+export function FirstTabView({ profile, config, loans }: { profile: DocData; config: LoanConfig; loans: QDoc[] | undefined }) {
+  const isLoansLoaded = loans !== undefined;
+  const facts = limitFacts(profile, config, loans ?? NO_LOANS);
   return (
     <View testID="home.first.tab" style={{ padding: 16, paddingBottom: 32 }}>
       <TodoBanner profile={profile} />
-      <LimitBlock profile={profile} config={config} facts={facts} />
+      <LimitBlock profile={profile} config={config} facts={facts} isLoansLoaded={isLoansLoaded} />
       {facts.openLoans.map((loan) => (
         <LoanCard key={loan.id} loan={loan} profile={profile} config={config} />
       ))}
@@ -45,15 +38,16 @@ export function FirstTabView({
   );
 }
 
-// Follows the configuration and, inside it, the customer's loans; both streams
-// start afresh whenever the tab is built again.
+// Follows the configuration and the customer's loans, both opened at once and
+// afresh whenever the tab is built again (a pull-to-refresh included). Loans
+// that have never arrived (still on their way, or their stream failed) stay
+// unknown rather than counting as none.
 export function FirstTab({ profile }: { profile: DocData }) {
   const { palette } = useAppTheme();
   const uid = myUid();
   const config = useStream(() => configRef.snapshots(), []);
+  const loans = useStream(() => myLoans(uid), [uid]);
   const loanConfig = config.data ? LoanConfig.fromMap(config.data.data) : undefined;
-  // A new configuration re-opens the loans stream.
-  const loans = useStream(() => (config.data ? myLoans(uid) : null), [uid, config.data]);
   if (!loanConfig) {
     return (
       <View testID="home.first.tab.loading" style={{ padding: 48, alignItems: 'center' }}>
@@ -61,5 +55,5 @@ export function FirstTab({ profile }: { profile: DocData }) {
       </View>
     );
   }
-  return <FirstTabView profile={profile} config={loanConfig} loans={loans.data ?? NO_LOANS} isLoansLoaded={!loans.isLoading} />;
+  return <FirstTabView profile={profile} config={loanConfig} loans={loans.data} />;
 }

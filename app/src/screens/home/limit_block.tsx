@@ -20,8 +20,20 @@ import {
 import { LimitBankCard } from './limit_card';
 
 // The credit-limit card and, under it, either the loan button or what is
-// still missing before a limit can be set.
-export function LimitBlock({ profile, config, facts }: { profile: DocData; config: LoanConfig; facts: LimitFacts }) {
+// still missing before a limit can be set. Before the loans have arrived the
+// used and available amounts are unknown: the card leaves them out and the
+// button waits.
+export function LimitBlock({
+  profile,
+  config,
+  facts,
+  isLoansLoaded = true,
+}: {
+  profile: DocData;
+  config: LoanConfig;
+  facts: LimitFacts;
+  isLoansLoaded?: boolean;
+}) {
   const { palette } = useAppTheme();
   const open = useOpenTarget();
   const { limit, isPhotosComplete } = profileFacts(profile);
@@ -33,8 +45,8 @@ export function LimitBlock({ profile, config, facts }: { profile: DocData; confi
         name={holderName(profile)}
         phone={phone}
         limit={limit}
-        used={facts.used}
-        available={facts.available}
+        used={isLoansLoaded ? facts.used : undefined}
+        available={isLoansLoaded ? facts.available : undefined}
         statusText={statusText}
       />
       {limit > 0 ? (
@@ -42,7 +54,7 @@ export function LimitBlock({ profile, config, facts }: { profile: DocData; confi
           testID="home.loan.button"
           icon="lightning-bolt"
           label={loanButtonLabel(facts, config.min)}
-          disabled={!(facts.canTake && isPhotosComplete)}
+          disabled={!(isLoansLoaded && facts.canTake && isPhotosComplete)}
           onPress={() => open('LoanScreen', { profile, config: config.toMap(), available: facts.available })}
         />
       ) : (

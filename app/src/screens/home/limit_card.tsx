@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import React, { useState } from 'react';
-import { Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { money } from '../../loan_math';
 import { OV } from '../../theme';
@@ -38,8 +38,10 @@ export interface LimitBankCardProps {
   name: string;
   phone: string;
   limit: number;
-  used: number;
-  available: number;
+  // Unknown until the customer's loans have arrived: the card then shows the
+  // limit without what is used and free of it.
+  used?: number;
+  available?: number;
   statusText?: string;
 }
 
@@ -58,7 +60,8 @@ export function LimitBankCard({ name, phone, limit, used, available, statusText 
   const [figureWidth, setFigureWidth] = useState(0);
   // "First case": a limit is set and nothing is pending on the customer's side.
   const showsBalance = limit >= 1 && statusText === undefined;
-  const figure = showsBalance ? money(available) : (statusText ?? 'Тооцоолж байна');
+  const isKnown = available !== undefined && used !== undefined;
+  const figure = showsBalance ? (isKnown ? money(available) : '') : (statusText ?? 'Тооцоолж байна');
   const onFigureLayout = (e: LayoutChangeEvent) => setFigureWidth(e.nativeEvent.layout.width);
   return (
     <View style={styles.shadow} testID="home.limit.card">
@@ -75,7 +78,10 @@ export function LimitBankCard({ name, phone, limit, used, available, statusText 
           <Chip />
         </View>
         <Text style={[styles.caption, { marginTop: 14 }]}>{showsBalance ? 'Боломжит үлдэгдэл' : 'Таны зээлийн эрх'}</Text>
-        <View onLayout={onFigureLayout}>
+        <View onLayout={onFigureLayout} style={styles.figureBox}>
+          {showsBalance && !isKnown ? (
+            <ActivityIndicator testID="home.limit.figure.waiting" color={CARD.white} style={styles.waiting} />
+          ) : null}
           <Text
             testID="home.limit.figure"
             numberOfLines={1}
@@ -85,9 +91,9 @@ export function LimitBankCard({ name, phone, limit, used, available, statusText 
             {figure}
           </Text>
         </View>
-        {showsBalance ? (
+        {showsBalance && isKnown ? (
           <View style={styles.track} testID="home.limit.progress">
-            <View testID="home.limit.progress.fill" style={[styles.fill, { width: `${usedShare(used, limit) * 100}%` }]} />
+            <View testID="home.limit.progress.fill" style={[styles.fill, { width: `${usedShare(used ?? 0, limit) * 100}%` }]} />
           </View>
         ) : null}
         <View style={[styles.row, { marginTop: 16, alignItems: 'flex-end' }]}>
@@ -101,7 +107,7 @@ export function LimitBankCard({ name, phone, limit, used, available, statusText 
             <View style={{ alignItems: 'flex-end' }}>
               <Text style={styles.small}>НИЙТ ЭРХ</Text>
               <Text style={styles.total}>{money(limit)}</Text>
-              <Text style={styles.small}>{`Ашигласан ${money(used)}`}</Text>
+              {isKnown ? <Text style={styles.small}>{`Ашигласан ${money(used ?? 0)}`}</Text> : null}
             </View>
           ) : null}
         </View>
@@ -138,6 +144,9 @@ const styles = StyleSheet.create({
     borderColor: CARD.chipLine,
   },
   caption: { ...body(13), color: CARD.faint },
+  // Holds the figure's line height while the figure is not known yet.
+  figureBox: { minHeight: 35, justifyContent: 'center' },
+  waiting: { position: 'absolute', left: 0 },
   track: { height: 5, borderRadius: 3, backgroundColor: CARD.track, marginTop: 10, overflow: 'hidden' },
   fill: { height: 5, borderRadius: 3, backgroundColor: CARD.gold },
   digits: { ...body(14), color: CARD.faint, letterSpacing: 1 },

@@ -4,6 +4,7 @@ import React from 'react';
 import { BackendError, NetworkError } from '../../data/errors';
 import { LoanConfig, type LoanConfigValues } from '../../data/loan_config';
 import { fakeNavigation, renderThemed, type FakeNavigation } from '../../test_support/render';
+import { textsWithoutThemeFont } from '../../test_support/fonts';
 import { LoanScreen, OFFLINE_MESSAGE, SENT_MESSAGE } from './loan_screen';
 import { dueDate } from './loan_screen_values';
 
@@ -89,10 +90,36 @@ describe('slider', () => {
   test('moves in ten-thousand steps', () => {
     open({}, 300_000);
     expect(slider().props.step).toBe(10_000);
+    expect(textsWithoutThemeFont()).toEqual([]);
     slideTo(123_456);
     expect(amountText()).toBe('120,000₮');
     slideTo(125_000);
     expect(amountText()).toBe('130,000₮');
+  });
+
+  test('moves with the keyboard: arrows a step, Page Up/Down ten, Home and End to the ends, held inside', () => {
+    open({}, 300_000);
+    const press = (key: string) => fireEvent(screen.getByTestId('loan.amount.keys'), 'keyDown', { key, preventDefault: () => {} });
+    // The start is halfway: 180,000.
+    expect(amountText()).toBe('180,000₮');
+    const seen = ['ArrowRight', 'ArrowUp', 'ArrowLeft', 'PageDown', 'ArrowDown', 'End', 'ArrowRight', 'Home', 'ArrowLeft', 'Tab'].map(
+      (key) => {
+        press(key);
+        return amountText();
+      },
+    );
+    expect(seen).toEqual([
+      '190,000₮',
+      '200,000₮',
+      '190,000₮',
+      '90,000₮',
+      '80,000₮',
+      '300,000₮',
+      '300,000₮',
+      '50,000₮',
+      '50,000₮',
+      '50,000₮',
+    ]);
   });
 
   test('is held inside the bounds when they are not on a step', () => {

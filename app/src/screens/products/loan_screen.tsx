@@ -18,6 +18,7 @@ import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
 import {
+  amountAfterKey,
   amountAt,
   amountBounds,
   dueDate,
@@ -80,6 +81,15 @@ export function LoanScreen({ route }: { route: { params: LoanScreenParams } }) {
   const [error, setError] = useState<string | null>(null);
 
   const steps = sliderSteps(bounds);
+  const isSliderDisabled = isSending || isSliderFixed(bounds);
+  const onSliderKey = (event: { key: string; preventDefault?: () => void }) => {
+    if (isSliderDisabled) return;
+    const next = amountAfterKey(event.key, amount, bounds);
+    if (next === undefined) return;
+    // The page does not scroll under a slider that takes the keys.
+    event.preventDefault?.();
+    setAmount(next);
+  };
   const { total, interest } = loanSummary(amount, config.rate, term);
 
   const sendRequest = async () => {
@@ -108,19 +118,24 @@ export function LoanScreen({ route }: { route: { params: LoanScreenParams } }) {
           <Text testID="loan.amount.text" style={[OV.display(30, { color: palette.text }), { marginTop: 6 }]}>
             {money(amount)}
           </Text>
-          <Slider
-            testID="loan.amount.slider"
-            style={{ marginTop: 12, height: 40 }}
-            minimumValue={bounds.lower}
-            maximumValue={Math.max(bounds.upper, bounds.lower)}
-            step={steps > 0 ? (bounds.upper - bounds.lower) / steps : 0}
-            value={amount}
-            disabled={isSending || isSliderFixed(bounds)}
-            onValueChange={(position: number) => setAmount(amountAt(position, bounds))}
-            minimumTrackTintColor={palette.brand}
-            maximumTrackTintColor={palette.line}
-            thumbTintColor={palette.brand}
-          />
+          {/* In a browser the focused slider also moves with the keyboard. */}
+          <View testID="loan.amount.keys" {...({ onKeyDown: onSliderKey } as object)}>
+            <Slider
+              testID="loan.amount.slider"
+              // Reachable with Tab in a browser, so that the keys can move it.
+              focusable={!isSliderDisabled}
+              style={{ marginTop: 12, height: 40 }}
+              minimumValue={bounds.lower}
+              maximumValue={Math.max(bounds.upper, bounds.lower)}
+              step={steps > 0 ? (bounds.upper - bounds.lower) / steps : 0}
+              value={amount}
+              disabled={isSliderDisabled}
+              onValueChange={(position: number) => setAmount(amountAt(position, bounds))}
+              minimumTrackTintColor={palette.brand}
+              maximumTrackTintColor={palette.line}
+              thumbTintColor={palette.brand}
+            />
+          </View>
           <View style={{ flexDirection: 'row', justifyContent: 'space-between' }}>
             <Text testID="loan.amount.lower" style={{ ...body(12), color: palette.muted }}>
               {money(bounds.lower)}

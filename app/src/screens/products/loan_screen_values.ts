@@ -55,6 +55,30 @@ export function amountAt(position: number, bounds: Bounds): number {
   return holdInside(toStep(position), bounds);
 }
 
+// The amount after a key press on the focused slider: the arrows move one
+// step, Page Up and Page Down ten, Home and End go to the ends; other keys
+// leave it (undefined).
+export function amountAfterKey(key: string, amount: number, bounds: Bounds): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return amountAt(amount + AMOUNT_STEP, bounds);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return amountAt(amount - AMOUNT_STEP, bounds);
+    case 'PageUp':
+      return amountAt(amount + 10 * AMOUNT_STEP, bounds);
+    case 'PageDown':
+      return amountAt(amount - 10 * AMOUNT_STEP, bounds);
+    case 'Home':
+      return amountAt(bounds.lower, bounds);
+    case 'End':
+      return amountAt(bounds.upper, bounds);
+    default:
+      return undefined;
+  }
+}
+
 export interface LoanSummary {
   total: number;
   interest: number;

@@ -1,0 +1,21 @@
+// Metro for the app. ES module imports are kept until bundling so that unused exports of the
+// libraries can be dropped (tree shaking is switched on by scripts/build_web.mjs), and the web
+// build carries only the icons the code names (the list is made by scripts/build_web.mjs).
+const fs = require('fs');
+const path = require('path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const WEB_ICON_GLYPHS = path.join(__dirname, '.expo', 'web', 'icon_glyphs.json');
+
+const config = getDefaultConfig(__dirname);
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && moduleName.endsWith('glyphmaps/MaterialCommunityIcons.json') && fs.existsSync(WEB_ICON_GLYPHS)) {
+    return { type: 'sourceFile', filePath: WEB_ICON_GLYPHS };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
