@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 import { createClient } from "@supabase/supabase-js";
 import WebSocket from "ws";
 
-import { expect, makeAdmin, newPhone, serverInfo, serviceClient, test } from "../helpers";
+import { expect, makeAdmin, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
 import { seedSignedInCustomer } from "../seed";
 import { customerInBrowser } from "./journey_steps";
 
@@ -74,7 +74,8 @@ test("a shared code brings a friend, the reward is asked for and paid once", asy
   await confirmFee(b.uid);
 
   // A sees five of five counted and 20,000₮ to withdraw, but has no payout account yet
-  await a.page.reload();
+  // back to the home screen (the page has an address of its own, so a reload would stay here)
+  await openApp(a.page);
   await openReferral(a.page);
   await expect(a.page.getByTestId("referral.qualified")).toHaveText("5");
   await expect(a.page.getByTestId("referral.progress.text")).toHaveText("0 / 5");
