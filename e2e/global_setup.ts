@@ -1,6 +1,7 @@
 // Starts one backend (temporary data folder, free port, dev SMS outbox) serving the exported
 // web build; every journey shares it with its own phone numbers.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { createInterface } from "node:readline";
@@ -10,6 +11,7 @@ import { SERVER_FILE, type ServerInfo } from "./server_info";
 const root = resolve(__dirname, "..");
 
 export default async function globalSetup(): Promise<void> {
+  const bankSmsSecret = randomBytes(24).toString("base64url");
   const child = spawn(
     process.execPath,
     [
@@ -18,7 +20,11 @@ export default async function globalSetup(): Promise<void> {
       "--web-dist",
       resolve(root, "app/dist"),
     ],
-    { cwd: root, stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, LUMENO_DEV_SMS: "1" } },
+    {
+      cwd: root,
+      stdio: ["pipe", "pipe", "inherit"],
+      env: { ...process.env, LUMENO_DEV_SMS: "1", BANK_SMS_SECRET: bankSmsSecret },
+    },
   );
   const info = await new Promise<ServerInfo>((done, fail) => {
     const lines = createInterface({ input: child.stdout! });
@@ -30,7 +36,7 @@ export default async function globalSetup(): Promise<void> {
     });
     child.on("exit", (code) => fail(new Error(`test server exited with ${code}`)));
   });
-  writeFileSync(SERVER_FILE, JSON.stringify({ ...info, pid: child.pid }));
+  writeFileSync(SERVER_FILE, JSON.stringify({ ...info, bankSmsSecret, pid: child.pid }));
   child.stdout!.resume();
   child.unref();
 }

@@ -15,6 +15,12 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: [["list"]],
+  // Journeys that change the settings every customer reads (rates, terms) run after all the
+  // others, so that no other journey meets the changed values half-way.
+  projects: [
+    { name: "journeys", testIgnore: /\.global\.spec\.ts$/ },
+    { name: "global-settings", testMatch: /\.global\.spec\.ts$/, dependencies: ["journeys"] },
+  ],
   use: {
     viewport: { width: 390, height: 844 },
     screenshot: "only-on-failure",

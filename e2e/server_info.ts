@@ -5,6 +5,8 @@ export interface ServerInfo {
   anonKey: string;
   serviceKey: string;
   jwtSecret: string;
+  // What the SMS gateway presents to the bank-SMS hook.
+  bankSmsSecret?: string;
 }
 
 export const SERVER_FILE = resolve(__dirname, ".server.json");

@@ -78,7 +78,7 @@ function Frame() {
             )}
           >
             {PAGES.map((page) => (
-              <Stack.Screen key={page.name} name={page.name} component={page.component as ComponentType} />
+              <Stack.Screen key={page.name} name={page.name} component={page.component as ComponentType} options={page.options} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>

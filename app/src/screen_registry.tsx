@@ -1,3 +1,4 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
@@ -12,6 +13,8 @@ export interface PageEntry {
   // Each page declares the route params it reads, so the registry names no one
   // props type; the navigator hands every page its own route.
   component: ComponentType<never>;
+  // How the page is presented, when not as a plain page (the menu is a drawer over the page below).
+  options?: NativeStackNavigationOptions;
   // Its address in the web app; by default made from the name ("LoanScreen" →
   // "/loan"). Params that are plain data survive a reload.
   path?: string;
@@ -24,7 +27,23 @@ export const PAGES: PageEntry[] = [
   // { profile, config (its map), available }
   { name: 'LoanScreen', component: lazyPage(() => import('./screens/products/loan_screen').then((m) => m.LoanScreen)) },
   // no params: the signed-in customer's menu
-  { name: 'MenuDrawer', component: lazyPage(() => import('./screens/account/menu_screen').then((m) => m.MenuDrawer)) },
+  {
+    name: 'MenuDrawer',
+    component: lazyPage(() => import('./screens/account/menu_screen').then((m) => m.MenuDrawer)),
+    // a drawer over the page below
+    options: { presentation: 'transparentModal', animation: 'fade', contentStyle: { backgroundColor: 'transparent' } },
+  },
+  // no params: the own profile
+  { name: 'ProfileScreen', component: lazyPage(() => import('./screens/account/profile_screen').then((m) => m.ProfileScreen)) },
+  // { isChange: true }: the password change opened from the menu
+  { name: 'SetPasswordScreen', component: lazyPage(() => import('./screens/auth/set_password_screen').then((m) => m.SetPasswordScreen)) },
+  // no params: contact details, questions and answers
+  { name: 'ContactScreen', component: lazyPage(() => import('./screens/account/contact_screen').then((m) => m.ContactScreen)) },
+  { name: 'FaqScreen', component: lazyPage(() => import('./screens/account/faq_screen').then((m) => m.FaqScreen)) },
+  // { kind: 'terms' | 'privacy' }
+  { name: 'LegalScreen', component: lazyPage(() => import('./screens/account/legal_screen').then((m) => m.LegalScreen)) },
+  // { profile }: invitations, progress and the reward payout
+  { name: 'ReferralScreen', component: lazyPage(() => import('./screens/account/referral_screen').then((m) => m.ReferralScreen)) },
   // no params: the administration screen
   { name: 'AdminScreen', component: lazyPage(() => import('./screens/admin/admin_screen').then((m) => m.AdminScreen)) },
   // { profile }; answers true (page_result) once the payout account is saved

@@ -162,7 +162,7 @@ test("a cash loan from request to paid, seen by the customer and the administrat
   // The signed contract is listed and reads as it did when signed.
   await customer.goto(`${serverInfo().url}/`);
   await customer.getByLabel("Цэс").click();
-  await customer.getByTestId("menu.contracts.button").click();
+  await customer.getByTestId("menu.contracts").click();
   await customer.getByTestId(`contracts.card.${requested.id}`).click();
   await expect(customer.getByTestId("contract.signed")).toContainText("Батаа Болд");
   expect(await customer.getByTestId("contract.text").innerText()).toBe(shown);

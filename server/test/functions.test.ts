@@ -99,9 +99,13 @@ describe("bank-sms", () => {
       role: "service_role",
     });
 
-    // Without a received time the procedure gets the present.
-    const now = await post(server.url, { "x-bank-sms-secret": SECRET }, { sender: "TDB", text: "orlogo" });
-    const at = Date.parse(((await now.json()) as { at: string }).at);
-    expect(Math.abs(at - Date.now())).toBeLessThan(60_000);
+    // Without a received time the procedure gets none, so a second delivery of the same message
+    // is still the same message (a time stamped here would differ between deliveries).
+    const untimed = await post(
+      server.url,
+      { "x-bank-sms-secret": SECRET },
+      { sender: "TDB", text: "orlogo" },
+    );
+    expect(((await untimed.json()) as { at: string | null }).at).toBeNull();
   });
 });

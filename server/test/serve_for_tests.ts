@@ -30,7 +30,12 @@ function webDistArg(argv: string[]): string | undefined {
 
 async function main(): Promise<void> {
   const webDist = webDistArg(process.argv.slice(2));
-  const server: TestServer = await startTestServer(webDist ? { webDist } : {});
+  // The browser journeys post bank SMS to the gateway hook with a secret of their own.
+  const bankSmsSecret = process.env.BANK_SMS_SECRET || undefined;
+  const server: TestServer = await startTestServer({
+    ...(webDist ? { webDist } : {}),
+    ...(bankSmsSecret ? { bankSmsSecret } : {}),
+  });
   process.stdout.write(
     JSON.stringify({
       url: server.url,

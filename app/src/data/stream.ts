@@ -33,6 +33,9 @@ export interface StreamQuery<T> {
   table: string;
   columns?: string;
   filter?: { column: string; value: string };
+  // Listen to every change of the table, not only of rows passing the filter: needed when a
+  // change moves a row out of the filter (a status filter), which a filtered feed never reports.
+  watchWholeTable?: boolean;
   order?: { column: string; ascending: boolean };
   limit?: number;
   // Reads the value some other way (a procedure), still re-read on every change of the table.
@@ -191,7 +194,7 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
           event: '*',
           schema: 'public',
           table: q.table,
-          ...(q.filter ? { filter: `${q.filter.column}=eq.${q.filter.value}` } : {}),
+          ...(q.filter && !q.watchWholeTable ? { filter: `${q.filter.column}=eq.${q.filter.value}` } : {}),
         },
         (payload: Change) => onChange(payload),
       );

@@ -14,6 +14,9 @@ export interface ConfirmOptions {
   cancel?: string;
   // Destructive actions draw their button in the danger colour.
   isDanger?: boolean;
+  // Actions that ask for something weighty but undoable by a person (a deletion request) draw
+  // the icon and the button in the warning colour.
+  isWarning?: boolean;
   // A picture above the title; the title is then centred under it.
   icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   isCentred?: boolean;
@@ -40,6 +43,7 @@ export function ConfirmDialog({
   action,
   cancel = CANCEL_LABEL,
   isDanger,
+  isWarning,
   icon,
   isCentred,
   isNotice,
@@ -51,7 +55,11 @@ export function ConfirmDialog({
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onCancel} testID={`${testID}.dialog`} style={{ backgroundColor: palette.card }}>
-        {icon ? <Dialog.Icon icon={({ size }) => <MaterialCommunityIcons name={icon} size={size} color={palette.brand} />} /> : null}
+        {icon ? (
+          <Dialog.Icon
+            icon={({ size }) => <MaterialCommunityIcons name={icon} size={size} color={isWarning ? palette.warning : palette.brand} />}
+          />
+        ) : null}
         <Dialog.Title style={[OV.display(18), icon ? { textAlign: 'center' } : null]}>{title}</Dialog.Title>
         {message ? (
           <Dialog.Content>
@@ -66,7 +74,11 @@ export function ConfirmDialog({
               {cancel}
             </Button>
           )}
-          <Button testID={`${testID}.action.button`} textColor={isDanger ? palette.danger : palette.brand} onPress={onConfirm}>
+          <Button
+            testID={`${testID}.action.button`}
+            textColor={isDanger ? palette.danger : isWarning ? palette.warning : palette.brand}
+            onPress={onConfirm}
+          >
             {action}
           </Button>
         </Dialog.Actions>

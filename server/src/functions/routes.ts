@@ -18,7 +18,9 @@ function fail(c: Context, status: number, code: string, message: string): Respon
 interface BankSms {
   sender: string;
   text: string;
-  receivedAt: string;
+  // None when the gateway sends no time: a second delivery of the same message is then still
+  // recognised as the same message (a time made up here would differ between deliveries).
+  receivedAt: string | null;
 }
 
 function parseBody(raw: unknown): BankSms | string {
@@ -28,7 +30,7 @@ function parseBody(raw: unknown): BankSms | string {
     return "sender must be a non-empty text";
   if (typeof text !== "string" || text.trim() === "" || text.length > MAX_TEXT)
     return "text must be a non-empty text";
-  let at = new Date();
+  let at: Date | null = null;
   if (receivedAt !== undefined && receivedAt !== null) {
     // An ISO-8601 time with its zone, as the gateway stamps it.
     if (
@@ -40,7 +42,7 @@ function parseBody(raw: unknown): BankSms | string {
     at = new Date(receivedAt);
     if (Number.isNaN(at.getTime())) return "receivedAt must be an ISO-8601 time";
   }
-  return { sender: sender.trim(), text, receivedAt: at.toISOString() };
+  return { sender: sender.trim(), text, receivedAt: at ? at.toISOString() : null };
 }
 
 export function functionsRoutes(ctx: ServerContext): Hono {

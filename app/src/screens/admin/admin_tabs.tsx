@@ -1,9 +1,11 @@
 import type { ComponentType } from 'react';
 
-import { placeholderTab } from './admin_placeholder';
+import { BankSmsAdmin } from './admin_bank_sms';
+import { ReferralsAdmin } from './admin_referrals';
 import { Customers } from './customers';
 import { PhonesAdmin } from './admin_phones';
 import { StoresAdmin } from './admin_stores';
+import { Settings } from './loan_settings';
 import { OtherLoansTab } from './other_loans_tab';
 import { Requests } from './requests_tab';
 
@@ -18,14 +20,14 @@ export interface AdminTab {
 }
 
 // The eight tabs in their order; the first is selected when the screen opens.
-// Each owner replaces only its own line.
+// One line per tab.
 export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'requests', label: 'Хүсэлтүүд', component: Requests },
   { key: 'other', label: 'Бусад зээл', component: OtherLoansTab },
   { key: 'phones', label: 'Утаснууд', component: PhonesAdmin, ownsScroll: true },
   { key: 'stores', label: 'Дэлгүүрүүд', component: StoresAdmin, ownsScroll: true },
-  { key: 'referrals', label: 'Урамшуулал', component: placeholderTab('Урамшуулал') },
-  { key: 'sms', label: 'Банкны SMS', component: placeholderTab('Банкны SMS') },
+  { key: 'referrals', label: 'Урамшуулал', component: ReferralsAdmin },
+  { key: 'sms', label: 'Банкны SMS', component: BankSmsAdmin },
   { key: 'customers', label: 'Харилцагчид', component: Customers, ownsScroll: true },
-  { key: 'settings', label: 'Нөхцөл', component: placeholderTab('Нөхцөл') },
+  { key: 'settings', label: 'Нөхцөл', component: Settings },
 ];

@@ -20,6 +20,8 @@ jest.mock('../../data/refs', () => ({
   myUid: () => 'u1',
   serverNow: () => '2025-01-25T03:00:00.000Z',
   loansCol: { add: (doc: unknown) => mockAdd(doc) },
+  // The live configuration stays silent: the screen uses the one it was opened with.
+  configRef: { snapshots: () => ({ listen: () => () => undefined }) },
 }));
 
 const mockShowMessage = jest.fn();

@@ -6,6 +6,8 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 import type { DocData } from '../../data/doc_store';
 import { isBackendError } from '../../data/errors';
 import { LoanConfig } from '../../data/loan_config';
+import { configRef } from '../../data/refs';
+import { useStream } from '../../data/use_stream';
 import { requestCashLoan } from '../../data/loan_requests';
 import { money, ymd } from '../../loan_math';
 import { OV, useAppTheme } from '../../theme';
@@ -20,6 +22,7 @@ import {
   amountAt,
   amountBounds,
   dueDate,
+  holdInside,
   isSliderFixed,
   loanSummary,
   rateText,
@@ -62,11 +65,17 @@ export function LoanScreen({ route }: { route: { params: LoanScreenParams } }) {
   const navigation = useNavigation();
   const isMounted = useMounted();
   const { profile, available } = route.params;
-  const config = useMemo(() => LoanConfig.fromMap(route.params.config), [route.params.config]);
+  // The configuration the screen opened with, then as the administrator changes it: a request
+  // at a rate or term that no longer holds would be refused.
+  const live = useStream(() => configRef.snapshots(), []);
+  const liveData = live.data;
+  const config = useMemo(() => LoanConfig.fromMap(liveData ? (liveData.data ?? {}) : route.params.config), [liveData, route.params.config]);
   const bounds = amountBounds(config, available);
   const choices = termChoices(config);
-  const [amount, setAmount] = useState(() => startAmount(bounds));
-  const [term, setTerm] = useState(() => startTerm(choices));
+  const [picked, setAmount] = useState(() => startAmount(bounds));
+  const [chosenTerm, setTerm] = useState(() => startTerm(choices));
+  const amount = holdInside(picked, bounds);
+  const term = choices.includes(chosenTerm) ? chosenTerm : startTerm(choices);
   const [purpose, setPurpose] = useState('');
   const [isSending, setSending] = useState(false);
   const [error, setError] = useState<string | null>(null);

@@ -1,0 +1,131 @@
+// The bank's SMS notifications as the administrator sees them: listed, filtered and counted by
+// the database, applied or linked by its procedures, set aside by a status write it allows only
+// for a message not yet applied.
+import { sb } from './client';
+import type { Row } from './doc_store';
+import { asMap } from './doc_store';
+import { check } from './errors';
+import { tableStream, type Stream } from './stream';
+
+export interface BankSms {
+  id: string;
+  status: string;
+  amount: number | null;
+  sender: string;
+  receivedAt: string | null;
+  createdAt: string;
+  message: string;
+  note: string;
+  uid: string | null;
+  claimId: string | null;
+  // What the backend took it to pay: "profile", "request", "loan" (an instalment) or none.
+  target: string | null;
+}
+
+export type BankSmsFilter = 'review' | 'applied' | 'unmatched' | 'all';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+function toSms(row: Row): BankSms {
+  const amount = row.amount == null || row.amount === '' ? null : Number(row.amount);
+  return {
+    id: text(row.id),
+    status: text(row.status),
+    amount: amount === null || Number.isNaN(amount) ? null : amount,
+    sender: text(row.sender),
+    receivedAt: row.received_at == null ? null : text(row.received_at),
+    createdAt: text(row.created_at),
+    message: text(row.message),
+    note: text(row.note),
+    uid: row.uid == null || row.uid === '' ? null : text(row.uid),
+    claimId: row.claim_id == null ? null : text(row.claim_id),
+    target: row.target == null ? null : text(row.target),
+  };
+}
+
+// The newest `limit` messages passing the filter, live.
+export function bankSmsStream(filter: BankSmsFilter, limit: number): Stream<BankSms[]> {
+  return tableStream({
+    table: 'bank_sms',
+    columns: 'id, status, amount, sender, received_at, created_at, message, note, uid, claim_id, target',
+    filter: filter === 'all' ? undefined : { column: 'status', value: filter },
+    // a row whose status changes leaves the filter; that change must still re-read the list
+    watchWholeTable: true,
+    order: { column: 'created_at', ascending: false },
+    limit,
+    map: (rows) => rows.map(toSms),
+  });
+}
+
+export type BankSmsCounts = Record<BankSmsFilter | 'ignored', number>;
+
+export async function bankSmsCounts(): Promise<BankSmsCounts> {
+  const m = asMap(check(await sb().rpc('admin_bank_sms_counts')));
+  const n = (k: string) => Number(m[k]) || 0;
+  return { review: n('review'), applied: n('applied'), unmatched: n('unmatched'), ignored: n('ignored'), all: n('all') };
+}
+
+export async function applyBankSms(id: string): Promise<string> {
+  return String(check(await sb().rpc('admin_bank_sms_apply', { p_id: id })));
+}
+
+export async function ignoreBankSms(id: string): Promise<void> {
+  check(await sb().from('bank_sms').update({ status: 'ignored' }).eq('id', id));
+}
+
+// Confirms the customer's open claim that the message pays, at the loan version the screen
+// drew, and links the message to it; resolves with the loan's new version.
+export async function confirmClaimBySms(
+  id: string,
+  claimId: string,
+  loan: { version: number },
+  patch: { paidCount: number; close: boolean },
+): Promise<number> {
+  const version = check(
+    await sb().rpc('admin_bank_sms_confirm_claim', {
+      p_id: id,
+      p_claim_id: claimId,
+      p_version: loan.version,
+      p_paid_count: patch.paidCount,
+      p_close: patch.close,
+    }),
+  );
+  return Number(version);
+}
+
+// One loan with the version it was read at.
+export async function fetchLoanAt(loanId: string): Promise<{ id: string; data: Record<string, unknown>; version: number } | null> {
+  const rows = check(await sb().from('loans').select('id, data, version').eq('id', loanId).limit(1)) as Row[];
+  const row = rows[0];
+  return row ? { id: loanId, data: asMap(row.data), version: Number(row.version) } : null;
+}
+
+export interface OpenClaim {
+  id: string;
+  loanId: string;
+  amount: number;
+  kind: string;
+  createdAt: string;
+}
+
+// The customer's payment claims not yet confirmed, newest first.
+export async function openClaimsOf(uid: string): Promise<OpenClaim[]> {
+  const rows = check(
+    await sb()
+      .from('loan_payments')
+      .select('id, loan_id, amount, kind, created_at')
+      .eq('uid', uid)
+      .eq('status', 'claimed')
+      .order('created_at', { ascending: false })
+      .limit(20),
+  ) as Row[];
+  return rows.map((r) => ({
+    id: text(r.id),
+    loanId: text(r.loan_id),
+    amount: Number(r.amount) || 0,
+    kind: text(r.kind),
+    createdAt: text(r.created_at),
+  }));
+}

@@ -1,0 +1,161 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import type { BankSms } from '../../data/bank_sms';
+import type { RefPayout } from '../../data/referral';
+import { renderInApp } from '../../test_support/render';
+import { BankSmsCard } from './admin_bank_sms';
+import { ReferralsAdmin } from './admin_referrals';
+
+const mockLink = jest.fn();
+jest.mock('../../data/bank_sms', () => ({
+  ...jest.requireActual('../../data/bank_sms'),
+  applyBankSms: async () => 'review',
+  openClaimsOf: async () => [{ id: 'c1', loanId: 'l1', amount: 103000, kind: 'next', createdAt: '2025-01-02T00:00:00Z' }],
+  fetchLoanAt: async () => ({
+    id: 'l1',
+    version: 7,
+    data: { status: 'active', amount: 100000, term: 30, termUnit: 'day', rate: 3, paidTotal: 0 },
+  }),
+  confirmClaimBySms: (id: string, claim: string, loan: unknown, patch: unknown) => mockLink(id, claim, loan, patch),
+}));
+
+// Streams and calls of the payouts tab deliver fixed values.
+let mockPayouts: Record<string, RefPayout[]> = {};
+let mockLeaders: unknown[] = [];
+const mockMark = jest.fn();
+jest.mock('../../data/referral', () => ({
+  refPayoutsStream: (status: string) => ({
+    listen: (onData: (v: unknown) => void) => {
+      onData(mockPayouts[status] ?? []);
+      return () => undefined;
+    },
+  }),
+  refLeaders: async () => mockLeaders,
+  markRefPayoutPaid: (id: string) => mockMark(id),
+}));
+const mockCopy = jest.fn(async (_t: string) => undefined);
+jest.mock('../../platform/clipboard', () => ({ clipboard: { copy: (t: string) => mockCopy(t) } }));
+const mockShowMessage = jest.fn();
+jest.mock('../../ui/messenger', () => ({
+  ...jest.requireActual('../../ui/messenger'),
+  showMessage: (...args: unknown[]) => mockShowMessage(...args),
+}));
+
+beforeEach(() => {
+  mockShowMessage.mockReset();
+  mockMark.mockReset();
+  mockLink.mockReset();
+});
+
+const sms = (over: Partial<BankSms>): BankSms => ({
+  id: 's1',
+  status: 'review',
+  amount: 5000,
+  sender: 'KhanBank',
+  receivedAt: null,
+  createdAt: '2025-03-04T05:00:00Z',
+  message: '5,000 MNT LM УБ95031512',
+  note: '',
+  uid: 'u1',
+  claimId: null,
+  target: null,
+  ...over,
+});
+
+describe('bank SMS cards', () => {
+  test.each([
+    { over: { uid: null }, ignore: true, approve: false },
+    { over: { status: 'applied' }, ignore: false, approve: false },
+    { over: { status: 'unmatched' }, ignore: true, approve: true },
+    // a message set aside can still be applied, but not set aside again
+    { over: { status: 'ignored' }, ignore: false, approve: true },
+  ])('$over: set aside $ignore, apply $approve', ({ over, ignore, approve }) => {
+    renderInApp(<BankSmsCard row={sms(over as Partial<BankSms>)} />);
+    expect(!!screen.queryByTestId('admin.sms.card.s1.ignore.button')).toBe(ignore);
+    expect(!!screen.queryByTestId('admin.sms.card.s1.approve.button')).toBe(approve);
+  });
+
+  test("only a message taken for an instalment offers the customer's claims", () => {
+    renderInApp(<BankSmsCard row={sms({ target: 'loan' })} />);
+    expect(screen.getByTestId('admin.sms.card.s1.claims.button')).toBeTruthy();
+    screen.unmount();
+    renderInApp(<BankSmsCard row={sms({ target: 'profile' })} />);
+    expect(screen.queryByTestId('admin.sms.card.s1.claims.button')).toBeNull();
+  });
+
+  test('a missing amount reads "Дүн олдсонгүй"; an unknown status shows its own word', () => {
+    renderInApp(<BankSmsCard row={sms({ amount: null, status: 'odd' })} />);
+    expect(screen.getByTestId('admin.sms.card.s1.amount').props.children).toBe('Дүн олдсонгүй');
+    expect(screen.getByTestId('admin.sms.card.s1.status').props.children).toBe('odd');
+  });
+
+  test('an instalment message shows the open claims; one is confirmed at the loan version and linked', async () => {
+    mockLink.mockResolvedValue(8);
+    renderInApp(<BankSmsCard row={sms({ amount: 103000 })} />);
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.approve.button'));
+    fireEvent.press(await screen.findByTestId('admin.sms.card.s1.claim.c1.button'));
+    fireEvent.press(await screen.findByTestId('admin.sms.card.s1.link.action.button'));
+    await waitFor(() =>
+      expect(mockLink).toHaveBeenCalledWith(
+        's1',
+        'c1',
+        expect.objectContaining({ version: 7 }),
+        expect.objectContaining({ paidTotal: 103000 }),
+      ),
+    );
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Төлөлт баталгаажиж, SMS холбогдлоо'));
+  });
+});
+
+const payout = (over: Partial<RefPayout>): RefPayout => ({
+  id: 'p1',
+  name: 'Бат Дорж',
+  phone: '+97688000000',
+  amount: 20000,
+  bank: 'Хаан банк',
+  account: '5000000001',
+  accountName: 'Бат Дорж',
+  status: 'requested',
+  createdAt: '2025-01-01T00:00:00Z',
+  ...over,
+});
+
+describe('referral payouts', () => {
+  test('with no payouts and no leaders the tab says so, with the footnote', async () => {
+    mockPayouts = {};
+    mockLeaders = [];
+    renderInApp(<ReferralsAdmin />);
+    expect(await screen.findByText('Хүсэлт алга.')).toBeTruthy();
+    expect(await screen.findByText('Одоохондоо урилга алга.')).toBeTruthy();
+    expect(screen.getByText('Хамгийн олон найз урьсан')).toBeTruthy();
+  });
+
+  test('a paid row shows the label after every open one, and a long press still copies its account', async () => {
+    mockPayouts = {
+      requested: [payout({ id: 'old' })],
+      paid: [payout({ id: 'new', status: 'paid', account: '5000000009', createdAt: '2025-02-01T00:00:00Z' })],
+    };
+    mockLeaders = [{ name: 'Бат', phone: '+976', qualified: 2, invited: 3 }];
+    renderInApp(<ReferralsAdmin />);
+    await screen.findByText('2 / 3');
+    const ids = screen.getAllByTestId(/^admin\.referrals\.payout\.[a-z]+$/).map((n) => n.props.testID);
+    expect(ids).toEqual(['admin.referrals.payout.old', 'admin.referrals.payout.new']);
+    expect(screen.getByTestId('admin.referrals.payout.new.paid')).toBeTruthy();
+    expect(screen.queryByTestId('admin.referrals.payout.new.paid.button')).toBeNull();
+    fireEvent(screen.getByTestId('admin.referrals.payout.new'), 'longPress');
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Дансны дугаар хуулагдлаа'));
+    expect(mockCopy).toHaveBeenCalledWith('5000000009');
+  });
+
+  test('marking a payout another administrator already paid says so', async () => {
+    mockPayouts = { requested: [payout({})] };
+    mockMark.mockResolvedValue('already');
+    renderInApp(<ReferralsAdmin />);
+    fireEvent.press(await screen.findByTestId('admin.referrals.payout.p1.paid.button'));
+    fireEvent.press(await screen.findByTestId('admin.referrals.payout.p1.confirm.action.button'));
+    await waitFor(() =>
+      expect(mockShowMessage).toHaveBeenCalledWith('Энэ урамшууллыг өөр админ аль хэдийн шилжүүлсэн гэж тэмдэглэсэн байна'),
+    );
+  });
+});

@@ -1,0 +1,193 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Text, View } from 'react-native';
+import { Divider, HelperText, TextInput } from 'react-native-paper';
+
+import { LoanConfig } from '../../data/loan_config';
+import { configRef, payQrFor, payQrRef } from '../../data/refs';
+import { fetchVersioned, saveVersioned } from '../../data/settings';
+import { useAppTheme } from '../../theme';
+import { BusyButton } from '../../ui/busy_button';
+import { saveFailureText } from '../../ui/failure_text';
+import { showMessage } from '../../ui/messenger';
+import { useMounted } from '../../ui/use_mounted';
+import { body } from '../home/body_type';
+import { buildSettings, FIELDS, formTexts, type FieldSpec, type FormErrors, type FormTexts } from './loan_settings_values';
+import { PAY_QR_EDITORS, PayQrEditor } from './pay_qr_editor';
+
+const KEYBOARDS = {
+  decimal: 'decimal-pad',
+  number: 'number-pad',
+  text: 'default',
+  phone: 'phone-pad',
+  email: 'email-address',
+  url: 'url',
+  multiline: 'default',
+} as const;
+
+export const STALE_MESSAGE = 'Нөхцөлийг өөр админ өөрчилсөн байна. Шинэ утгуудыг харууллаа — шалгаад дахин хадгална уу.';
+
+interface Loaded {
+  config: LoanConfig;
+  version: number;
+}
+
+// The "Нөхцөл" tab: every loan setting on one form, and the payment QR pictures. The form is
+// filled once; a save is written only if nobody saved since it was filled.
+export function Settings() {
+  const { palette } = useAppTheme();
+  const isMounted = useMounted();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [texts, setTexts] = useState<FormTexts | null>(null);
+  const [errors, setErrors] = useState<FormErrors>({});
+  const [hasLoadFailed, setLoadFailed] = useState(false);
+  const [isSaving, setSaving] = useState(false);
+  const savingRef = useRef(false);
+
+  const fill = useCallback((config: LoanConfig, version: number) => {
+    setLoaded({ config, version });
+    setTexts(formTexts(config));
+    setErrors({});
+  }, []);
+
+  const load = useCallback(async () => {
+    setLoadFailed(false);
+    try {
+      const doc = await fetchVersioned(configRef);
+      if (isMounted()) fill(LoanConfig.fromMap(doc.data), doc.version);
+    } catch {
+      if (isMounted()) setLoadFailed(true);
+    }
+  }, [fill, isMounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const edit = (key: FieldSpec['key'], value: string) => {
+    setTexts((t) => (t ? { ...t, [key]: value } : t));
+    setErrors((e) => (e[key] ? { ...e, [key]: undefined } : e));
+  };
+
+  const save = async () => {
+    if (!texts || !loaded || savingRef.current) return;
+    const built = buildSettings(texts, loaded.config);
+    setErrors(built.errors);
+    if (!built.values) {
+      showMessage('Утгуудаа зөв бөглөнө үү');
+      return;
+    }
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const result = await saveVersioned(configRef, built.values, loaded.version);
+      if (!isMounted()) return;
+      if (result.status === 'ok') {
+        setLoaded({ config: LoanConfig.fromMap(built.values), version: result.version });
+        showMessage('Нөхцөл хадгалагдлаа');
+      } else {
+        fill(LoanConfig.fromMap(result.data), result.version);
+        showMessage(STALE_MESSAGE, 6000);
+      }
+    } catch (e) {
+      if (isMounted()) showMessage(saveFailureText(e));
+    } finally {
+      savingRef.current = false;
+      if (isMounted()) setSaving(false);
+    }
+  };
+
+  if (!texts) {
+    return (
+      <View testID="admin.settings.loading" style={{ padding: 48, alignItems: 'center' }}>
+        {hasLoadFailed ? (
+          <>
+            <Text style={{ ...body(14), color: palette.muted, marginBottom: 12 }}>Уншиж чадсангүй</Text>
+            <BusyButton testID="admin.settings.retry.button" label="Дахин оролдох" variant="outlined" onPress={() => void load()} />
+          </>
+        ) : (
+          <ActivityIndicator color={palette.brand} />
+        )}
+      </View>
+    );
+  }
+
+  const muted = { ...body(12), color: palette.muted };
+  return (
+    <View testID="admin.settings" style={{ padding: 16, paddingBottom: 40 }}>
+      {FIELDS.map((f, i) => (
+        <View key={f.key}>
+          {f.section ? (
+            <>
+              {i > 0 ? <Divider style={{ marginTop: 20, marginBottom: 12, backgroundColor: palette.line }} /> : null}
+              <Text style={{ ...body(15, '700'), color: palette.text, marginBottom: 4 }}>{f.section}</Text>
+              {f.key === 'bankSmsSenders' ? (
+                <Text style={{ ...muted, marginBottom: 6 }}>
+                  Төлбөр хүлээн авах дансны орлогын SMS textbee утсанд ирэхэд дүн, гүйлгээний утгыг уншиж хураамжийг автоматаар батална.
+                  Зөвхөн доорх илгээгчээс ирсэн SMS автоматаар хэрэгжинэ (бусад нь «Банкны SMS» табд шалгахаар гарна).
+                </Text>
+              ) : null}
+            </>
+          ) : null}
+          <SettingField spec={f} value={texts[f.key]} error={errors[f.key]} disabled={isSaving} onChange={(v) => edit(f.key, v)} />
+        </View>
+      ))}
+      <Divider style={{ marginTop: 20, marginBottom: 4, backgroundColor: palette.line }} />
+      {PAY_QR_EDITORS.map((q, i) => (
+        <View key={q.key ?? 'general'}>
+          {i === 1 ? (
+            <Text style={{ ...muted, marginTop: 14 }}>Хураамж тус бүрийн дүнтэй QR (оруулаагүй бол дээрх ерөнхий QR харагдана)</Text>
+          ) : null}
+          <PayQrEditor docRef={q.key ? payQrFor(q.key) : payQrRef} label={q.label} testID={`admin.settings.qr.${q.key ?? 'general'}`} />
+        </View>
+      ))}
+      <Text style={{ ...muted, marginTop: 16, marginBottom: 12 }}>Шинэ нөхцөл зөвхөн шинээр илгээх хүсэлтүүдэд хамаарна.</Text>
+      <BusyButton testID="admin.settings.save.button" label="Хадгалах" isBusy={isSaving} onPress={() => void save()} />
+    </View>
+  );
+}
+
+function SettingField({
+  spec,
+  value,
+  error,
+  disabled,
+  onChange,
+}: {
+  spec: FieldSpec;
+  value: string;
+  error?: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+}) {
+  const { palette, theme } = useAppTheme();
+  const isMultiline = spec.keyboard === 'multiline';
+  return (
+    <View style={{ marginTop: 10 }}>
+      {spec.label ? <Text style={{ ...body(12, '700'), color: palette.muted, marginBottom: 4 }}>{spec.label}</Text> : null}
+      <TextInput
+        testID={`admin.settings.${spec.key}.input`}
+        mode="outlined"
+        dense
+        value={value}
+        onChangeText={onChange}
+        disabled={disabled}
+        error={!!error}
+        placeholder={spec.hint}
+        keyboardType={KEYBOARDS[spec.keyboard]}
+        autoCapitalize={spec.keyboard === 'text' || isMultiline ? 'sentences' : 'none'}
+        multiline={isMultiline}
+        numberOfLines={isMultiline ? 3 : 1}
+        outlineColor={palette.line}
+        activeOutlineColor={error ? palette.danger : palette.brand}
+        outlineStyle={{ borderRadius: theme.shapes.inputRadius }}
+        style={{ backgroundColor: palette.card, minHeight: isMultiline ? 84 : undefined }}
+        textColor={palette.text}
+      />
+      {error ? (
+        <HelperText type="error" visible testID={`admin.settings.${spec.key}.error`} style={{ color: palette.danger }}>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
