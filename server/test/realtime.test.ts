@@ -121,9 +121,60 @@ describe("postgres_changes", () => {
     await bobOwn.changes.waitFor((c) => c.eventType === "INSERT");
     await bobAll.changes.waitFor((c) => c.eventType === "INSERT" && c.new.uid === bob.id);
     expect(bobAll.changes.seen.filter((c) => c.new.uid === alice.id)).toEqual([]);
-    // The delete cannot be checked against RLS (the row is gone), but the uid filter is.
-    expect(bobOwn.changes.seen.map((c) => c.eventType)).toEqual(["INSERT"]);
+    // A delete is judged on its key alone: Bob's uid filter cannot be, so he hears of it,
+    // and of nothing but the key.
+    expect(bobOwn.changes.seen.map((c) => [c.eventType, c.old])).toEqual([
+      ["DELETE", { id }],
+      ["INSERT", {}],
+    ]);
     expect(mine.changes.seen.map((c) => c.eventType)).toEqual(["INSERT", "UPDATE", "DELETE"]);
+  });
+
+  it("judges deletes on the key alone and tells a role that cannot read the table nothing", async () => {
+    // Bob asks for deletes of Alice's rows (an oracle on her rows' values if judged on them),
+    // and anonymous subscribers may not read the table at all.
+    const snoop = listen(bob.client, table, `uid=eq.${alice.id}`);
+    const otherValue = listen(bob.client, table, "n=eq.31");
+    const onKey = listen(alice.client, table);
+    const anon = kit.client();
+    clients.push(anon);
+    const stranger = listen(anon, table);
+    await Promise.all([snoop.ready, otherValue.ready, onKey.ready, stranger.ready]);
+    const { rows } = await kit.pool.query(
+      `insert into public.${table} (uid, n) values ($1, 31), ($1, 32) returning id`,
+      [alice.id],
+    );
+    const [first, second] = rows.map((r) => r.id as string);
+    const byKey = listen(alice.client, table, `id=eq.${first}`);
+    await byKey.ready;
+    await kit.pool.query(`delete from public.${table} where id = any($1)`, [[first, second]]);
+    await onKey.changes.waitFor((c) => c.eventType === "DELETE" && c.old.id === second);
+    const deletes = (l: ReturnType<typeof listen>) =>
+      l.changes.seen.filter((c) => c.eventType === "DELETE").map((c) => c.old);
+    await expect.poll(() => deletes(byKey).length).toBe(1);
+    // Whatever the filter asks of other columns, every reader gets the same: keys only.
+    for (const l of [snoop, otherValue, onKey])
+      await expect.poll(() => deletes(l)).toEqual([{ id: first }, { id: second }]);
+    expect(deletes(byKey)).toEqual([{ id: first }]);
+    expect(stranger.changes.seen).toEqual([]);
+  });
+
+  it("signals a table published while the server runs", async () => {
+    const late = uniqueName("rt_late");
+    await kit.pool.query(`
+      create table public.${late} (id int primary key, uid uuid not null);
+      alter table public.${late} enable row level security;
+      create policy own_rows on public.${late} for select to authenticated using (uid = auth.uid());
+      grant select on public.${late} to authenticated;
+      alter publication supabase_realtime add table public.${late};`);
+    try {
+      const feed = listen(alice.client, late);
+      await feed.ready;
+      await kit.pool.query(`insert into public.${late} values (1, $1)`, [alice.id]);
+      expect((await feed.changes.waitFor((c) => c.eventType === "INSERT")).new).toEqual({ id: 1, uid: alice.id });
+    } finally {
+      await kit.pool.query(`drop table public.${late}`);
+    }
   });
 
   it("filters on other operators and columns, evaluated with the column's type", async () => {
