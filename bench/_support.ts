@@ -1,5 +1,6 @@
 // Shared by the benchmarks (files starting with "_" are not run as benchmarks themselves).
 import { spawn } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 
 /**
@@ -33,4 +34,66 @@ export function runBench(main: () => Promise<void>): void {
       process.exit(1);
     },
   );
+}
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
+export function median(values: number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+}
+
+/** CPU seconds (user + system) and resident memory of a process and all its descendants. */
+export function treeUsage(pid: number): { cpuSeconds: number; rssMb: number; dbCpuSeconds: number } {
+  const ticks = 100; // USER_HZ on Linux
+  const parents = new Map<number, number>();
+  const stats = new Map<number, string[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const text = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+      parents.set(Number(entry), Number(fields[1]));
+      stats.set(Number(entry), fields);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set([pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [child, parent] of parents)
+      if (tree.has(parent) && !tree.has(child)) {
+        tree.add(child);
+        grew = true;
+      }
+  }
+  let cpu = 0;
+  let dbCpu = 0;
+  let rssPages = 0;
+  for (const p of tree) {
+    const f = stats.get(p);
+    if (!f) continue;
+    const seconds = (Number(f[11]) + Number(f[12])) / ticks; // utime, stime
+    let isDatabase = false;
+    try {
+      isDatabase = readFileSync(`/proc/${p}/comm`, "utf8").startsWith("postgres");
+    } catch {
+      // gone meanwhile
+    }
+    cpu += seconds;
+    if (isDatabase) dbCpu += seconds;
+    else rssPages += Number(f[21]); // the server's own memory, not the database's shared buffers
+  }
+  return { cpuSeconds: cpu, dbCpuSeconds: dbCpu, rssMb: (rssPages * 4096) / 1024 / 1024 };
+}
+
+/** The machine's load averages, for the record beside a figure. */
+export function loadAverage(): string {
+  return readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
 }

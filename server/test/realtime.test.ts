@@ -171,7 +171,10 @@ describe("postgres_changes", () => {
       const feed = listen(alice.client, late);
       await feed.ready;
       await kit.pool.query(`insert into public.${late} values (1, $1)`, [alice.id]);
-      expect((await feed.changes.waitFor((c) => c.eventType === "INSERT")).new).toEqual({ id: 1, uid: alice.id });
+      expect((await feed.changes.waitFor((c) => c.eventType === "INSERT")).new).toEqual({
+        id: 1,
+        uid: alice.id,
+      });
     } finally {
       await kit.pool.query(`drop table public.${late}`);
     }

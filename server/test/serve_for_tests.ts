@@ -38,6 +38,7 @@ async function main(): Promise<void> {
       serviceKey: server.serviceKey,
       jwtSecret: server.jwtSecret,
       databaseUrl: server.databaseUrl,
+      pid: process.pid,
     }) + "\n",
   );
   let isStopping = false;

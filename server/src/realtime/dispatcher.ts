@@ -156,7 +156,8 @@ export class Dispatcher {
     // Sent in commit order, whichever table's reads finished first.
     for (const w of work) {
       const payloads = new Map<string, string>();
-      for (const d of w.deliveries) this.send(d.channel, w.signal, w.info, d.ids, d.recordJson, d.select, payloads);
+      for (const d of w.deliveries)
+        this.send(d.channel, w.signal, w.info, d.ids, d.recordJson, d.select, payloads);
     }
   }
 
@@ -182,13 +183,22 @@ export class Dispatcher {
     const [readable, read] = await Promise.all([
       readableRoles(this.ctx, info, [...roles]),
       reading.length
-        ? readTable(this.ctx, info, reading.map((w) => w.signal), [...textColumns], sqlFilters, groups.size)
+        ? readTable(
+            this.ctx,
+            info,
+            reading.map((w) => w.signal),
+            [...textColumns],
+            sqlFilters,
+            groups.size,
+          )
         : null,
     ]);
     try {
       // Updates: a row leaving a filter reaches the subscribers whose filter the old row matched.
       const oldVerdicts = await Promise.all(
-        items.map((w) => (w.signal.op === "UPDATE" && sqlFilters.size ? this.judgeOld(w.signal, info, sqlFilters) : null)),
+        items.map((w) =>
+          w.signal.op === "UPDATE" && sqlFilters.size ? this.judgeOld(w.signal, info, sqlFilters) : null,
+        ),
       );
       // Per row: the channels with a binding that wants it, and which of their bindings do.
       const wanted = new Map<Work, { target: Target; bindings: Binding[] }[]>();

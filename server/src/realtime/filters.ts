@@ -164,7 +164,8 @@ export function judgeText(
       continue;
     }
     const canonical = c.canonical!;
-    const hit = c.op === "in" ? (canonical as string[]).includes(v) : c.op === "eq" ? v === canonical : v !== canonical;
+    const hit =
+      c.op === "in" ? (canonical as string[]).includes(v) : c.op === "eq" ? v === canonical : v !== canonical;
     if (hit === c.negated) verdict = false;
   }
   return verdict;

@@ -213,10 +213,18 @@ export class RealtimeSession {
         const expr = filterSql(conditions, bind);
         const canonical = conditions.map((c, i) => {
           const type = info.columns.find((col) => col.name === c.column)!.type;
-          if (!TEXT_EXACT_TYPES.has(type) || c.op === "lt" || c.op === "lte" || c.op === "gt" || c.op === "gte")
+          if (
+            !TEXT_EXACT_TYPES.has(type) ||
+            c.op === "lt" ||
+            c.op === "lte" ||
+            c.op === "gt" ||
+            c.op === "gte"
+          )
             return null;
           const value =
-            c.op === "in" ? `(${bind(arrayLiteralOf(c.value as string[]))}::${quoteIdent(type)}[])::text[]` : `(${bind(c.value as string)}::${quoteIdent(type)})::text`;
+            c.op === "in"
+              ? `(${bind(arrayLiteralOf(c.value as string[]))}::${quoteIdent(type)}[])::text[]`
+              : `(${bind(c.value as string)}::${quoteIdent(type)})::text`;
           return `${value} AS c${i}`;
         });
         const selected = canonical.filter((c) => c !== null);

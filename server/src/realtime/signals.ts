@@ -132,6 +132,12 @@ DECLARE
   r text;
   found_keys text[];
 BEGIN
+  -- Planned once: every group of a role then runs the same plan (a plan that row-level
+  -- security shaped is planned again by PostgreSQL itself when the role differs).
+  IF EXISTS (SELECT 1 FROM pg_prepared_statements WHERE name = 'lumeno_visible_keys') THEN
+    DEALLOCATE lumeno_visible_keys;
+  END IF;
+  EXECUTE 'PREPARE lumeno_visible_keys AS ' || lookup;
   FOR i IN 1 .. coalesce(cardinality(claims), 0) LOOP
     c := claims[i]::jsonb;
     r := c ->> 'role';
@@ -142,12 +148,12 @@ BEGIN
     found_keys := NULL;
     IF careful THEN
       BEGIN
-        EXECUTE lookup INTO found_keys;
+        EXECUTE 'EXECUTE lumeno_visible_keys' INTO found_keys;
       EXCEPTION WHEN OTHERS THEN
         found_keys := NULL;
       END;
     ELSE
-      EXECUTE lookup INTO found_keys;
+      EXECUTE 'EXECUTE lumeno_visible_keys' INTO found_keys;
     END IF;
     PERFORM set_config('role', 'none', true);
     IF found_keys IS NOT NULL THEN
@@ -156,6 +162,7 @@ BEGIN
       RETURN NEXT;
     END IF;
   END LOOP;
+  DEALLOCATE lumeno_visible_keys;
 END
 $fn$;
 REVOKE ALL ON FUNCTION lumeno_internal.visible_keys(text, text[], boolean) FROM PUBLIC;

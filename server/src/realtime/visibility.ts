@@ -132,7 +132,8 @@ export async function readTable(
     if (claims.length === 0 || rows.size === 0) return out;
     const size = snapshot ? Math.ceil(claims.length / lanes) : claims.length;
     const parts: { offset: number; claims: string[] }[] = [];
-    for (let i = 0; i < claims.length; i += size) parts.push({ offset: i, claims: claims.slice(i, i + size) });
+    for (let i = 0; i < claims.length; i += size)
+      parts.push({ offset: i, claims: claims.slice(i, i + size) });
     const answers = await Promise.all(
       parts.map(async (part, index) => {
         if (index === 0) return { part, rows: await askHere(part.claims) };
@@ -186,7 +187,11 @@ export async function readTable(
  * Which roles may read a table at all: a SELECT grant, and under row-level security at least
  * one permissive policy for reading that applies to the role (or the right to bypass it).
  */
-export async function readableRoles(ctx: ServerContext, info: TableInfo, roles: string[]): Promise<Set<string>> {
+export async function readableRoles(
+  ctx: ServerContext,
+  info: TableInfo,
+  roles: string[],
+): Promise<Set<string>> {
   if (roles.length === 0) return new Set();
   const result = await ctx.pool.query<{ role: string }>(
     `SELECT r AS role
