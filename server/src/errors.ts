@@ -27,6 +27,9 @@ export class RestError extends Error {
   }
 }
 
+export const API_KEY_HINT_MISSING = "No `apikey` request header or url param was found.";
+export const API_KEY_HINT_INVALID = "Double check your project's `anon` or `service_role` API key.";
+
 export const restErrors = {
   parse: (details: string, message = "Unparsable query") => new RestError(400, "PGRST100", message, details),
   invalidBody: (details: string) => new RestError(400, "PGRST102", "Empty or invalid json", details),
@@ -62,6 +65,15 @@ export const restErrors = {
       `there is no unique or exclusion constraint matching the ON CONFLICT columns`,
       `table ${table} has no primary key`,
     ),
+  unsupportedMedia: () =>
+    new RestError(
+      415,
+      "PGRST107",
+      "The request body's content type is not supported",
+      "Send the body as application/json",
+    ),
+  noApiKey: () => new RestError(401, "PGRST301", "No API key found in request", null, API_KEY_HINT_MISSING),
+  badApiKey: () => new RestError(401, "PGRST301", "Invalid API key", null, API_KEY_HINT_INVALID),
   methodNotAllowed: () => new RestError(405, "PGRST117", "Unsupported HTTP method"),
   unavailable: () => new RestError(503, "PGRST000", "Database connection failed, retrying the connection."),
   internal: () => new RestError(500, "PGRST500", "Internal server error"),

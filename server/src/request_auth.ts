@@ -45,3 +45,31 @@ export async function claimsForToken(ctx: ServerContext, token: string | undefin
 export function isSignedIn(claims: Claims): boolean {
   return claims.role !== "anon";
 }
+
+export type KeyFault = "missing" | "invalid";
+
+async function isProjectKey(ctx: ServerContext, token: string): Promise<boolean> {
+  try {
+    const claims = await ctx.keys.verify(token);
+    return (claims.role === "anon" || claims.role === "service_role") && claims.sub === undefined;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a request carries one of the project's keys, as the hosted platform's gateway
+ * demands before any interface sees it: the `apikey` header (or query parameter) must be a
+ * project key; without one, a bearer token that is itself a project key will do. A user's
+ * access token alone is not a project key. Answers null when the request may pass.
+ */
+export async function projectKeyFault(
+  ctx: ServerContext,
+  apikey: string | undefined,
+  authorization: string | undefined,
+): Promise<KeyFault | null> {
+  if (apikey) return (await isProjectKey(ctx, apikey)) ? null : "invalid";
+  const bearer = authorization ? /^Bearer\s+(\S+)\s*$/i.exec(authorization)?.[1] : undefined;
+  if (bearer && (await isProjectKey(ctx, bearer))) return null;
+  return "missing";
+}

@@ -390,6 +390,42 @@ describe("wire shapes", () => {
   });
 });
 
+describe("hostile bodies", () => {
+  const deep = (field: string) => `{${field},"data":{"a":${"[".repeat(5000)}${"]".repeat(5000)}}}`;
+
+  it("answers JSON nested thousands deep with 400 on /otp and /user, never 500", async () => {
+    const { session, phone } = await signUp();
+    const headers = {
+      apikey: server.anonKey,
+      "content-type": "application/json",
+      "x-supabase-api-version": "2024-01-01",
+    };
+    const otp = await fetch(`${server.url}/auth/v1/otp`, {
+      method: "POST",
+      headers,
+      body: deep(`"phone":"${newPhone()}"`),
+    });
+    const user = await fetch(`${server.url}/auth/v1/user`, {
+      method: "PUT",
+      headers: { ...headers, authorization: `Bearer ${session.access_token}` },
+      body: deep(`"phone":"${phone}"`),
+    });
+    for (const r of [otp, user]) {
+      expect(r.status).toBe(400);
+      expect((await r.json()).code).toBe("bad_json");
+    }
+  });
+
+  it("refuses bodies that are not JSON with 415", async () => {
+    const r = await fetch(`${server.url}/auth/v1/otp`, {
+      method: "POST",
+      headers: { apikey: server.anonKey, "content-type": "text/plain" },
+      body: JSON.stringify({ phone: newPhone() }),
+    });
+    expect(r.status).toBe(415);
+  });
+});
+
 describe("code expiry", () => {
   it("refuses a code after its lifetime", async () => {
     const own = await startTestServer({ otpExpirySeconds: 1 });

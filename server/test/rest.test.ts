@@ -113,6 +113,14 @@ describe("select", () => {
     const head = await anon.from(t).select("*", { count: "exact", head: true }).gte("qty", 2);
     expect(head.error).toBeNull();
     expect(head.count).toBe(2);
+    // Without a count, the filters' values still have their place in the statement.
+    for (const q of [
+      anon.from(t).select("*", { head: true }).eq("name", "shared apple"),
+      anon.from(t).select("id, uid:data->>uid", { head: true }).gte("qty", 2).order("id").limit(1),
+    ]) {
+      const r = await q;
+      expect([r.status, r.error]).toEqual([200, null]);
+    }
     await kit.pool.query(`update public.${t} set note = null where id = 's3'`);
     const nullsFirst = await anon.from(t).select("id").order("note", { ascending: false, nullsFirst: true });
     expect(ids(nullsFirst.data)).toEqual(["s1", "s3", "s2"]);
@@ -373,6 +381,73 @@ describe("errors and hostile input", () => {
     expect((await kit.client(shortLived).from(t).select("id").eq("id", "a1")).data).toEqual([{ id: "a1" }]);
     await new Promise((r) => setTimeout(r, 2100));
     expect((await kit.client(shortLived).from(t).select("id").eq("id", "a1")).status).toBe(401);
+  });
+
+  it("answers JSON nested thousands deep with 400 on insert, update and rpc, before any access check", async () => {
+    const deep = `{"data":${"[".repeat(5000)}${"]".repeat(5000)}}`;
+    const headers = { apikey: kit.anonKey, "content-type": "application/json" };
+    for (const [method, path] of [
+      ["POST", t],
+      ["PATCH", `${t}?id=eq.s1`],
+      ["POST", `rpc/${t}_whoami`],
+    ] as const) {
+      const r = await fetch(`${kit.url}/rest/v1/${path}`, { method, headers, body: deep });
+      expect([method, path, r.status]).toEqual([method, path, 400]);
+      expect((await r.json()).code).toBe("PGRST102");
+    }
+    // Ordinary nesting still goes through.
+    const nested = await alice.client
+      .from(t)
+      .insert({ owner: alice.id, name: uniqueName("nested"), data: { a: { b: { c: [[1], [2]] } } } })
+      .select("data")
+      .single();
+    expect(nested.data).toEqual({ data: { a: { b: { c: [[1], [2]] } } } });
+  });
+
+  it("refuses bodies that are not JSON with 415", async () => {
+    for (const type of ["text/plain", "application/x-www-form-urlencoded", "text/xml"]) {
+      const r = await fetch(`${kit.url}/rest/v1/${t}`, {
+        method: "POST",
+        headers: { apikey: kit.anonKey, authorization: `Bearer ${alice.token}`, "content-type": type },
+        body: JSON.stringify({ owner: alice.id, name: uniqueName("typed") }),
+      });
+      expect([type, r.status]).toEqual([type, 415]);
+    }
+    const single = await fetch(`${kit.url}/rest/v1/${t}?id=eq.a1`, {
+      method: "PATCH",
+      headers: {
+        apikey: kit.anonKey,
+        authorization: `Bearer ${alice.token}`,
+        "content-type": "application/vnd.pgrst.object+json",
+      },
+      body: JSON.stringify({ note: "x" }),
+    });
+    expect(single.status).toBe(204);
+  });
+
+  it("refuses a request without a project key, as the hosted gateway does", async () => {
+    const get = (headers: Record<string, string>, query = "") =>
+      fetch(`${kit.url}/rest/v1/${t}?select=id${query}`, { headers });
+    const refusals: [string, Response][] = [
+      ["nothing", await get({})],
+      ["a user's token alone", await get({ authorization: `Bearer ${alice.token}` })],
+      ["a user's token as the key", await get({ apikey: alice.token })],
+      ["a foreign key", await get({ apikey: await kit.signToken({ role: "anon" }, 3600, "x".repeat(40)) })],
+      ["garbage", await get({ apikey: "garbage" })],
+    ];
+    for (const [what, r] of refusals) {
+      expect([what, r.status]).toEqual([what, 401]);
+      expect((await r.json()).message).toMatch(/API key/);
+    }
+    // The key as header, as query parameter, or as the bearer itself; a user's token beside it.
+    for (const r of [
+      await get({ apikey: kit.anonKey }),
+      await get({}, `&apikey=${kit.anonKey}`),
+      await get({ authorization: `Bearer ${kit.anonKey}` }),
+      await get({ apikey: kit.anonKey, authorization: `Bearer ${alice.token}` }),
+    ]) {
+      expect(r.status).toBe(200);
+    }
   });
 
   it("answers malformed JSON with 400 and oversize bodies with 413", async () => {

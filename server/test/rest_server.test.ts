@@ -4,7 +4,7 @@ import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import os from "node:os";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { settingsFromEnv } from "../src/settings.js";
 import { startTestServer, type TestServer } from "./harness.js";
 
@@ -129,6 +129,43 @@ describe("operations", () => {
       body: JSON.stringify({ phone: big }),
     });
     expect(auth.status).toBe(413);
+  });
+
+  it("notes a body cut off mid-way as the client's fault, not a server failure", async () => {
+    const errors: string[] = [];
+    const warnings: string[] = [];
+    const spies = [
+      vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void errors.push(a.join(" "))),
+      vi.spyOn(console, "warn").mockImplementation((...a: unknown[]) => void warnings.push(a.join(" "))),
+    ];
+    try {
+      const user = await server.createUser();
+      const cutOff = (path: string, type: string) =>
+        new Promise<void>((resolve) => {
+          const socket = net.connect(server.port, "127.0.0.1", () => {
+            socket.write(
+              `POST ${path} HTTP/1.1\r\nHost: x\r\napikey: ${server.anonKey}\r\n` +
+                `authorization: Bearer ${user.token}\r\ncontent-type: ${type}\r\n` +
+                `content-length: 1000\r\n\r\n{"data": "only the start`,
+            );
+            setTimeout(() => socket.destroy(), 100);
+          });
+          socket.on("close", () => resolve());
+          socket.on("error", () => resolve());
+        });
+      await cutOff("/rest/v1/loans", "application/json");
+      await cutOff(`/storage/v1/object/idphotos/${user.id}/front.jpg`, "image/jpeg");
+      await cutOff("/auth/v1/otp", "application/json");
+      await new Promise((r) => setTimeout(r, 300));
+      expect(errors).toEqual([]);
+      expect(warnings.filter((w) => w.includes("client fault"))).toEqual([
+        expect.stringMatching(/^rest POST: client fault/),
+        expect.stringMatching(/^storage POST: client fault/),
+        expect.stringMatching(/^auth POST: client fault/),
+      ]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   it("reads settings from the environment and keeps a generated secret private in the data folder", async () => {

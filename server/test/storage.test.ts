@@ -178,6 +178,8 @@ describe("public buckets", () => {
     expect((await fetch(`${kit.url}/storage/v1/object/public/${publicBucket}/nothing.json`)).status).toBe(
       400,
     );
+    const info = await fetch(`${kit.url}/storage/v1/object/info/public/${publicBucket}/version.json`);
+    expect(info.status).toBe(200);
   });
 
   it("can be published to by the server itself", async () => {
@@ -202,6 +204,72 @@ describe("public buckets", () => {
       expect(await res.json()).toEqual({ build: 41, name: "1.5" });
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe("what the hosted platform refuses", () => {
+  const objectUrl = (name: string) => `${kit.url}/storage/v1/object/${privateBucket}/${name}`;
+
+  it("refuses every call without a project key; public addresses stay open", async () => {
+    const name = `${alice.id}/keyed.txt`;
+    expect((await alice.client.storage.from(privateBucket).upload(name, bytes("k"))).error).toBeNull();
+    const bare = { authorization: `Bearer ${alice.token}` };
+    for (const [what, init] of [
+      ["download", { headers: bare }],
+      ["upload", { method: "POST", headers: { ...bare, "content-type": "text/plain" }, body: "x" }],
+      ["download with no headers", {}],
+      ["download with a foreign key", { headers: { ...bare, apikey: "x.y.z" } }],
+    ] as const) {
+      const r = await fetch(objectUrl(name), init);
+      expect([what, r.status]).toEqual([what, 401]);
+      expect((await r.json()).message).toMatch(/API key/);
+    }
+    const list = await fetch(`${kit.url}/storage/v1/object/list/${privateBucket}`, {
+      method: "POST",
+      headers: { ...bare, "content-type": "application/json" },
+      body: JSON.stringify({ prefix: alice.id }),
+    });
+    expect(list.status).toBe(401);
+    // The same calls with the key pass.
+    const ok = await fetch(objectUrl(name), { headers: { ...bare, apikey: kit.anonKey } });
+    expect([ok.status, await ok.text()]).toEqual([200, "k"]);
+  });
+
+  it("refuses JSON bodies of another content type with 415", async () => {
+    const headers = {
+      apikey: kit.anonKey,
+      authorization: `Bearer ${alice.token}`,
+      "content-type": "text/plain",
+    };
+    const list = await fetch(`${kit.url}/storage/v1/object/list/${privateBucket}`, {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ prefix: alice.id }),
+    });
+    const remove = await fetch(`${kit.url}/storage/v1/object/${privateBucket}`, {
+      method: "DELETE",
+      headers,
+      body: JSON.stringify({ prefixes: [`${alice.id}/keyed.txt`] }),
+    });
+    expect([list.status, remove.status]).toEqual([415, 415]);
+  });
+
+  it("answers metadata nested thousands deep with 400, before any access check", async () => {
+    const metadata = Buffer.from(`{"a":${"[".repeat(5000)}${"]".repeat(5000)}}`).toString("base64");
+    for (const token of [alice.token, bob.token]) {
+      const r = await fetch(objectUrl(`${alice.id}/deep.txt`), {
+        method: "POST",
+        headers: {
+          apikey: kit.anonKey,
+          authorization: `Bearer ${token}`,
+          "content-type": "text/plain",
+          "x-metadata": metadata,
+        },
+        body: "x",
+      });
+      expect(r.status).toBe(400);
+      expect(await r.json()).toMatchObject({ statusCode: "400", code: "InvalidRequest" });
     }
   });
 });
@@ -259,6 +327,8 @@ describe("object names", () => {
     ["a NUL byte", (uid: string) => `${uid}/a%00b`],
     ["a control character", (uid: string) => `${uid}/a%0Ab`],
     ["an over-long name", (uid: string) => `${uid}/${"n".repeat(1100)}`],
+    ["a file name over 255 bytes", (uid: string) => `${uid}/${"%D1%91".repeat(130)}.jpg`],
+    ["a folder name over 255 bytes", (uid: string) => `${uid}/${"d".repeat(256)}/x.jpg`],
     ["an invalid percent-encoding", (uid: string) => `${uid}/%E0%A4%A`],
   ])("refuses %s on upload and download", async (_what, nameOf) => {
     const name = nameOf(alice.id);

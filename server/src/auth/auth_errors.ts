@@ -18,6 +18,9 @@ export class AuthError extends Error {
 export const authErrors = {
   validation: (message: string) => new AuthError(400, "validation_failed", message),
   badJson: () => new AuthError(400, "validation_failed", "Could not parse request body as JSON"),
+  tooDeep: (depth: number) =>
+    new AuthError(400, "bad_json", `The request body nests deeper than ${depth} levels`),
+  unsupportedMedia: () => new AuthError(415, "validation_failed", "Content-Type must be application/json"),
   badPhone: () => new AuthError(400, "validation_failed", "Invalid phone number format (E.164 required)"),
   noApiKey: () => new AuthError(401, "no_authorization", "No API key found in request"),
   badApiKey: () => new AuthError(401, "bad_jwt", "Invalid API key"),

@@ -2,6 +2,8 @@
 import type { Context } from "hono";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Claims, ServerContext } from "../context.js";
+import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
+import { isJsonContentType, JsonBodyError, MAX_JSON_DEPTH, parseJsonText } from "../json_body.js";
 import { AuthError, authErrors } from "./auth_errors.js";
 import type { Origin } from "./sessions.js";
 
@@ -17,14 +19,17 @@ export async function readJsonObject(c: Context): Promise<JsonObject> {
   try {
     text = await c.req.text();
   } catch {
+    logClientFault(`auth ${c.req.method}`, BODY_CUT_OFF);
     throw authErrors.badJson();
   }
   if (Buffer.byteLength(text, "utf8") > MAX_BODY_BYTES) throw authErrors.bodyTooLarge();
   if (text.trim() === "") return {};
+  if (!isJsonContentType(c.req.header("content-type"))) throw authErrors.unsupportedMedia();
   let value: unknown;
   try {
-    value = JSON.parse(text);
-  } catch {
+    value = parseJsonText(text);
+  } catch (err) {
+    if (err instanceof JsonBodyError && err.fault === "too_deep") throw authErrors.tooDeep(MAX_JSON_DEPTH);
     throw authErrors.badJson();
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw authErrors.badJson();

@@ -2,6 +2,7 @@
 // bank notification; the database procedure stores it, reads it and matches it to payments.
 import { Hono, type Context } from "hono";
 import type { ServerContext } from "../context.js";
+import { parseJsonText } from "../json_body.js";
 import { presentedSecret, secretMatches } from "./bank_sms_auth.js";
 
 const MAX_BODY_BYTES = 64 * 1024;
@@ -64,9 +65,9 @@ export function functionsRoutes(ctx: ServerContext): Hono {
       return fail(c, 413, "payload_too_large", "The body is too large");
     let raw: unknown;
     try {
-      raw = JSON.parse(text);
-    } catch {
-      return fail(c, 400, "invalid_json", "The body is not valid JSON");
+      raw = parseJsonText(text);
+    } catch (err) {
+      return fail(c, 400, "invalid_json", err instanceof Error ? err.message : "The body is not valid JSON");
     }
     const sms = parseBody(raw);
     if (typeof sms === "string") return fail(c, 400, "validation_failed", sms);

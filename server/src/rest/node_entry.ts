@@ -2,6 +2,7 @@
 // and Response objects the framework would build: REST calls are the bulk of the
 // traffic, and those objects cost more than the query itself.
 import type http from "node:http";
+import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
 import { RestError, restErrors } from "../errors.js";
 import type { RestHandler, RestReply } from "./routes.js";
 
@@ -17,9 +18,11 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let isSettled = false;
     req.on("data", (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
+        isSettled = true;
         req.removeAllListeners("data");
         req.resume();
         reject(tooLarge());
@@ -27,16 +30,20 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
       }
       chunks.push(chunk);
     });
-    let isDone = false;
     req.on("end", () => {
-      isDone = true;
+      isSettled = true;
       resolve(Buffer.concat(chunks).toString("utf8"));
     });
-    req.on("error", reject);
-    // A client that goes away mid-body must not leave the request waiting forever.
-    req.on("close", () => {
-      if (!isDone) reject(restErrors.invalidBody("the request body was cut off"));
-    });
+    // A client that goes away mid-body (the socket's error, or just its close) is the
+    // client's fault: answered as bad input, noted as such, never as a server failure.
+    const cutOff = () => {
+      if (isSettled) return;
+      isSettled = true;
+      logClientFault(`rest ${req.method ?? "?"}`, BODY_CUT_OFF);
+      reject(restErrors.invalidBody(BODY_CUT_OFF));
+    };
+    req.on("error", cutOff);
+    req.on("close", cutOff);
   });
 }
 

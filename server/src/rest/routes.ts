@@ -7,7 +7,8 @@ import type { Claims, ServerContext } from "../context.js";
 import type { Catalogue, Table } from "../db/catalogue.js";
 import type { ReadAsCaller } from "../db/pool.js";
 import { pgErrorToRest, RestError, restErrors } from "../errors.js";
-import { AuthFailure, claimsForToken, isSignedIn, tokenFrom } from "../request_auth.js";
+import { isJsonContentType, JsonBodyError, parseJsonText } from "../json_body.js";
+import { AuthFailure, claimsForToken, isSignedIn, projectKeyFault, tokenFrom } from "../request_auth.js";
 
 /** The request as the handler needs it, whether it came through Hono or straight from node. */
 export interface RestRequest {
@@ -91,11 +92,13 @@ function singleBody(rows: Rows): string {
 }
 
 async function readJsonBody(c: RestRequest): Promise<unknown> {
+  if (!isJsonContentType(c.header("content-type"))) throw restErrors.unsupportedMedia();
   const text = await c.text();
   if (text.trim() === "") return undefined;
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseJsonText(text);
+  } catch (err) {
+    if (err instanceof JsonBodyError && err.fault === "too_deep") throw restErrors.invalidBody(err.message);
     throw restErrors.invalidBody("the request body is not valid JSON");
   }
 }
@@ -177,14 +180,13 @@ export function createRestHandler(
     let claims: Claims | undefined;
     try {
       checkSchema(c);
+      const apikey = c.header("apikey") || (c.url.searchParams.get("apikey") ?? undefined);
+      const keyFault = await projectKeyFault(ctx, apikey, c.header("authorization"));
+      if (keyFault) throw keyFault === "missing" ? restErrors.noApiKey() : restErrors.badApiKey();
       try {
         claims = await claimsForToken(
           ctx,
-          tokenFrom(
-            c.header("authorization"),
-            c.header("apikey"),
-            () => c.url.searchParams.get("apikey") ?? undefined,
-          ),
+          tokenFrom(c.header("authorization"), apikey, () => undefined),
         );
       } catch (err) {
         if (err instanceof AuthFailure) throw restErrors.badJwt(err.message);

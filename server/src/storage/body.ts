@@ -2,6 +2,8 @@
 // form with a `cacheControl` field and the file part, as the client sends a Blob. The body
 // is read with a running count, so an oversized upload is cut off instead of buffered.
 import type { Context } from "hono";
+import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
+import { JsonBodyError, parseJsonText } from "../json_body.js";
 import { storageErrors } from "./storage_errors.js";
 
 // The envelope of a multipart body (boundaries, part headers, small fields) on top of the file.
@@ -23,7 +25,14 @@ async function readLimited(c: Context, limit: number): Promise<Buffer> {
   let total = 0;
   const reader = body.getReader();
   for (;;) {
-    const { done, value } = await reader.read();
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await reader.read();
+    } catch {
+      logClientFault(`storage ${c.req.method}`, BODY_CUT_OFF);
+      throw storageErrors.invalidRequest(BODY_CUT_OFF);
+    }
+    const { done, value } = next;
     if (done) break;
     total += value.byteLength;
     if (total > limit) {
@@ -37,14 +46,17 @@ async function readLimited(c: Context, limit: number): Promise<Buffer> {
 
 function parseMetadata(text: string | null | undefined): Record<string, unknown> | null {
   if (!text) return null;
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
+    value = parseJsonText(text);
+  } catch (err) {
+    if (err instanceof JsonBodyError && err.fault === "too_deep")
+      throw storageErrors.invalidRequest(err.message);
     throw storageErrors.invalidRequest("metadata is not a JSON object");
   }
+  return value && typeof value === "object" && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
 }
 
 function cacheControlOf(value: string | null | undefined): string {

@@ -5,6 +5,8 @@ import path from "node:path";
 import { storageErrors } from "./storage_errors.js";
 
 const MAX_NAME_BYTES = 1024;
+// What one folder or file name may take on the disk (ext4 and most others).
+const MAX_SEGMENT_BYTES = 255;
 const BUCKET_ID = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,99}$/;
 // NUL and the other control characters, and the backslash some file systems treat as a separator.
 function hasForbiddenCharacter(name: string): boolean {
@@ -29,6 +31,8 @@ export function checkObjectName(name: string): string {
   for (const segment of name.split("/")) {
     if (segment === "") throw storageErrors.invalidKey("the name has an empty folder");
     if (segment === "." || segment === "..") throw storageErrors.invalidKey("the name has a relative folder");
+    if (Buffer.byteLength(segment, "utf8") > MAX_SEGMENT_BYTES)
+      throw storageErrors.invalidKey("a folder or file name is longer than 255 bytes");
   }
   return name;
 }

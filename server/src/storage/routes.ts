@@ -4,7 +4,9 @@
 // not found", exactly like a missing one, so nobody can probe for other people's files.
 import { Hono, type Context } from "hono";
 import type { Claims, ServerContext } from "../context.js";
-import { AuthFailure, callerClaims } from "../request_auth.js";
+import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
+import { isJsonContentType, JsonBodyError, parseJsonText } from "../json_body.js";
+import { AuthFailure, callerClaims, projectKeyFault } from "../request_auth.js";
 import { readUpload } from "./body.js";
 import { ObjectFiles } from "./files.js";
 import { listFolder, parseListOptions } from "./listing.js";
@@ -109,6 +111,8 @@ function serveObject(c: Context, files: ObjectFiles, row: ObjectRow, head: boole
       "last-modified": meta?.lastModified ?? new Date(row.updated_at).toUTCString(),
     };
     if (meta?.eTag) headers.etag = meta.eTag;
+    // The stored type is what the uploader declared: a browser must not guess another.
+    headers["x-content-type-options"] = "nosniff";
     const download = c.req.query("download");
     if (download !== undefined) {
       const fileName = download || row.name.slice(row.name.lastIndexOf("/") + 1);
@@ -138,15 +142,35 @@ function infoOf(row: ObjectRow) {
 }
 
 async function readJson(c: Context): Promise<Record<string, unknown>> {
+  if (!isJsonContentType(c.req.header("content-type"))) throw storageErrors.unsupportedMedia();
+  let text: string;
+  try {
+    text = await c.req.text();
+  } catch {
+    logClientFault(`storage ${c.req.method}`, BODY_CUT_OFF);
+    throw storageErrors.invalidRequest(BODY_CUT_OFF);
+  }
   let body: unknown;
   try {
-    body = await c.req.json();
-  } catch {
+    body = parseJsonText(text);
+  } catch (err) {
+    if (err instanceof JsonBodyError && err.fault === "too_deep")
+      throw storageErrors.invalidRequest(err.message);
     throw storageErrors.invalidRequest("The body is not valid JSON");
   }
   if (!body || typeof body !== "object" || Array.isArray(body))
     throw storageErrors.invalidRequest("The body must be a JSON object");
   return body as Record<string, unknown>;
+}
+
+/** Every call but the public addresses must carry a project key, as on the hosted platform. */
+async function requireProjectKey(ctx: ServerContext, c: Context): Promise<void> {
+  const fault = await projectKeyFault(
+    ctx,
+    c.req.header("apikey") || c.req.query("apikey"),
+    c.req.header("authorization"),
+  );
+  if (fault) throw fault === "missing" ? storageErrors.noApiKey() : storageErrors.badApiKey();
 }
 
 export function storageRoutes(ctx: ServerContext): Hono {
@@ -178,10 +202,16 @@ export function storageRoutes(ctx: ServerContext): Hono {
     const [first = "", ...rest] = segments;
     const isRead = method === "GET" || method === "HEAD";
 
+    // Public addresses are what pictures load from, without headers: they stay open.
     if (first === "public" && isRead) {
       const [bucketId = "", ...name] = rest;
       return serveObject(c, files, await visibleRow(null, bucketId, name.join("/")), method === "HEAD");
     }
+    if (first === "info" && method === "GET" && rest[0] === "public") {
+      const [, bucketId = "", ...name] = rest;
+      return c.json(infoOf(await visibleRow(null, bucketId, name.join("/"))));
+    }
+    await requireProjectKey(ctx, c);
     if (first === "authenticated" && isRead) {
       const [bucketId = "", ...name] = rest;
       return serveObject(
@@ -193,13 +223,8 @@ export function storageRoutes(ctx: ServerContext): Hono {
     }
     if (first === "info" && method === "GET") {
       let [bucketId = "", ...name] = rest;
-      let claims: Claims | null = null;
-      if (bucketId === "public") [bucketId = "", ...name] = name;
-      else {
-        if (bucketId === "authenticated") [bucketId = "", ...name] = name;
-        claims = await callerClaims(c, ctx);
-      }
-      return c.json(infoOf(await visibleRow(claims, bucketId, name.join("/"))));
+      if (bucketId === "authenticated") [bucketId = "", ...name] = name;
+      return c.json(infoOf(await visibleRow(await callerClaims(c, ctx), bucketId, name.join("/"))));
     }
     if (first === "list" && method === "POST" && rest.length === 1) {
       const claims = await callerClaims(c, ctx);

@@ -54,6 +54,16 @@ export const storageErrors = {
       "invalid_mime_type",
       `mime type ${type} is not supported`,
     ),
+  unsupportedMedia: () =>
+    new StorageError(
+      415,
+      "415",
+      "InvalidRequest",
+      "Unsupported Media Type",
+      "The body must be sent as application/json",
+    ),
+  noApiKey: () => new StorageError(401, "401", "Unauthorized", "Unauthorized", "No API key found in request"),
+  badApiKey: () => new StorageError(401, "401", "Unauthorized", "Unauthorized", "Invalid API key"),
   invalidJwt: () => new StorageError(401, "401", "InvalidJWT", "Unauthorized", "Invalid JWT"),
   notFound: () => new StorageError(404, "404", "NotFound", "not_found", "Route not found"),
   unavailable: () =>

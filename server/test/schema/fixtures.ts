@@ -171,13 +171,13 @@ export async function requestRow(s: TestServer, uid: string, data: Json): Promis
   return rows[0]!.id;
 }
 
-/** The cash-loan document exactly as the loan screen sends it. */
+/**
+ * The cash-loan document as the loan screen sends it, less the customer's name, register and
+ * phone: the database fills those in from the profile (a test adds them to try other values).
+ */
 export function cashLoan(uid: string, amount: number, term = 30, rate = 3, extra: Json = {}): Json {
   return {
     uid,
-    name: "Бат Дорж",
-    register: null,
-    phone: null,
     amount,
     term,
     termUnit: "day",

@@ -11,6 +11,10 @@ let b: Customer;
 let boss: Customer;
 
 const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: "image/jpeg" });
+// What a "photo" must never be: a page or an SVG, which the browser would run from our address.
+const html = () => new Blob(["<script>alert(1)</script>"], { type: "text/html" });
+const svg = () =>
+  new Blob(['<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'], { type: "image/svg+xml" });
 
 beforeAll(async () => {
   s = await schemaServer();
@@ -54,6 +58,29 @@ describe("storage rules", () => {
       who: "A",
       what: "overwrites own front.jpg",
       run: (sb) => sb.storage.from("idphotos").upload(`${a.id}/front.jpg`, jpeg(), { upsert: true }),
+      ok: true,
+    },
+    {
+      who: "A",
+      what: "uploads an HTML page as own back.jpg",
+      run: (sb) => sb.storage.from("idphotos").upload(`${a.id}/back.jpg`, html(), { upsert: true }),
+      ok: false,
+    },
+    {
+      who: "A",
+      what: "uploads an SVG as own back.jpg",
+      run: (sb) => sb.storage.from("idphotos").upload(`${a.id}/back.jpg`, svg(), { upsert: true }),
+      ok: false,
+    },
+    {
+      who: "A",
+      what: "uploads own back.jpg as a PNG",
+      run: (sb) =>
+        sb.storage
+          .from("idphotos")
+          .upload(`${a.id}/back.jpg`, new Blob([new Uint8Array([0x89, 0x50])], { type: "image/png" }), {
+            upsert: true,
+          }),
       ok: true,
     },
     {
@@ -103,6 +130,18 @@ describe("storage rules", () => {
       what: "uploads a phone picture",
       run: (sb) => sb.storage.from("phones").upload("1700000000000.jpg", jpeg()),
       ok: true,
+    },
+    {
+      who: "admin",
+      what: "uploads an SVG phone picture",
+      run: (sb) => sb.storage.from("phones").upload("1700000000001.svg", svg()),
+      ok: false,
+    },
+    {
+      who: "admin",
+      what: "uploads an HTML phone picture",
+      run: (sb) => sb.storage.from("phones").upload("1700000000002.jpg", html()),
+      ok: false,
     },
     {
       who: "anon",
