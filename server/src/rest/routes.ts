@@ -6,6 +6,7 @@ import type pg from "pg";
 import type { Claims, ServerContext } from "../context.js";
 import type { Catalogue, Table } from "../db/catalogue.js";
 import type { ReadAsCaller } from "../db/pool.js";
+import { statementName } from "../db/statement_names.js";
 import { pgErrorToRest, RestError, restErrors } from "../errors.js";
 import { isJsonContentType, JsonBodyError, parseJsonText } from "../json_body.js";
 import { AuthFailure, claimsForToken, isSignedIn, projectKeyFault, tokenFrom } from "../request_auth.js";
@@ -59,6 +60,7 @@ class Rollback extends Error {
 
 async function run(client: pg.PoolClient, s: Statement): Promise<Rows> {
   const r = await client.query<{ body: string | null; n: number; total?: string | null }>({
+    name: statementName(s.text),
     text: s.text,
     values: s.values,
   });
