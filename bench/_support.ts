@@ -8,9 +8,12 @@ import { createInterface } from "node:readline";
  * the load generator does not share its event loop; it stops when its stdin closes. `Info`
  * is the part of the line it prints on start that the benchmark reads.
  */
-export async function startServerProcess<Info>(): Promise<{ info: Info; stop(): Promise<void> }> {
+export async function startServerProcess<Info>(
+  env: Record<string, string> = {},
+): Promise<{ info: Info; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "server/test/serve_for_tests.ts"], {
     stdio: ["pipe", "pipe", "inherit"],
+    env: { ...process.env, ...env },
   });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once("line", resolve);

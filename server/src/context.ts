@@ -30,6 +30,7 @@ export interface Settings {
   seed: boolean; // apply supabase/seed after migrations (npm start only)
   host?: string; // interface to listen on; default all interfaces (phones on the LAN)
   databaseFast?: boolean; // throwaway test clusters: no fsync, no durable commits
+  workers?: number; // processes serving HTTP on one port (LUMENO_WORKERS); default 1 here
 }
 
 export interface Keys {

@@ -30,7 +30,9 @@ function webDistArg(argv: string[]): string | undefined {
 
 async function main(): Promise<void> {
   const webDist = webDistArg(process.argv.slice(2));
-  const server: TestServer = await startTestServer(webDist ? { webDist } : {});
+  // LUMENO_WORKERS: processes serving HTTP (benchmarks); one unless asked.
+  const workers = process.env.LUMENO_WORKERS ? Number(process.env.LUMENO_WORKERS) : 1;
+  const server: TestServer = await startTestServer({ workers, ...(webDist ? { webDist } : {}) });
   process.stdout.write(
     JSON.stringify({
       url: server.url,

@@ -173,8 +173,8 @@ REVOKE ALL ON FUNCTION lumeno_internal.visible_keys(text, text[], boolean) FROM 
  * publication, and removes it from tables that left it. Safe to call on every start and
  * from several processes; later publications install their own through the event trigger.
  */
-export async function installChangeSignals(pool: pg.Pool): Promise<void> {
-  const client = await pool.connect();
+export async function installChangeSignals(db: pg.Pool | pg.Client): Promise<void> {
+  const client = "totalCount" in db ? await db.connect() : db;
   try {
     await client.query("BEGIN");
     await client.query("SELECT pg_advisory_xact_lock($1)", [INSTALL_LOCK]);
@@ -188,6 +188,6 @@ export async function installChangeSignals(pool: pg.Pool): Promise<void> {
     await client.query("ROLLBACK").catch(() => {});
     throw err;
   } finally {
-    client.release();
+    if (client !== db) (client as pg.PoolClient).release();
   }
 }

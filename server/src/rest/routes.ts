@@ -1,7 +1,5 @@
 // The query interface (/rest/v1): PostgREST's protocol for the calls supabase-js makes.
 // Each request is one transaction as the caller, so grants and row-level security decide.
-import type { Context } from "hono";
-import { Hono } from "hono";
 import type pg from "pg";
 import type { Claims, ServerContext } from "../context.js";
 import type { Catalogue, Table } from "../db/catalogue.js";
@@ -389,21 +387,4 @@ export function createRestHandler(
     else if (c.method === "DELETE") return remove(c, name);
     return errorResponse(c, restErrors.methodNotAllowed());
   };
-}
-
-/** The same handler mounted in Hono (used for every request the fast path does not take). */
-export function restRoutes(handler: RestHandler): Hono {
-  const app = new Hono();
-  app.all("*", async (c: Context) => {
-    const url = new URL(c.req.url);
-    const reply = await handler({
-      method: c.req.method,
-      url,
-      path: url.pathname.replace(/^\/rest\/v1/, "") || "/",
-      header: (name) => c.req.header(name),
-      text: () => c.req.text(),
-    });
-    return new Response(reply.body, { status: reply.status, headers: reply.headers });
-  });
-  return app;
 }
