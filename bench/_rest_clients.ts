@@ -1,13 +1,15 @@
 // One of the REST benchmark's client processes: several of them drive the server, so the
 // client is not the limit. Reads a JSON job line on stdin, then runs each "rest <ms>" or
 // "pg <ms>" line it is given for that long at its concurrency and answers with one JSON
-// line {done, ms, cpuMs}.
+// line {done, ms, cpuMs}; "bare <ms>" sends the same requests to the bare floor server.
 import http from "node:http";
 import { createInterface } from "node:readline";
 import pg from "pg";
 
 interface Job {
   url: string;
+  /** The bare floor server (bench/_bare_server.ts), same requests. */
+  bareUrl: string;
   anonKey: string;
   databaseUrl: string;
   concurrency: number;
@@ -18,7 +20,7 @@ interface Job {
 async function main(): Promise<void> {
   const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
   const job = JSON.parse((await lines.next()).value as string) as Job;
-  const url = new URL(job.url);
+  const urls = { rest: new URL(job.url), bare: new URL(job.bareUrl) };
   const agent = new http.Agent({ keepAlive: true, maxSockets: job.concurrency });
   const raw = new pg.Pool({ connectionString: job.databaseUrl, max: job.concurrency });
   let n = 0;
@@ -27,7 +29,7 @@ async function main(): Promise<void> {
     const c = job.customers[n % job.customers.length]!;
     return { c, id: c.ids[n % c.ids.length]! };
   };
-  const rest = () =>
+  const rest = (url: URL) =>
     new Promise<void>((resolve, reject) => {
       const { c, id } = pick();
       const req = http.request(
@@ -60,7 +62,7 @@ async function main(): Promise<void> {
     const { value, done } = await lines.next();
     if (done || value === "quit") break;
     const [mode, msText] = (value as string).split(" ");
-    const work = mode === "rest" ? rest : direct;
+    const work = mode === "pg" ? direct : () => rest(urls[mode as "rest" | "bare"]);
     const cpuBefore = process.cpuUsage();
     const started = performance.now();
     const deadline = started + Number(msText);

@@ -11,7 +11,12 @@ import { createInterface } from "node:readline";
 export async function startServerProcess<Info>(
   env: Record<string, string> = {},
 ): Promise<{ info: Info; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "server/test/serve_for_tests.ts"], {
+  // BENCH_SERVER_NODE_ARGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") profiles the server.
+  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+  const entry = nodeArgs.length
+    ? [...nodeArgs, "--import", "tsx", "server/test/serve_for_tests.ts"]
+    : ["node_modules/tsx/dist/cli.mjs", "server/test/serve_for_tests.ts"];
+  const child = spawn(process.execPath, entry, {
     stdio: ["pipe", "pipe", "inherit"],
     env: { ...process.env, ...env },
   });

@@ -53,8 +53,10 @@ function startClient(job: unknown): Client {
   };
 }
 
+type Side = "rest" | "bare" | "pg";
+
 interface Round {
-  side: "rest" | "pg";
+  side: Side;
   rps: number;
   serverCpuUsPerReq: number;
   dbCpuUsPerReq: number;
@@ -67,6 +69,7 @@ async function main(): Promise<void> {
   });
   const kit = makeKit(info);
   const clients: Client[] = [];
+  let stopBare = () => {};
   try {
     const customers = await Promise.all(Array.from({ length: CUSTOMERS }, () => kit.createUser()));
     const admin = new pg.Client({ connectionString: info.databaseUrl });
@@ -92,11 +95,32 @@ async function main(): Promise<void> {
     // Every worker learns of the new table through its own schema watch.
     await new Promise((r) => setTimeout(r, 1500));
 
+    // The floor: a bare multi-process HTTP + pg server doing the same read (see _bare_server.ts).
+    const bare = spawn(
+      process.execPath,
+      [
+        "node_modules/tsx/dist/cli.mjs",
+        "bench/_bare_server.ts",
+        info.databaseUrl,
+        info.jwtSecret,
+        String(WORKERS),
+      ],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    const barePort = await new Promise<number>((resolve, reject) => {
+      createInterface({ input: bare.stdout! }).once("line", (line) =>
+        resolve((JSON.parse(line) as { port: number }).port),
+      );
+      bare.once("exit", (code) => reject(new Error(`bare server exited with ${code}`)));
+    });
+    stopBare = () => bare.stdin!.end();
+
     const per = Math.max(1, Math.round(CONCURRENCY / PROCS));
     for (let i = 0; i < PROCS; i++)
       clients.push(
         startClient({
           url: info.url,
+          bareUrl: `http://127.0.0.1:${barePort}`,
           anonKey: info.anonKey,
           databaseUrl: info.databaseUrl,
           concurrency: per,
@@ -104,15 +128,20 @@ async function main(): Promise<void> {
         }),
       );
 
-    const run = async (side: "rest" | "pg", ms: number): Promise<Round> => {
-      const before = treeUsage(info.pid);
+    const usage = () => {
+      const server = treeUsage(info.pid);
+      const floor = treeUsage(bare.pid!);
+      return { cpuSeconds: server.cpuSeconds + floor.cpuSeconds, dbCpuSeconds: server.dbCpuSeconds };
+    };
+    const run = async (side: Side, ms: number): Promise<Round> => {
+      const before = usage();
       for (const c of clients) c.child.stdin!.write(`${side} ${ms}\n`);
       const results = (await Promise.all(clients.map(async (c) => JSON.parse(await c.next())))) as {
         done: number;
         ms: number;
         cpuMs: number;
       }[];
-      const after = treeUsage(info.pid);
+      const after = usage();
       const done = results.reduce((n, r) => n + r.done, 0);
       const seconds = Math.max(...results.map((r) => r.ms)) / 1000;
       const us = (s: number) => (s * 1e6) / done;
@@ -125,16 +154,12 @@ async function main(): Promise<void> {
       };
     };
 
-    await run("rest", 1500);
-    await run("pg", 1500);
+    const sides: Side[] = ["rest", "bare", "pg"];
+    for (const side of sides) await run(side, 1500);
     const rounds: Round[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      rounds.push(await run("rest", ROUND_MS));
-      rounds.push(await run("pg", ROUND_MS));
-    }
+    for (let i = 0; i < ROUNDS; i++) for (const side of sides) rounds.push(await run(side, ROUND_MS));
 
-    const of = (side: Round["side"], f: (r: Round) => number) =>
-      median(rounds.filter((r) => r.side === side).map(f));
+    const of = (side: Side, f: (r: Round) => number) => median(rounds.filter((r) => r.side === side).map(f));
     const restRps = of("rest", (r) => r.rps);
     const pgRps = of("pg", (r) => r.rps);
     console.log(
@@ -146,8 +171,13 @@ async function main(): Promise<void> {
       "| path | req/s (median) | rounds req/s | server+db CPU µs/req | of which db | client CPU µs/req |",
     );
     console.log("|---|---|---|---|---|---|");
-    for (const side of ["rest", "pg"] as const) {
-      const label = side === "rest" ? "REST /rest/v1 (customer token, RLS on)" : "raw pg pool (same select)";
+    const labels: Record<Side, string> = {
+      rest: "REST /rest/v1 (customer token, RLS on)",
+      bare: "floor: bare node HTTP + pg, same RLS read, same processes",
+      pg: "raw pg pool (same select)",
+    };
+    for (const side of sides) {
+      const label = labels[side];
       console.log(
         `| ${label} | ${of(side, (r) => r.rps).toFixed(0)} | ` +
           rounds
@@ -159,9 +189,13 @@ async function main(): Promise<void> {
       );
     }
     const ratio = restRps / pgRps;
-    console.log(`ratio REST / pg: ${ratio.toFixed(2)} (aim >= ${AIM}: ${ratio >= AIM ? "met" : "NOT met"})`);
+    console.log(
+      `ratio REST / pg: ${ratio.toFixed(2)} (aim >= ${AIM}: ${ratio >= AIM ? "met" : "NOT met"}); ` +
+        `floor / pg: ${(of("bare", (r) => r.rps) / pgRps).toFixed(2)}; REST / floor: ${(restRps / of("bare", (r) => r.rps)).toFixed(2)}`,
+    );
   } finally {
     for (const c of clients) c.child.stdin!.end("quit\n");
+    stopBare();
     await kit.release();
     await stop();
   }

@@ -136,10 +136,12 @@ async function createContext(
   closers: (() => Promise<void>)[],
   sms?: SmsSender,
 ): Promise<ServerContext> {
-  const pool = createPool(databaseUrl);
+  // Several workers share the database's connections.
+  const processes = settings.workers ?? 1;
+  const pool = createPool(databaseUrl, { processes });
   closers.push(() => pool.end());
   // Callers' transactions use connections of their own, pipelined and defaulting to anon.
-  const callerPool = createPool(databaseUrl, { isPipelined: true, isCallerOnly: true });
+  const callerPool = createPool(databaseUrl, { isPipelined: true, isCallerOnly: true, processes });
   closers.push(() => callerPool.end());
   return {
     settings,
@@ -167,7 +169,13 @@ export async function serveHttp(
     const watch: SchemaWatch = await watchSchema(databaseUrl, catalogue); // loads the catalogue
     closers.push(() => watch.close());
     // Reads of the query interface have a pool of their own (see createReadAsCaller).
-    const readPool = createPool(databaseUrl, { isPipelined: true, isCallerOnly: true, isReadOnly: true });
+    const readPool = createPool(databaseUrl, {
+      max: 48,
+      processes: settings.workers ?? 1,
+      isPipelined: true,
+      isCallerOnly: true,
+      isReadOnly: true,
+    });
     closers.push(() => readPool.end());
     const rest = createRestHandler(ctx, catalogue, createReadAsCaller(readPool));
     const honoListener = getRequestListener(buildApp(ctx).fetch);

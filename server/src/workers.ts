@@ -50,7 +50,8 @@ export async function startWorkers(
   count: number,
 ): Promise<WorkerGroup> {
   cluster.setupPrimary({ exec: workerEntry, execArgv: workerExecArgv(), args: [] });
-  const config: WorkerConfig = { settings: { ...settings, workers: 1, seed: false }, databaseUrl };
+  // The workers' settings keep their number: each takes its share of database connections.
+  const config: WorkerConfig = { settings: { ...settings, workers: count, seed: false }, databaseUrl };
   const workers = new Set<Worker>();
   let isClosing = false;
 
