@@ -89,14 +89,24 @@ create table if not exists auth.rate_counters (
   primary key (key, window_start)
 );
 
+-- Wrong passwords per phone (keyed hash): how many in a row, and when the last one came. Sign-in
+-- slows down after a few (each further attempt waits longer) instead of locking the account.
+create table if not exists auth.password_failures (
+  key text primary key,
+  failures integer not null,
+  last_failed_at timestamptz not null
+);
+
 -- Only the server's own connection touches these.
-revoke all on auth.sessions, auth.refresh_token_hashes, auth.otp_codes, auth.rate_counters from public;
+revoke all on auth.sessions, auth.refresh_token_hashes, auth.otp_codes, auth.rate_counters,
+  auth.password_failures from public;
 do $$
 declare r text;
 begin
   foreach r in array array['anon', 'authenticated'] loop
     if exists (select 1 from pg_roles where rolname = r) then
-      execute format('revoke all on auth.sessions, auth.refresh_token_hashes, auth.otp_codes, auth.rate_counters from %I', r);
+      execute format('revoke all on auth.sessions, auth.refresh_token_hashes, auth.otp_codes, auth.rate_counters, '
+                     'auth.password_failures from %I', r);
     end if;
   end loop;
 end

@@ -36,3 +36,17 @@ export function startBanner(settings: Settings, url: string, anonKey: string): s
     "",
   ].join("\n");
 }
+
+/**
+ * The key lines printed at start. The anonymous key is public (it goes into the app); the
+ * service key passes every access rule, so it is printed as the secret it is, and only in
+ * development mode (LUMENO_DEV_SMS=1, as under `npm start`).
+ */
+export function keyLines(settings: Pick<Settings, "devSms">, anonKey: string, serviceKey: string): string[] {
+  return [
+    `anon key (public, for the app's build settings): ${anonKey}`,
+    settings.devSms
+      ? `service key (SECRET: full access past every rule; never put it in an app or share it): ${serviceKey}`
+      : "service key: not printed outside development mode; it is the service_role JWT signed with JWT_SECRET",
+  ];
+}

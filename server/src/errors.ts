@@ -74,6 +74,8 @@ export const restErrors = {
     ),
   noApiKey: () => new RestError(401, "PGRST301", "No API key found in request", null, API_KEY_HINT_MISSING),
   badApiKey: () => new RestError(401, "PGRST301", "Invalid API key", null, API_KEY_HINT_INVALID),
+  tooManyRequests: () =>
+    new RestError(429, "PGRST429", "Too many requests", "Wait a minute before asking again"),
   methodNotAllowed: () => new RestError(405, "PGRST117", "Unsupported HTTP method"),
   unavailable: () => new RestError(503, "PGRST000", "Database connection failed, retrying the connection."),
   internal: () => new RestError(500, "PGRST500", "Internal server error"),

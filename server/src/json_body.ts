@@ -43,6 +43,16 @@ export function parseJsonText(text: string, maxDepth = MAX_JSON_DEPTH): unknown 
   }
 }
 
+/** The same, with the refusal each interface answers in its own shape. */
+export function parseJsonOr(text: string, refuse: (fault: JsonBodyFault, message: string) => Error): unknown {
+  try {
+    return parseJsonText(text);
+  } catch (err) {
+    const fault = err instanceof JsonBodyError ? err : new JsonBodyError("invalid");
+    throw refuse(fault.fault, fault.message);
+  }
+}
+
 /**
  * Whether a request's content type may carry a JSON body: JSON itself or a `+json` type
  * (the query interface's single-object type). A missing type is read as JSON, as the

@@ -1,16 +1,13 @@
 // `npm start` / `npm run server`: the local backend with settings from the environment.
 import { startServer } from "./app.js";
-import { publishDemoVersion, startBanner } from "./demo.js";
+import { keyLines, publishDemoVersion, startBanner } from "./demo.js";
 import { settingsFromEnv } from "./settings.js";
 
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const server = await startServer(settings);
-  // The keys are meant to be copied into the app's build settings; the service key
-  // grants everything, so it is printed only here, at start, for the operator.
   console.log(`Lumeno backend listening on ${server.url}`);
-  console.log(`anon key:    ${server.anonKey}`);
-  console.log(`service key: ${server.serviceKey}`);
+  for (const line of keyLines(settings, server.anonKey, server.serviceKey)) console.log(line);
   if (settings.devSms) console.log(`dev SMS outbox: ${server.url}/dev/v1/sms`);
   if (settings.seed) await publishDemoVersion(server.ctx);
   if (process.env.LUMENO_BANNER === "1") console.log(startBanner(settings, server.url, server.anonKey));

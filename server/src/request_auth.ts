@@ -1,4 +1,5 @@
 // Who is calling: the verified claims of the request's bearer token or API key.
+import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context } from "hono";
 import type { Claims, ServerContext } from "./context.js";
 import { AuthFailure } from "./keys.js";
@@ -72,4 +73,13 @@ export async function projectKeyFault(
   const bearer = authorization ? /^Bearer\s+(\S+)\s*$/i.exec(authorization)?.[1] : undefined;
   if (bearer && (await isProjectKey(ctx, bearer))) return null;
   return "missing";
+}
+
+/** The client's network address as the socket shows it; null outside the Node adapter. */
+export function remoteAddress(c: Context): string | null {
+  try {
+    return getConnInfo(c).remote.address ?? null;
+  } catch {
+    return null; // e.g. app.request in tests
+  }
 }

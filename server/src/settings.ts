@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Settings } from "./context.js";
+import { limitsFromEnv } from "./limits.js";
 
 /** The repository root (server/src/.. /..), so relative defaults work from any cwd. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -44,6 +45,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoAdminPhone: env.LUMENO_DEMO_ADMIN_PHONE || undefined,
     // The demo data is what `npm start` is for; LUMENO_SEED=0 leaves the database empty.
     seed: !isOff(env.LUMENO_SEED),
+    limits: limitsFromEnv(env),
   };
 }
 

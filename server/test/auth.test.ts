@@ -71,6 +71,9 @@ describe("sign-up by SMS code, password, sign-out, sign-in by password", () => {
     expect(typeof claims.session_id).toBe("string");
     const messages = await outbox(digits);
     expect(await outbox(phone)).toEqual(messages);
+    // The eight digits as a person types them, and the number as written with spaces.
+    expect(await outbox(digits.slice(3))).toEqual(messages);
+    expect(await outbox(`+976 ${digits.slice(3, 7)} ${digits.slice(7)}`)).toEqual(messages);
     expect(messages.at(-1)).toMatchObject({
       phone: digits,
       text: expect.stringMatching(/^Lumeno: таны код \d{6}$/),
@@ -114,15 +117,16 @@ describe("sign-up by SMS code, password, sign-out, sign-in by password", () => {
     }
   });
 
-  it("locks a phone after ten wrong passwords, even against the right one", async () => {
+  it("slows a phone down after five wrong passwords, even against the right one, saying how long", async () => {
     const { sb, phone } = await signUp();
     await sb.auth.updateUser({ password: "Tsagaan-7" });
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 5; i++) {
       const { error } = await client().auth.signInWithPassword({ phone, password: `guess-${i}` });
       expect(error?.code).toBe("invalid_credentials");
     }
     const { error } = await client().auth.signInWithPassword({ phone, password: "Tsagaan-7" });
     expect(error).toMatchObject({ status: 429, code: "over_request_rate_limit" });
+    expect(error?.message).toMatch(/only request this after [12] seconds/);
   });
 
   it("refuses weak and unchanged passwords with the service's codes", async () => {

@@ -2,6 +2,7 @@
 // table with row-level security created here, on the run's shared server.
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Catalogue } from "../src/db/catalogue.js";
 import { sharedServer, uniqueName, type TestKit, type TestUser } from "./harness.js";
 
 let kit: TestKit;
@@ -465,5 +466,25 @@ describe("errors and hostile input", () => {
       headers: { apikey: kit.anonKey, "accept-profile": "auth" },
     });
     expect(schema.status).toBe(406);
+  });
+});
+
+describe("catalogue", () => {
+  it("finds a table created just after its last load, and stays bounded for made-up names", async () => {
+    const catalogue = new Catalogue(kit.pool, 200);
+    await catalogue.refresh();
+    const fresh = uniqueName("fresh");
+    await kit.pool.query(`create table public.${fresh} (id int primary key)`);
+    try {
+      expect(catalogue.table(fresh)).toBeUndefined();
+      expect(await catalogue.refreshAfterMiss()).toBe(true);
+      expect(catalogue.table(fresh)?.name).toBe(fresh);
+      // A burst of misses shares one load.
+      const started = Date.now();
+      await Promise.all(Array.from({ length: 20 }, () => catalogue.refreshAfterMiss()));
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      await kit.pool.query(`drop table public.${fresh}`);
+    }
   });
 });

@@ -197,5 +197,15 @@ describe("operations", () => {
       smsMode: "http",
     });
     expect(() => settingsFromEnv({ LUMENO_DATA_DIR: dir, PORT: "eighty" })).toThrow(/PORT/);
+    expect(
+      settingsFromEnv({
+        LUMENO_DATA_DIR: dir,
+        LUMENO_SMS_PER_HOUR: "5",
+        LUMENO_PASSWORD_BACKOFF_MAX_SECONDS: "30",
+      }).limits,
+    ).toEqual({ smsPerHour: 5, passwordBackoffMaxSeconds: 30 });
+    expect(() => settingsFromEnv({ LUMENO_DATA_DIR: dir, LUMENO_PHONE_STATUS_PER_MINUTE: "many" })).toThrow(
+      /LUMENO_PHONE_STATUS_PER_MINUTE/,
+    );
   });
 });

@@ -6,6 +6,7 @@ import { createClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import ws from "ws";
 import type { Settings } from "../src/context.js";
+import { keyLines } from "../src/demo.js";
 import { createSmsSender } from "../src/sms/sender.js";
 import { startTestServer, type TestServer } from "./harness.js";
 
@@ -81,6 +82,17 @@ describe("console sender", () => {
     const one = sender.outbox("97699112233");
     expect(one.every((m) => m.phone === "97699112233")).toBe(true);
     expect(one.at(-1)).toMatchObject({ text: "text 203", at: expect.any(String) });
+  });
+});
+
+describe("start-up lines", () => {
+  it("label the service key a secret and print it only in development mode", () => {
+    const dev = keyLines({ devSms: true }, "ANON.KEY.X", "SERVICE.KEY.Y").join("\n");
+    expect(dev).toContain("ANON.KEY.X");
+    expect(dev).toMatch(/service key \(SECRET[^\n]*SERVICE\.KEY\.Y/);
+    const production = keyLines({ devSms: false }, "ANON.KEY.X", "SERVICE.KEY.Y").join("\n");
+    expect(production).toContain("ANON.KEY.X");
+    expect(production).not.toContain("SERVICE.KEY.Y");
   });
 });
 

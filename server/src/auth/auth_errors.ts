@@ -42,6 +42,12 @@ export const authErrors = {
       `For security purposes, you can only request this after ${seconds} seconds.`,
     ),
   smsHourlyLimit: () => new AuthError(429, "over_sms_send_rate_limit", "SMS rate limit exceeded"),
+  passwordBackoff: (seconds: number) =>
+    new AuthError(
+      429,
+      "over_request_rate_limit",
+      `For security purposes, you can only request this after ${seconds} seconds.`,
+    ),
   requestRateLimit: () => new AuthError(429, "over_request_rate_limit", "Request rate limit reached"),
   // The client turns 5xx bodies into an opaque retryable error, which would hide the word
   // "sms" the app looks for; a 4xx keeps the message readable on the phone.

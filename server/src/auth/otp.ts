@@ -2,7 +2,9 @@
 // number of attempts. Only the newest code of a phone counts.
 import { randomUUID } from "node:crypto";
 import type { ServerContext } from "../context.js";
+import { abuseLimits } from "../limits.js";
 import { AuthError, authErrors } from "./auth_errors.js";
+import { hitLimit } from "./rate_limit.js";
 import { hashesEqual, keyedHash, newOtpCode } from "./secrets.js";
 import { startSession, type Origin } from "./sessions.js";
 import { inTransaction } from "./transaction.js";
@@ -21,7 +23,11 @@ export interface SendRequest {
   phone: string;
   createUser: boolean;
   signupData: Record<string, unknown>;
+  /** The requesting client's network address (null when unknown). */
+  address: string | null;
 }
+
+const hour = 3600;
 
 export async function sendCode(ctx: ServerContext, request: SendRequest): Promise<{ message_id: string }> {
   const { phone } = request;
@@ -41,6 +47,15 @@ export async function sendCode(ctx: ServerContext, request: SendRequest): Promis
       throw authErrors.smsResendTooSoon(Math.max(1, Math.ceil(RESEND_AFTER_SECONDS - sinceLast)));
     }
     if (lastHour >= CODES_PER_HOUR) throw authErrors.smsHourlyLimit();
+    // One client sending codes to many phones, and the project as a whole, are bounded too.
+    // Counted inside this transaction: a refused request does not use up the allowance.
+    const limits = abuseLimits(ctx.settings);
+    const secret = ctx.settings.jwtSecret;
+    const perAddress = { name: "sms:address", max: limits.smsPerAddressPerHour, windowSeconds: hour };
+    if (!(await hitLimit(db, secret, perAddress, request.address ?? "unknown")))
+      throw authErrors.smsHourlyLimit();
+    const perProject = { name: "sms:project", max: limits.smsPerHour, windowSeconds: hour };
+    if (!(await hitLimit(db, secret, perProject, "project"))) throw authErrors.smsHourlyLimit();
     await db.query(`delete from auth.otp_codes where phone = $1 and sent_at < now() - interval '1 day'`, [
       phone,
     ]);

@@ -39,19 +39,3 @@ export async function hitLimit(
   }
   return (rows[0]?.hits ?? 0) <= limit.max;
 }
-
-/** Reads the count without adding to it. */
-export async function isLimitReached(
-  db: Queryable,
-  secret: string,
-  limit: Limit,
-  subject: string,
-): Promise<boolean> {
-  const key = counterKey(secret, limit, subject);
-  const { rows } = await db.query<{ hits: number }>(
-    `select hits from auth.rate_counters
-      where key = $1 and window_start = ${WINDOW_START}`,
-    [key, limit.windowSeconds],
-  );
-  return (rows[0]?.hits ?? 0) >= limit.max;
-}

@@ -1,9 +1,9 @@
 // Reading what a request brings: its JSON body, its API key, its signed-in user.
 import type { Context } from "hono";
-import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Claims, ServerContext } from "../context.js";
 import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
-import { isJsonContentType, JsonBodyError, MAX_JSON_DEPTH, parseJsonText } from "../json_body.js";
+import { remoteAddress } from "../request_auth.js";
+import { isJsonContentType, MAX_JSON_DEPTH, parseJsonOr } from "../json_body.js";
 import { AuthError, authErrors } from "./auth_errors.js";
 import type { Origin } from "./sessions.js";
 
@@ -25,13 +25,9 @@ export async function readJsonObject(c: Context): Promise<JsonObject> {
   if (Buffer.byteLength(text, "utf8") > MAX_BODY_BYTES) throw authErrors.bodyTooLarge();
   if (text.trim() === "") return {};
   if (!isJsonContentType(c.req.header("content-type"))) throw authErrors.unsupportedMedia();
-  let value: unknown;
-  try {
-    value = parseJsonText(text);
-  } catch (err) {
-    if (err instanceof JsonBodyError && err.fault === "too_deep") throw authErrors.tooDeep(MAX_JSON_DEPTH);
-    throw authErrors.badJson();
-  }
+  const value = parseJsonOr(text, (fault) =>
+    fault === "too_deep" ? authErrors.tooDeep(MAX_JSON_DEPTH) : authErrors.badJson(),
+  );
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw authErrors.badJson();
   return value as JsonObject;
 }
@@ -95,15 +91,9 @@ export async function requireServiceRole(ctx: ServerContext, c: Context): Promis
 }
 
 export function requestOrigin(c: Context): Origin {
-  let ip: string | null = null;
-  try {
-    ip = getConnInfo(c).remote.address ?? null;
-  } catch {
-    ip = null; // not served by the Node adapter (e.g. app.request in tests)
-  }
   return {
     issuer: `${new URL(c.req.url).origin}/auth/v1`,
-    ip,
+    ip: remoteAddress(c),
     userAgent: c.req.header("user-agent") ?? null,
   };
 }

@@ -40,7 +40,7 @@ export function authRoutes(ctx: ServerContext): Hono {
       if (channel !== "sms") throw authErrors.validation("Only the sms channel is supported");
       const createUser = body.create_user === undefined ? true : body.create_user === true;
       const signupData = optionalObject(body, "data") ?? {};
-      return c.json(await sendCode(ctx, { phone, createUser, signupData }));
+      return c.json(await sendCode(ctx, { phone, createUser, signupData, address: requestOrigin(c).ip }));
     }),
   );
 

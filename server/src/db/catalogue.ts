@@ -131,6 +131,7 @@ export class Catalogue {
   private data: CatalogueData = { tables: new Map(), functions: new Map() };
   private loading: Promise<void> | null = null;
   private lastLoadedAt = 0;
+  private lastStartedAt = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -147,10 +148,12 @@ export class Catalogue {
 
   refresh(): Promise<void> {
     if (this.loading) return this.loading;
+    const startedAt = Date.now();
     this.loading = loadCatalogue(this.pool)
       .then((d) => {
         this.data = d;
         this.lastLoadedAt = Date.now();
+        this.lastStartedAt = startedAt;
       })
       .finally(() => {
         this.loading = null;
@@ -158,14 +161,21 @@ export class Catalogue {
     return this.loading;
   }
 
-  /** True when a reload happened (so the caller may look again). */
+  /**
+   * After a miss: waits for a load that began after the miss was seen (starting one, once the
+   * interval since the last allows), so a table created just before the request is found.
+   * True when such a load happened (so the caller may look again).
+   */
   async refreshAfterMiss(): Promise<boolean> {
-    if (this.loading) {
-      await this.loading;
+    const missedAt = Date.now();
+    for (;;) {
+      if (this.loading) await this.loading.catch(() => undefined);
+      if (this.lastStartedAt >= missedAt) return true;
+      const wait = this.lastLoadedAt + this.missInterval - Date.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      if (this.loading) continue;
+      await this.refresh();
       return true;
     }
-    if (Date.now() - this.lastLoadedAt < this.missInterval) return false;
-    await this.refresh();
-    return true;
   }
 }

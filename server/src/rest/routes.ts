@@ -6,8 +6,16 @@ import type { Catalogue, Table } from "../db/catalogue.js";
 import type { ReadAsCaller } from "../db/pool.js";
 import { statementName } from "../db/statement_names.js";
 import { pgErrorToRest, RestError, restErrors } from "../errors.js";
-import { isJsonContentType, JsonBodyError, parseJsonText } from "../json_body.js";
-import { AuthFailure, claimsForToken, isSignedIn, projectKeyFault, tokenFrom } from "../request_auth.js";
+import { hitLimit, type Limit } from "../auth/rate_limit.js";
+import { isJsonContentType, parseJsonOr } from "../json_body.js";
+import { abuseLimits } from "../limits.js";
+import {
+  AuthFailure,
+  claimsForToken,
+  isSignedIn,
+  projectKeyFault,
+  tokenFrom,
+} from "../request_auth.js";
 
 /** The request as the handler needs it, whether it came through Hono or straight from node. */
 export interface RestRequest {
@@ -17,6 +25,8 @@ export interface RestRequest {
   path: string;
   header(name: string): string | undefined;
   text(): Promise<string>;
+  /** The client's network address, when known (rate limits count by it). */
+  ip: string | null;
 }
 
 export interface RestReply {
@@ -95,12 +105,9 @@ async function readJsonBody(c: RestRequest): Promise<unknown> {
   if (!isJsonContentType(c.header("content-type"))) throw restErrors.unsupportedMedia();
   const text = await c.text();
   if (text.trim() === "") return undefined;
-  try {
-    return parseJsonText(text);
-  } catch (err) {
-    if (err instanceof JsonBodyError && err.fault === "too_deep") throw restErrors.invalidBody(err.message);
-    throw restErrors.invalidBody("the request body is not valid JSON");
-  }
+  return parseJsonOr(text, (fault, message) =>
+    restErrors.invalidBody(fault === "too_deep" ? message : "the request body is not valid JSON"),
+  );
 }
 
 function respond(c: RestRequest, o: Outcome): RestReply {
@@ -164,6 +171,19 @@ export function createRestHandler(
   catalogue: Catalogue,
   readAsCaller: ReadAsCaller,
 ): RestHandler {
+  // Functions that answer anonymous callers about accounts are asked a bounded number of
+  // times per address, so nobody walks the numbering plan through them.
+  const rateLimited = new Map<string, Limit>([
+    [
+      "phone_status",
+      {
+        name: "rpc:phone_status:address",
+        max: abuseLimits(ctx.settings).phoneStatusPerAddressPerMinute,
+        windowSeconds: 60,
+      },
+    ],
+  ]);
+
   async function tableFor(name: string): Promise<Table> {
     let table = catalogue.table(name);
     if (!table && (await catalogue.refreshAfterMiss())) table = catalogue.table(name);
@@ -347,6 +367,9 @@ export function createRestHandler(
         args = (body ?? {}) as Record<string, unknown>;
         if (q.rest.size > 0) throw restErrors.parse("filters on function results are not supported");
       }
+      const limit = rateLimited.get(name);
+      if (limit && !(await hitLimit(ctx.pool, ctx.settings.jwtSecret, limit, c.ip ?? "unknown")))
+        throw restErrors.tooManyRequests();
       let candidates = catalogue.functions(name);
       if (!candidates && (await catalogue.refreshAfterMiss())) candidates = catalogue.functions(name);
       const fn = chooseFunction(candidates, name, Object.keys(args));

@@ -7,8 +7,16 @@ export function devSmsRoutes(ctx: ServerContext): Hono {
   const app = new Hono();
   app.get("/sms", (c) => {
     const raw = c.req.query("phone");
-    const phone = raw === undefined ? undefined : raw.trim().replace(/^\+/, "");
-    return c.json(ctx.sms.outbox(phone));
+    return c.json(ctx.sms.outbox(raw === undefined ? undefined : outboxPhone(raw)));
   });
   return app;
+}
+
+/**
+ * The number as the outbox keeps it (digits with the country code): "+976 9911 2233",
+ * "97699112233" and the eight digits a person types, "99112233", all name the same phone.
+ */
+export function outboxPhone(raw: string): string {
+  const digits = raw.replace(/\D/g, "");
+  return digits.length === 8 ? `976${digits}` : digits;
 }

@@ -3,7 +3,7 @@
 // is read with a running count, so an oversized upload is cut off instead of buffered.
 import type { Context } from "hono";
 import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
-import { JsonBodyError, parseJsonText } from "../json_body.js";
+import { parseJsonOr } from "../json_body.js";
 import { storageErrors } from "./storage_errors.js";
 
 // The envelope of a multipart body (boundaries, part headers, small fields) on top of the file.
@@ -46,14 +46,9 @@ async function readLimited(c: Context, limit: number): Promise<Buffer> {
 
 function parseMetadata(text: string | null | undefined): Record<string, unknown> | null {
   if (!text) return null;
-  let value: unknown;
-  try {
-    value = parseJsonText(text);
-  } catch (err) {
-    if (err instanceof JsonBodyError && err.fault === "too_deep")
-      throw storageErrors.invalidRequest(err.message);
-    throw storageErrors.invalidRequest("metadata is not a JSON object");
-  }
+  const value = parseJsonOr(text, (fault, message) =>
+    storageErrors.invalidRequest(fault === "too_deep" ? message : "metadata is not a JSON object"),
+  );
   return value && typeof value === "object" && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;

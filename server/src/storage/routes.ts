@@ -5,7 +5,7 @@
 import { Hono, type Context } from "hono";
 import type { Claims, ServerContext } from "../context.js";
 import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
-import { isJsonContentType, JsonBodyError, parseJsonText } from "../json_body.js";
+import { isJsonContentType, parseJsonOr } from "../json_body.js";
 import { AuthFailure, callerClaims, projectKeyFault } from "../request_auth.js";
 import { readUpload } from "./body.js";
 import { ObjectFiles } from "./files.js";
@@ -150,14 +150,9 @@ async function readJson(c: Context): Promise<Record<string, unknown>> {
     logClientFault(`storage ${c.req.method}`, BODY_CUT_OFF);
     throw storageErrors.invalidRequest(BODY_CUT_OFF);
   }
-  let body: unknown;
-  try {
-    body = parseJsonText(text);
-  } catch (err) {
-    if (err instanceof JsonBodyError && err.fault === "too_deep")
-      throw storageErrors.invalidRequest(err.message);
-    throw storageErrors.invalidRequest("The body is not valid JSON");
-  }
+  const body = parseJsonOr(text, (fault, message) =>
+    storageErrors.invalidRequest(fault === "too_deep" ? message : "The body is not valid JSON"),
+  );
   if (!body || typeof body !== "object" || Array.isArray(body))
     throw storageErrors.invalidRequest("The body must be a JSON object");
   return body as Record<string, unknown>;
