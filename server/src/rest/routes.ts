@@ -9,13 +9,7 @@ import { pgErrorToRest, RestError, restErrors } from "../errors.js";
 import { hitLimit, type Limit } from "../auth/rate_limit.js";
 import { isJsonContentType, parseJsonOr } from "../json_body.js";
 import { abuseLimits } from "../limits.js";
-import {
-  AuthFailure,
-  claimsForToken,
-  isSignedIn,
-  projectKeyFault,
-  tokenFrom,
-} from "../request_auth.js";
+import { AuthFailure, claimsForToken, isSignedIn, projectKeyFault, tokenFrom } from "../request_auth.js";
 
 /** The request as the handler needs it, whether it came through Hono or straight from node. */
 export interface RestRequest {
