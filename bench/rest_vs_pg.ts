@@ -19,8 +19,8 @@ const ROWS = 10_000;
 const CUSTOMERS = 100;
 const PROCS = Number(process.env.BENCH_PROCS ?? 4);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 4000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 3000);
 const WORKERS = Number(process.env.LUMENO_WORKERS ?? defaultWorkers());
 const AIM = 0.45;
 
@@ -188,10 +188,22 @@ async function main(): Promise<void> {
           `${of(side, (r) => r.clientCpuUsPerReq).toFixed(0)} |`,
       );
     }
-    const ratio = restRps / pgRps;
+    // The machine's load moves from round to round: each round's three sides ran back to
+    // back, so the ratio is taken within a round and the median of those is the figure.
+    const within = (a: Side, b: Side) =>
+      median(
+        Array.from(
+          { length: ROUNDS },
+          (_, i) =>
+            rounds[i * sides.length + sides.indexOf(a)]!.rps /
+            rounds[i * sides.length + sides.indexOf(b)]!.rps,
+        ),
+      );
+    const ratio = within("rest", "pg");
     console.log(
-      `ratio REST / pg: ${ratio.toFixed(2)} (aim >= ${AIM}: ${ratio >= AIM ? "met" : "NOT met"}); ` +
-        `floor / pg: ${(of("bare", (r) => r.rps) / pgRps).toFixed(2)}; REST / floor: ${(restRps / of("bare", (r) => r.rps)).toFixed(2)}`,
+      `ratio REST / pg (median of the rounds' ratios): ${ratio.toFixed(2)} (aim >= ${AIM}: ${ratio >= AIM ? "met" : "NOT met"}); ` +
+        `floor / pg: ${within("bare", "pg").toFixed(2)}; REST / floor: ${within("rest", "bare").toFixed(2)}; ` +
+        `ratio of the medians: ${(restRps / pgRps).toFixed(2)}`,
     );
   } finally {
     for (const c of clients) c.child.stdin!.end("quit\n");
