@@ -4,6 +4,7 @@
 // carrying two bindings (own rows of tables.own, every row of tables.all), prints "ready",
 // and on the line "report" prints the latencies it measured as JSON and exits.
 import { createInterface } from "node:readline";
+import { runBench } from "./_support";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { makeKit, type ServerInfo } from "../server/test/harness.js";
 
@@ -70,10 +71,4 @@ async function main(): Promise<void> {
   await kit.release();
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

@@ -4,6 +4,7 @@
 // line {done, ms, cpuMs}; "bare <ms>" sends the same requests to the bare floor server.
 import http from "node:http";
 import { createInterface } from "node:readline";
+import { runBench } from "./_support";
 import pg from "pg";
 
 interface Job {
@@ -88,10 +89,4 @@ async function main(): Promise<void> {
   await raw.end();
 }
 
-main().then(
-  () => process.exit(0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

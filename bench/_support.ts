@@ -1,5 +1,5 @@
 // Shared by the benchmarks (files starting with "_" are not run as benchmarks themselves).
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 
@@ -104,4 +104,36 @@ export function treeUsage(pid: number): { cpuSeconds: number; rssMb: number; dbC
 /** The machine's load averages, for the record beside a figure. */
 export function loadAverage(): string {
   return readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
+}
+
+/** A helper process (a tsx script in bench/) spoken to by lines: one in, one out. */
+export interface LineProcess {
+  child: ChildProcess;
+  /** The next line it prints. */
+  next(): Promise<string>;
+}
+
+/** Starts a bench/ script and writes firstLine (its job, as JSON) to its stdin. */
+export function startLineProcess(script: string, firstLine?: string, args: string[] = []): LineProcess {
+  const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", script, ...args], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const queue: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  createInterface({ input: child.stdout! }).on("line", (line) => {
+    const w = waiting.shift();
+    if (w) w(line);
+    else queue.push(line);
+  });
+  if (firstLine !== undefined) child.stdin!.write(firstLine + "\n");
+  return {
+    child,
+    next: () =>
+      queue.length
+        ? Promise.resolve(queue.shift()!)
+        : new Promise((resolve, reject) => {
+            waiting.push(resolve);
+            child.once("exit", (code) => reject(new Error(`${script} exited with ${code}`)));
+          }),
+  };
 }

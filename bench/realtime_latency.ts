@@ -8,10 +8,16 @@
 //        100 ms, each delivered to all 1,000.
 // Latency: from just before the INSERT is sent to the client's callback.
 //   BENCH_CLIENTS (1000), BENCH_PROCS (4), BENCH_SECONDS per round (10)
-import { spawn, type ChildProcess } from "node:child_process";
-import { createInterface, type Interface } from "node:readline";
 import { makeKit, type ServerInfo } from "../server/test/harness.js";
-import { loadAverage, percentile, runBench, startServerProcess, treeUsage } from "./_support";
+import {
+  loadAverage,
+  percentile,
+  runBench,
+  startLineProcess,
+  startServerProcess,
+  treeUsage,
+  type LineProcess,
+} from "./_support";
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
 const PROCS = Number(process.env.BENCH_PROCS ?? 4);
@@ -24,42 +30,10 @@ const ROUNDS = [
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const now = () => performance.timeOrigin + performance.now();
 
-interface Share {
-  child: ChildProcess;
-  lines: Interface;
-  next(): Promise<string>;
-}
-
-function startShare(job: unknown): Share {
-  const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "bench/_realtime_clients.ts"], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const lines = createInterface({ input: child.stdout! });
-  const queue: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  lines.on("line", (line) => {
-    const w = waiting.shift();
-    if (w) w(line);
-    else queue.push(line);
-  });
-  child.stdin!.write(JSON.stringify(job) + "\n");
-  return {
-    child,
-    lines,
-    next: () =>
-      queue.length
-        ? Promise.resolve(queue.shift()!)
-        : new Promise((resolve, reject) => {
-            waiting.push(resolve);
-            child.once("exit", (code) => reject(new Error(`client process exited with ${code}`)));
-          }),
-  };
-}
-
 async function main(): Promise<void> {
   const { info, stop } = await startServerProcess<ServerInfo & { pid: number }>();
   const kit = makeKit(info);
-  const shares: Share[] = [];
+  const shares: LineProcess[] = [];
   try {
     // Published after the server started: the change signal must come without a restart.
     await kit.pool.query(`
@@ -82,7 +56,14 @@ async function main(): Promise<void> {
     const per = Math.ceil(CLIENTS / PROCS);
     for (let i = 0; i < CLIENTS; i += per)
       shares.push(
-        startShare({ info, users: users.slice(i, i + per), tables: { own: "bench_own", all: "bench_all" } }),
+        startLineProcess(
+          "bench/_realtime_clients.ts",
+          JSON.stringify({
+            info,
+            users: users.slice(i, i + per),
+            tables: { own: "bench_own", all: "bench_all" },
+          }),
+        ),
       );
     for (const s of shares) if ((await s.next()) !== "ready") throw new Error("a client process failed");
 

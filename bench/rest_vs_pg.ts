@@ -7,13 +7,19 @@
 //   BENCH_PROCS (4) client processes, BENCH_CONCURRENCY (64) requests in flight in all,
 //   BENCH_ROUNDS (3) rounds per side of BENCH_ROUND_MS (4000), LUMENO_WORKERS for the server
 //   (default: the server's own default for this machine)
-import { spawn, type ChildProcess } from "node:child_process";
-import { createInterface } from "node:readline";
 import pg from "pg";
 import type { ServerInfo } from "../server/test/harness.js";
 import { makeKit } from "../server/test/harness.js";
 import { defaultWorkers } from "../server/src/settings.js";
-import { loadAverage, median, runBench, startServerProcess, treeUsage } from "./_support";
+import {
+  loadAverage,
+  median,
+  runBench,
+  startLineProcess,
+  startServerProcess,
+  treeUsage,
+  type LineProcess,
+} from "./_support";
 
 const ROWS = 10_000;
 const CUSTOMERS = 100;
@@ -23,35 +29,6 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 3000);
 const WORKERS = Number(process.env.LUMENO_WORKERS ?? defaultWorkers());
 const AIM = 0.45;
-
-interface Client {
-  child: ChildProcess;
-  next(): Promise<string>;
-}
-
-function startClient(job: unknown): Client {
-  const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", "bench/_rest_clients.ts"], {
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-  const queue: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
-  createInterface({ input: child.stdout! }).on("line", (line) => {
-    const w = waiting.shift();
-    if (w) w(line);
-    else queue.push(line);
-  });
-  child.stdin!.write(JSON.stringify(job) + "\n");
-  return {
-    child,
-    next: () =>
-      queue.length
-        ? Promise.resolve(queue.shift()!)
-        : new Promise((resolve, reject) => {
-            waiting.push(resolve);
-            child.once("exit", (code) => reject(new Error(`client process exited with ${code}`)));
-          }),
-  };
-}
 
 type Side = "rest" | "bare" | "pg";
 
@@ -68,7 +45,7 @@ async function main(): Promise<void> {
     LUMENO_WORKERS: String(WORKERS),
   });
   const kit = makeKit(info);
-  const clients: Client[] = [];
+  const clients: LineProcess[] = [];
   let stopBare = () => {};
   try {
     const customers = await Promise.all(Array.from({ length: CUSTOMERS }, () => kit.createUser()));
@@ -96,41 +73,33 @@ async function main(): Promise<void> {
     await new Promise((r) => setTimeout(r, 1500));
 
     // The floor: a bare multi-process HTTP + pg server doing the same read (see _bare_server.ts).
-    const bare = spawn(
-      process.execPath,
-      [
-        "node_modules/tsx/dist/cli.mjs",
-        "bench/_bare_server.ts",
-        info.databaseUrl,
-        info.jwtSecret,
-        String(WORKERS),
-      ],
-      { stdio: ["pipe", "pipe", "inherit"] },
-    );
-    const barePort = await new Promise<number>((resolve, reject) => {
-      createInterface({ input: bare.stdout! }).once("line", (line) =>
-        resolve((JSON.parse(line) as { port: number }).port),
-      );
-      bare.once("exit", (code) => reject(new Error(`bare server exited with ${code}`)));
-    });
-    stopBare = () => bare.stdin!.end();
+    const bare = startLineProcess("bench/_bare_server.ts", undefined, [
+      info.databaseUrl,
+      info.jwtSecret,
+      String(WORKERS),
+    ]);
+    const barePort = (JSON.parse(await bare.next()) as { port: number }).port;
+    stopBare = () => bare.child.stdin!.end();
 
     const per = Math.max(1, Math.round(CONCURRENCY / PROCS));
     for (let i = 0; i < PROCS; i++)
       clients.push(
-        startClient({
-          url: info.url,
-          bareUrl: `http://127.0.0.1:${barePort}`,
-          anonKey: info.anonKey,
-          databaseUrl: info.databaseUrl,
-          concurrency: per,
-          customers: owned,
-        }),
+        startLineProcess(
+          "bench/_rest_clients.ts",
+          JSON.stringify({
+            url: info.url,
+            bareUrl: `http://127.0.0.1:${barePort}`,
+            anonKey: info.anonKey,
+            databaseUrl: info.databaseUrl,
+            concurrency: per,
+            customers: owned,
+          }),
+        ),
       );
 
     const usage = () => {
       const server = treeUsage(info.pid);
-      const floor = treeUsage(bare.pid!);
+      const floor = treeUsage(bare.child.pid!);
       return { cpuSeconds: server.cpuSeconds + floor.cpuSeconds, dbCpuSeconds: server.dbCpuSeconds };
     };
     const run = async (side: Side, ms: number): Promise<Round> => {
