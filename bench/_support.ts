@@ -119,21 +119,25 @@ export function startLineProcess(script: string, firstLine?: string, args: strin
     stdio: ["pipe", "pipe", "inherit"],
   });
   const queue: string[] = [];
-  const waiting: ((line: string) => void)[] = [];
+  const waiting: { resolve(line: string): void; reject(err: Error): void }[] = [];
+  let exited: Error | null = null;
   createInterface({ input: child.stdout! }).on("line", (line) => {
     const w = waiting.shift();
-    if (w) w(line);
+    if (w) w.resolve(line);
     else queue.push(line);
+  });
+  // "close", not "exit": its last lines are read by then.
+  child.once("close", (code) => {
+    exited = new Error(`${script} exited with ${code}`);
+    for (const w of waiting.splice(0)) w.reject(exited);
   });
   if (firstLine !== undefined) child.stdin!.write(firstLine + "\n");
   return {
     child,
-    next: () =>
-      queue.length
-        ? Promise.resolve(queue.shift()!)
-        : new Promise((resolve, reject) => {
-            waiting.push(resolve);
-            child.once("exit", (code) => reject(new Error(`${script} exited with ${code}`)));
-          }),
+    next: () => {
+      if (queue.length) return Promise.resolve(queue.shift()!);
+      if (exited) return Promise.reject(exited);
+      return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+    },
   };
 }

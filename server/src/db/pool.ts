@@ -24,7 +24,7 @@ export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
   ];
   const pool = new pg.Pool({
     connectionString: url,
-    max: Math.max(4, Math.ceil((options.max ?? 20) / (options.processes ?? 1))),
+    max: Math.max(6, Math.ceil((options.max ?? 20) / (options.processes ?? 1))),
     ...(options.isPipelined ? { pipeline: true } : {}),
     ...(startup.length ? { options: startup.join(" ") } : {}),
     idleTimeoutMillis: 30_000,

@@ -146,13 +146,12 @@ export class Dispatcher {
       else byTable.set(k, [w]);
     }
     if (work.length === 0) return;
-    await Promise.all(
-      [...byTable.values()].map((items) =>
-        this.handleTable(items).catch((err: Error) =>
-          console.error("realtime: change batch failed:", err.message),
-        ),
-      ),
-    );
+    // One table at a time: a table's read holds a connection while its lanes take more from
+    // the same pool, so tables read side by side could hold every connection and wait for ever.
+    for (const items of byTable.values())
+      await this.handleTable(items).catch((err: Error) =>
+        console.error("realtime: change batch failed:", err.message),
+      );
     // Sent in commit order, whichever table's reads finished first.
     for (const w of work) {
       const payloads = new Map<string, string>();

@@ -90,7 +90,9 @@ export async function readTable(
     textColumns.map((c, i) => `, t.${quoteIdent(c)}::text AS v${i}`).join("") +
     filterIds.map((id, i) => `, ${filterSql(sqlFilters.get(id)!, literal)} AS f${i}`).join("") +
     ` ${from}`;
-  const lanes = Math.min(LANES, Math.ceil(expectedGroups / GROUPS_PER_LANE));
+  // Lanes beyond the first take connections of their own; one stays free for everything else.
+  const poolSize = (ctx.pool.options as { max?: number }).max ?? 10;
+  const lanes = Math.max(1, Math.min(LANES, poolSize - 2, Math.ceil(expectedGroups / GROUPS_PER_LANE)));
   let snapshot: string | null = null;
   try {
     const answer = (await client.query(
