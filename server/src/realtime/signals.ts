@@ -122,11 +122,12 @@ $do$;
 // settings of the surrounding read-only transaction) and runs the same key lookup, so
 // row-level security decides for each group. It runs as the server's own session user,
 // which alone may call it; the lookup text is built by the server with quoted literals.
-// With careful set, a group whose lookup fails sees nothing instead of failing them all.
+// With careful set, a group whose lookup fails sees nothing instead of failing them all. The
+// lookups see the search path every caller's statements see.
 const VISIBLE_FUNCTION = `
 CREATE OR REPLACE FUNCTION lumeno_internal.visible_keys(lookup text, claims text[], careful boolean)
 RETURNS TABLE (g int, keys text[])
-LANGUAGE plpgsql SET search_path = pg_catalog AS $fn$
+LANGUAGE plpgsql SET search_path = "$user", public AS $fn$
 DECLARE
   c jsonb;
   r text;
