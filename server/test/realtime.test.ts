@@ -274,6 +274,69 @@ describe("the socket", () => {
     return box.frames.shift();
   }
 
+  it("judges row-level security for each of many claims groups, spread over several connections", async () => {
+    // 150 channels on one socket, each joined with a token of its own user: more groups than
+    // one connection asks for. The policy lets only users whose id sorts below the row's `cut` read it.
+    const many = uniqueName("rt_many");
+    await kit.pool.query(`
+      create table public.${many} (id int primary key, cut uuid not null);
+      alter table public.${many} enable row level security;
+      create policy below_cut on public.${many} for select to authenticated using (auth.uid() < cut);
+      grant select on public.${many} to authenticated;
+      alter publication supabase_realtime add table public.${many};`);
+    const ws = await open(`apikey=${kit.anonKey}&vsn=1.0.0`);
+    try {
+      const subs = Array.from({ length: 150 }, () => crypto.randomUUID()).sort();
+      const topics = new Map<string, string>();
+      for (const [i, sub] of subs.entries()) {
+        const token = await kit.signToken({ role: "authenticated", aud: "authenticated", sub });
+        topics.set(`realtime:m${i}`, sub);
+        ws.send(
+          JSON.stringify({
+            topic: `realtime:m${i}`,
+            event: "phx_join",
+            payload: {
+              config: { postgres_changes: [{ event: "INSERT", schema: "public", table: many }] },
+              access_token: token,
+            },
+            ref: String(i),
+            join_ref: String(i),
+          }),
+        );
+      }
+      let joined = 0;
+      while (joined < subs.length) {
+        const frame = (await next(ws)) as { event: string; payload: { status: string } };
+        if (frame.event === "phx_reply" && frame.payload.status === "ok") joined += 1;
+      }
+      const cut = subs[100]!; // the first 100 users sort below it
+      await kit.pool.query(`insert into public.${many} values (1, $1)`, [cut]);
+      const got = new Set<string>();
+      const deadline = Date.now() + 5000;
+      while (got.size < 100 && Date.now() < deadline) {
+        const frame = (await Promise.race([next(ws), new Promise((r) => setTimeout(r, 500))])) as
+          { event: string; topic: string } | undefined;
+        if (frame?.event === "postgres_changes") got.add(topics.get(frame.topic)!);
+      }
+      // Later frames would have come by the time a second change arrives for all of them.
+      await kit.pool.query(`insert into public.${many} values (2, $1)`, [subs[149]]);
+      for (let seen = 0; seen < 149;) {
+        const frame = (await next(ws)) as {
+          event: string;
+          topic: string;
+          payload: { data: { record: { id: number } } };
+        };
+        if (frame.event !== "postgres_changes") continue;
+        if (frame.payload.data.record.id === 2) seen += 1;
+        else got.add(topics.get(frame.topic)!);
+      }
+      expect([...got].sort()).toEqual(subs.slice(0, 100));
+    } finally {
+      ws.close();
+      await kit.pool.query(`drop table public.${many}`);
+    }
+  });
+
   it("refuses a missing or forged API key at the upgrade", async () => {
     await expect(open("vsn=2.0.0")).rejects.toThrow("status 401");
     const forged = await kit.signToken({ role: "anon" }, 3600, "another-secret-another-secret-xx");

@@ -167,11 +167,9 @@ export class Dispatcher {
     // Filters PostgreSQL must judge, and the columns the others read as text.
     const sqlFilters = new Map<string, Condition[]>();
     const textColumns = new Set<string>();
-    const groups = new Set<string>();
     for (const w of items)
       for (const t of w.targets) {
         roles.add(t.channel.claims.role);
-        if (w.signal.op !== "DELETE") groups.add(t.channel.claimsKey);
         for (const b of t.bindings)
           for (const c of b.conditions) {
             if (isTextJudged(c)) textColumns.add(c.column);
@@ -188,7 +186,6 @@ export class Dispatcher {
             reading.map((w) => w.signal),
             [...textColumns],
             sqlFilters,
-            groups.size,
           )
         : null,
     ]);

@@ -67,7 +67,6 @@ export async function readTable(
   signals: ChangeSignal[],
   textColumns: string[],
   sqlFilters: Map<string, Condition[]>,
-  expectedGroups: number,
 ): Promise<TableRead> {
   const client = await ctx.pool.connect();
   const literal = (v: string) => client.escapeLiteral(v);
@@ -90,19 +89,11 @@ export async function readTable(
     textColumns.map((c, i) => `, t.${quoteIdent(c)}::text AS v${i}`).join("") +
     filterIds.map((id, i) => `, ${filterSql(sqlFilters.get(id)!, literal)} AS f${i}`).join("") +
     ` ${from}`;
-  // Lanes beyond the first take connections of their own; one stays free for everything else.
-  const poolSize = (ctx.pool.options as { max?: number }).max ?? 10;
-  const lanes = Math.max(1, Math.min(LANES, poolSize - 2, Math.ceil(expectedGroups / GROUPS_PER_LANE)));
-  let snapshot: string | null = null;
   try {
     const answer = (await client.query(
-      "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY;" +
-        (lanes > 1 ? "SELECT pg_export_snapshot() AS snapshot;" : "") +
-        "SAVEPOINT lookup;" +
-        select,
+      "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SAVEPOINT lookup;" + select,
     )) as unknown as pg.QueryResult[];
     isOpen = true;
-    if (lanes > 1) snapshot = answer[1]!.rows[0].snapshot as string;
     for (const row of answer[answer.length - 1]!.rows as Record<string, unknown>[]) {
       const texts = new Map<string, string | null>();
       textColumns.forEach((c, i) => texts.set(c, row[`v${i}`] as string | null));
@@ -132,14 +123,26 @@ export async function readTable(
   const visible = async (claims: string[]): Promise<Map<number, Set<string>>> => {
     const out = new Map<number, Set<string>>();
     if (claims.length === 0 || rows.size === 0) return out;
-    const size = snapshot ? Math.ceil(claims.length / lanes) : claims.length;
+    // Lanes beyond the first take connections of their own; two stay free for everything else.
+    const poolSize = (ctx.pool.options as { max?: number }).max ?? 10;
+    const lanes = Math.max(1, Math.min(LANES, poolSize - 2, Math.ceil(claims.length / GROUPS_PER_LANE)));
+    // The snapshot of this transaction, fixed by its first read, shared with the lanes (it
+    // cannot be exported from inside the savepoint, which is set again after).
+    let snapshot: string | null = null;
+    if (lanes > 1) {
+      const answer = (await client.query(
+        "RELEASE SAVEPOINT lookup; SELECT pg_export_snapshot() AS snapshot; SAVEPOINT lookup",
+      )) as unknown as pg.QueryResult[];
+      snapshot = answer[1]!.rows[0].snapshot as string;
+    }
+    const size = Math.ceil(claims.length / lanes);
     const parts: { offset: number; claims: string[] }[] = [];
     for (let i = 0; i < claims.length; i += size)
       parts.push({ offset: i, claims: claims.slice(i, i + size) });
     const answers = await Promise.all(
       parts.map(async (part, index) => {
         if (index === 0) return { part, rows: await askHere(part.claims) };
-        return { part, rows: await askOnLane(part.claims) };
+        return { part, rows: await askOnLane(part.claims, snapshot!) };
       }),
     );
     for (const { part, rows: found } of answers)
@@ -157,18 +160,18 @@ export async function readTable(
     }
   };
   // On another connection, in the same snapshot.
-  const askOnLane = async (claims: string[]) => {
+  const askOnLane = async (claims: string[], snapshot: string) => {
     const lane = await ctx.pool.connect();
     let laneBroken = false;
     try {
       await lane.query(
-        `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET TRANSACTION SNAPSHOT ${literal(snapshot!)}`,
+        `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET TRANSACTION SNAPSHOT ${literal(snapshot)}`,
       );
       try {
         return await ask(lane, claims, false).catch(async () => {
           await lane.query("ROLLBACK");
           await lane.query(
-            `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET TRANSACTION SNAPSHOT ${literal(snapshot!)}`,
+            `BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY; SET TRANSACTION SNAPSHOT ${literal(snapshot)}`,
           );
           return ask(lane, claims, true);
         });
