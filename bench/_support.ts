@@ -1,5 +1,6 @@
 // Shared by the benchmarks (files starting with "_" are not run as benchmarks themselves).
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 
 /**
@@ -9,12 +10,17 @@ import { createInterface } from "node:readline";
  */
 export async function startServerProcess<Info>(
   args: string[] = [],
+  env: Record<string, string> = {},
 ): Promise<{ info: Info; stop(): Promise<void> }> {
-  const child = spawn(
-    process.execPath,
-    ["node_modules/tsx/dist/cli.mjs", "server/test/serve_for_tests.ts", ...args],
-    { stdio: ["pipe", "pipe", "inherit"] },
-  );
+  // BENCH_SERVER_NODE_ARGS (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") profiles the server.
+  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+  const entry = nodeArgs.length
+    ? [...nodeArgs, "--import", "tsx", "server/test/serve_for_tests.ts"]
+    : ["node_modules/tsx/dist/cli.mjs", "server/test/serve_for_tests.ts"];
+  const child = spawn(process.execPath, [...entry, ...args], {
+    stdio: ["pipe", "pipe", "inherit"],
+    env: { ...process.env, ...env },
+  });
   const line = await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once("line", resolve);
     child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
@@ -39,8 +45,100 @@ export function runBench(main: () => Promise<void>): void {
   );
 }
 
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+}
+
 export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
+}
+
+/** CPU seconds (user + system) and resident memory of a process and all its descendants. */
+export function treeUsage(pid: number): { cpuSeconds: number; rssMb: number; dbCpuSeconds: number } {
+  const ticks = 100; // USER_HZ on Linux
+  const parents = new Map<number, number>();
+  const stats = new Map<number, string[]>();
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const text = readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+      parents.set(Number(entry), Number(fields[1]));
+      stats.set(Number(entry), fields);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = new Set([pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [child, parent] of parents)
+      if (tree.has(parent) && !tree.has(child)) {
+        tree.add(child);
+        grew = true;
+      }
+  }
+  let cpu = 0;
+  let dbCpu = 0;
+  let rssPages = 0;
+  for (const p of tree) {
+    const f = stats.get(p);
+    if (!f) continue;
+    const seconds = (Number(f[11]) + Number(f[12])) / ticks; // utime, stime
+    let isDatabase = false;
+    try {
+      isDatabase = readFileSync(`/proc/${p}/comm`, "utf8").startsWith("postgres");
+    } catch {
+      // gone meanwhile
+    }
+    cpu += seconds;
+    if (isDatabase) dbCpu += seconds;
+    else rssPages += Number(f[21]); // the server's own memory, not the database's shared buffers
+  }
+  return { cpuSeconds: cpu, dbCpuSeconds: dbCpu, rssMb: (rssPages * 4096) / 1024 / 1024 };
+}
+
+/** The machine's load averages, for the record beside a figure. */
+export function loadAverage(): string {
+  return readFileSync("/proc/loadavg", "utf8").split(" ").slice(0, 3).join(" ");
+}
+
+/** A helper process (a tsx script in bench/) spoken to by lines: one in, one out. */
+export interface LineProcess {
+  child: ChildProcess;
+  /** The next line it prints. */
+  next(): Promise<string>;
+}
+
+/** Starts a bench/ script and writes firstLine (its job, as JSON) to its stdin. */
+export function startLineProcess(script: string, firstLine?: string, args: string[] = []): LineProcess {
+  const child = spawn(process.execPath, ["node_modules/tsx/dist/cli.mjs", script, ...args], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  const queue: string[] = [];
+  const waiting: { resolve(line: string): void; reject(err: Error): void }[] = [];
+  let exited: Error | null = null;
+  createInterface({ input: child.stdout! }).on("line", (line) => {
+    const w = waiting.shift();
+    if (w) w.resolve(line);
+    else queue.push(line);
+  });
+  // "close", not "exit": its last lines are read by then.
+  child.once("close", (code) => {
+    exited = new Error(`${script} exited with ${code}`);
+    for (const w of waiting.splice(0)) w.reject(exited);
+  });
+  if (firstLine !== undefined) child.stdin!.write(firstLine + "\n");
+  return {
+    child,
+    next: () => {
+      if (queue.length) return Promise.resolve(queue.shift()!);
+      if (exited) return Promise.reject(exited);
+      return new Promise((resolve, reject) => waiting.push({ resolve, reject }));
+    },
+  };
 }

@@ -8,23 +8,25 @@ import { cors } from "hono/cors";
 import { timeout } from "hono/timeout";
 import pg from "pg";
 import { authRoutes } from "./auth/routes.js";
-import type { ServerContext, Settings } from "./context.js";
+import { CORS } from "./cors.js";
+import type { ServerContext, Settings, SmsSender } from "./context.js";
 import { Catalogue } from "./db/catalogue.js";
-import { startEmbeddedDatabase, type EmbeddedDatabase } from "./db/embedded.js";
-import { applySeed, migrate } from "./db/migrations.js";
+import type { EmbeddedDatabase } from "./db/embedded.js";
+import { applySeed, migrate, withStartupLock } from "./db/migrations.js";
 import { createAsCaller, createPool, createReadAsCaller } from "./db/pool.js";
 import { watchSchema, type SchemaWatch } from "./db/schema_watch.js";
 import { functionsRoutes } from "./functions/routes.js";
 import { createKeys } from "./keys.js";
 import { attachRealtime, installChangeSignals } from "./realtime/server.js";
 import { nodeRestEntry } from "./rest/node_entry.js";
-import { createRestHandler, restRoutes, type RestHandler } from "./rest/routes.js";
+import { createRestHandler } from "./rest/routes.js";
 import { devSmsRoutes } from "./sms/routes.js";
 import { createSmsSender } from "./sms/sender.js";
 import { staticSite } from "./static.js";
 import { storageRoutes } from "./storage/routes.js";
 import { repoRoot } from "./settings.js";
 import path from "node:path";
+import { startWorkers } from "./workers.js";
 
 export interface RunningServer {
   url: string;
@@ -34,6 +36,8 @@ export interface RunningServer {
   serviceKey: string;
   /** Superuser connection string of the database (tests create fixtures with it). */
   databaseUrl: string;
+  /** Processes serving HTTP (1: this one). */
+  workers: number;
   close(): Promise<void>;
 }
 
@@ -43,31 +47,6 @@ const restBodyLimit = 12 * mb;
 const storageBodyLimit = 60 * mb;
 const smallBodyLimit = 1 * mb;
 const requestTimeoutMs = 30_000;
-
-const exposedHeaders = [
-  "Content-Range",
-  "Content-Profile",
-  "Preference-Applied",
-  "X-Supabase-Api-Version",
-  "x-sb-error-code",
-  "Content-Location",
-  "Location",
-];
-const corsHeaders = [
-  "apikey",
-  "authorization",
-  "content-type",
-  "x-client-info",
-  "x-supabase-api-version",
-  "prefer",
-  "accept-profile",
-  "content-profile",
-  "range",
-  "x-upsert",
-  "cache-control",
-  "x-retry-count",
-  "accept",
-];
 
 function limit(maxSize: number) {
   return bodyLimit({
@@ -87,19 +66,19 @@ function limit(maxSize: number) {
   });
 }
 
-export function buildApp(ctx: ServerContext, rest: RestHandler): Hono {
+/** Every route but the query interface, which has its own entry (see serveHttp). */
+export function buildApp(ctx: ServerContext): Hono {
   const app = new Hono();
   app.use(
     "*",
     cors({
-      origin: "*",
-      allowMethods: ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE", "OPTIONS"],
-      allowHeaders: corsHeaders,
-      exposeHeaders: exposedHeaders,
-      maxAge: 86400,
+      origin: CORS.origin,
+      allowMethods: CORS.allowMethods,
+      allowHeaders: CORS.allowHeaders,
+      exposeHeaders: CORS.exposeHeaders,
+      maxAge: CORS.maxAgeSeconds,
     }),
   );
-  app.use("/rest/v1/*", timeout(requestTimeoutMs), limit(restBodyLimit));
   app.use("/auth/v1/*", timeout(requestTimeoutMs), limit(smallBodyLimit));
   app.use("/functions/v1/*", timeout(requestTimeoutMs), limit(smallBodyLimit));
   app.use("/dev/v1/*", limit(smallBodyLimit));
@@ -109,7 +88,6 @@ export function buildApp(ctx: ServerContext, rest: RestHandler): Hono {
   // A web build served from here learns where it is and which key to use.
   app.get("/config/anon-key", (c) => c.json({ url: new URL(c.req.url).origin, anonKey: ctx.keys.anonKey }));
 
-  app.route("/rest/v1", restRoutes(rest));
   app.route("/auth/v1", authRoutes(ctx));
   app.route("/storage/v1", storageRoutes(ctx));
   app.route("/functions/v1", functionsRoutes(ctx));
@@ -146,67 +124,69 @@ export function buildApp(ctx: ServerContext, rest: RestHandler): Hono {
   return app;
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
-  const closers: (() => Promise<void>)[] = [];
-  const closeAll = async () => {
-    for (const close of closers.reverse())
-      await close().catch((e: Error) => console.error("close:", e.message));
-    closers.length = 0;
+/** The HTTP and websocket side of one process on a database that is already up to date. */
+export interface ServedHttp {
+  port: number;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** The shared pieces of one process: pools, keys, texts. */
+async function createContext(
+  settings: Settings,
+  databaseUrl: string,
+  closers: (() => Promise<void>)[],
+  sms?: SmsSender,
+): Promise<ServerContext> {
+  // Several workers share the database's connections.
+  const processes = settings.workers ?? 1;
+  const pool = createPool(databaseUrl, { processes });
+  closers.push(() => pool.end());
+  // Callers' transactions use connections of their own, pipelined and defaulting to anon.
+  const callerPool = createPool(databaseUrl, { isPipelined: true, isCallerOnly: true, processes });
+  closers.push(() => callerPool.end());
+  return {
+    settings,
+    pool,
+    keys: await createKeys(settings.jwtSecret),
+    sms: sms ?? createSmsSender(settings),
+    asCaller: createAsCaller(callerPool),
   };
+}
+
+/**
+ * Serves HTTP and realtime on settings.port (in a worker, on the port all workers share).
+ * Start-up DDL is not done here: the database must already be migrated.
+ */
+export async function serveHttp(
+  settings: Settings,
+  databaseUrl: string,
+  sms?: SmsSender,
+): Promise<ServedHttp> {
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = () => runClosers(closers);
   try {
-    let embedded: EmbeddedDatabase | null = null;
-    let databaseUrl = settings.databaseUrl;
-    if (!databaseUrl) {
-      embedded = await startEmbeddedDatabase(settings.dataDir, settings.databaseFast);
-      closers.push(() => embedded!.stop());
-      databaseUrl = embedded.url;
-    }
-
-    // Migrations get a client of their own: no statement time-out, session settings kept.
-    const admin = new pg.Client({ connectionString: databaseUrl, application_name: "lumeno migrate" });
-    await admin.connect();
-    const pool = createPool(databaseUrl);
-    closers.push(() => pool.end());
-    const catalogue = new Catalogue(pool);
-    try {
-      await migrate(admin);
-      await installChangeSignals(pool);
-      const watch: SchemaWatch = await watchSchema(databaseUrl, catalogue); // loads the catalogue
-      closers.push(() => watch.close());
-      if (settings.seed) await applySeed(admin, settings.demoAdminPhone);
-    } finally {
-      await admin.end().catch(() => undefined);
-    }
-
-    const keys = await createKeys(settings.jwtSecret);
-    // Callers' transactions use connections of their own, pipelined and defaulting to anon.
-    const callerPool = createPool(databaseUrl, { isPipelined: true, isCallerOnly: true });
-    closers.push(() => callerPool.end());
-    const ctx: ServerContext = {
-      settings,
-      pool,
-      keys,
-      sms: createSmsSender(settings),
-      asCaller: createAsCaller(callerPool),
-    };
-
+    const ctx = await createContext(settings, databaseUrl, closers, sms);
+    const catalogue = new Catalogue(ctx.pool);
+    const watch: SchemaWatch = await watchSchema(databaseUrl, catalogue); // loads the catalogue
+    closers.push(() => watch.close());
     // Reads of the query interface have a pool of their own (see createReadAsCaller).
-    const readPool = createPool(databaseUrl, { isPipelined: true, isCallerOnly: true, isReadOnly: true });
+    const readPool = createPool(databaseUrl, {
+      max: 48,
+      processes: settings.workers ?? 1,
+      isPipelined: true,
+      isCallerOnly: true,
+      isReadOnly: true,
+    });
     closers.push(() => readPool.end());
     const rest = createRestHandler(ctx, catalogue, createReadAsCaller(readPool));
-    const app = buildApp(ctx, rest);
-    const honoListener = getRequestListener(app.fetch);
-    const restEntry = nodeRestEntry(rest, {
-      bodyLimit: restBodyLimit,
-      timeoutMs: requestTimeoutMs,
-      corsHeaders: {
-        "access-control-allow-origin": "*",
-        "access-control-expose-headers": exposedHeaders.join(","),
-      },
-    });
-    // Preflights and everything else go through the framework; REST calls take the fast path.
+    const honoListener = getRequestListener(buildApp(ctx).fetch);
+    const restEntry = nodeRestEntry(rest, { bodyLimit: restBodyLimit, timeoutMs: requestTimeoutMs });
+    // The query interface has one entry of its own; everything else goes through the framework.
     const httpServer = http.createServer((req, res) => {
-      if (req.method !== "OPTIONS" && req.url?.startsWith("/rest/v1/")) restEntry(req, res);
+      const url = req.url ?? "/";
+      if (url.startsWith("/rest/v1/") || url === "/rest/v1" || url.startsWith("/rest/v1?"))
+        restEntry(req, res);
       else void honoListener(req, res);
     });
     httpServer.requestTimeout = 120_000;
@@ -220,6 +200,62 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     closers.push(() => closeHttp(httpServer));
     const address = httpServer.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
+    return { port, ctx, close: closeAll };
+  } catch (err) {
+    await closeAll();
+    throw err;
+  }
+}
+
+async function runClosers(closers: (() => Promise<void>)[]): Promise<void> {
+  for (const close of closers.reverse())
+    await close().catch((e: Error) => console.error("close:", e.message));
+  closers.length = 0;
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const closers: (() => Promise<void>)[] = [];
+  const closeAll = () => runClosers(closers);
+  try {
+    let embedded: EmbeddedDatabase | null = null;
+    let databaseUrl = settings.databaseUrl;
+    if (!databaseUrl) {
+      // Loaded only here: workers, which never start a database, leave it (and its exit hooks) alone.
+      const { startEmbeddedDatabase } = await import("./db/embedded.js");
+      embedded = await startEmbeddedDatabase(settings.dataDir, settings.databaseFast);
+      closers.push(() => embedded!.stop());
+      databaseUrl = embedded.url;
+    }
+
+    // Start-up DDL happens here, once, before any worker starts; migrate holds an advisory
+    // lock that the change signals' install takes as well, so servers started side by side
+    // on one database take turns. Migrations get a client of their own: no statement
+    // time-out, session settings kept.
+    const admin = new pg.Client({ connectionString: databaseUrl, application_name: "lumeno migrate" });
+    await admin.connect();
+    try {
+      await withStartupLock(admin, async () => {
+        await migrate(admin);
+        await installChangeSignals(admin);
+        if (settings.seed) await applySeed(admin, settings.demoAdminPhone);
+      });
+    } finally {
+      await admin.end().catch(() => undefined);
+    }
+
+    const workers = Math.max(1, Math.floor(settings.workers ?? 1));
+    let port: number;
+    let ctx: ServerContext;
+    if (workers === 1) {
+      const served = await serveHttp(settings, databaseUrl);
+      closers.push(() => served.close());
+      ({ port, ctx } = served);
+    } else {
+      ctx = await createContext(settings, databaseUrl, closers);
+      const group = await startWorkers(settings, databaseUrl, workers);
+      closers.push(() => group.close());
+      port = group.port;
+    }
     const host =
       !settings.host || settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
 
@@ -228,9 +264,10 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       url: `http://${host}:${port}`,
       port,
       ctx,
-      anonKey: keys.anonKey,
-      serviceKey: keys.serviceKey,
+      anonKey: ctx.keys.anonKey,
+      serviceKey: ctx.keys.serviceKey,
       databaseUrl,
+      workers,
       close: () => (closing ??= closeAll()),
     };
   } catch (err) {

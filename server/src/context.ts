@@ -31,6 +31,7 @@ export interface Settings {
   seed: boolean; // apply supabase/seed after migrations (npm start only)
   host?: string; // interface to listen on; default all interfaces (phones on the LAN)
   databaseFast?: boolean; // throwaway test clusters: no fsync, no durable commits
+  workers?: number; // processes serving HTTP on one port (LUMENO_WORKERS); default 1 here
   limits?: Partial<AbuseLimits>; // SMS, phone_status and password limits (defaults in limits.ts)
 }
 

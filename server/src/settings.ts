@@ -2,6 +2,7 @@
 // through ServerContext so tests can run several servers side by side.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Settings } from "./context.js";
@@ -24,8 +25,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const otpExpirySeconds = env.LUMENO_OTP_EXPIRY_SECONDS ? Number(env.LUMENO_OTP_EXPIRY_SECONDS) : 300;
   if (!Number.isInteger(otpExpirySeconds) || otpExpirySeconds <= 0)
     throw new Error("LUMENO_OTP_EXPIRY_SECONDS must be a positive whole number");
+  const workers = env.LUMENO_WORKERS ? Number(env.LUMENO_WORKERS) : defaultWorkers();
+  if (!Number.isInteger(workers) || workers < 1)
+    throw new Error("LUMENO_WORKERS must be a whole number of at least 1");
   return {
     port,
+    workers,
     host: env.HOST || "0.0.0.0",
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
@@ -42,6 +47,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     seed: !isOff(env.LUMENO_SEED),
     limits: limitsFromEnv(env),
   };
+}
+
+/**
+ * Processes serving HTTP when LUMENO_WORKERS is not set: half the machine's cores (the
+ * database needs the other half), at most eight.
+ */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, Math.floor(os.availableParallelism() / 2)));
 }
 
 /**

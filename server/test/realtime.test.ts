@@ -121,9 +121,63 @@ describe("postgres_changes", () => {
     await bobOwn.changes.waitFor((c) => c.eventType === "INSERT");
     await bobAll.changes.waitFor((c) => c.eventType === "INSERT" && c.new.uid === bob.id);
     expect(bobAll.changes.seen.filter((c) => c.new.uid === alice.id)).toEqual([]);
-    // The delete cannot be checked against RLS (the row is gone), but the uid filter is.
-    expect(bobOwn.changes.seen.map((c) => c.eventType)).toEqual(["INSERT"]);
+    // A delete is judged on its key alone: Bob's uid filter cannot be, so he hears of it,
+    // and of nothing but the key.
+    expect(bobOwn.changes.seen.map((c) => [c.eventType, c.old])).toEqual([
+      ["DELETE", { id }],
+      ["INSERT", {}],
+    ]);
     expect(mine.changes.seen.map((c) => c.eventType)).toEqual(["INSERT", "UPDATE", "DELETE"]);
+  });
+
+  it("judges deletes on the key alone and tells a role that cannot read the table nothing", async () => {
+    // Bob asks for deletes of Alice's rows (an oracle on her rows' values if judged on them),
+    // and anonymous subscribers may not read the table at all.
+    const snoop = listen(bob.client, table, `uid=eq.${alice.id}`);
+    const otherValue = listen(bob.client, table, "n=eq.31");
+    const onKey = listen(alice.client, table);
+    const anon = kit.client();
+    clients.push(anon);
+    const stranger = listen(anon, table);
+    await Promise.all([snoop.ready, otherValue.ready, onKey.ready, stranger.ready]);
+    const { rows } = await kit.pool.query(
+      `insert into public.${table} (uid, n) values ($1, 31), ($1, 32) returning id`,
+      [alice.id],
+    );
+    const [first, second] = rows.map((r) => r.id as string);
+    const byKey = listen(alice.client, table, `id=eq.${first}`);
+    await byKey.ready;
+    await kit.pool.query(`delete from public.${table} where id = any($1)`, [[first, second]]);
+    await onKey.changes.waitFor((c) => c.eventType === "DELETE" && c.old.id === second);
+    const deletes = (l: ReturnType<typeof listen>) =>
+      l.changes.seen.filter((c) => c.eventType === "DELETE").map((c) => c.old);
+    await expect.poll(() => deletes(byKey).length).toBe(1);
+    // Whatever the filter asks of other columns, every reader gets the same: keys only.
+    for (const l of [snoop, otherValue, onKey])
+      await expect.poll(() => deletes(l)).toEqual([{ id: first }, { id: second }]);
+    expect(deletes(byKey)).toEqual([{ id: first }]);
+    expect(stranger.changes.seen).toEqual([]);
+  });
+
+  it("signals a table published while the server runs", async () => {
+    const late = uniqueName("rt_late");
+    await kit.pool.query(`
+      create table public.${late} (id int primary key, uid uuid not null);
+      alter table public.${late} enable row level security;
+      create policy own_rows on public.${late} for select to authenticated using (uid = auth.uid());
+      grant select on public.${late} to authenticated;
+      alter publication supabase_realtime add table public.${late};`);
+    try {
+      const feed = listen(alice.client, late);
+      await feed.ready;
+      await kit.pool.query(`insert into public.${late} values (1, $1)`, [alice.id]);
+      expect((await feed.changes.waitFor((c) => c.eventType === "INSERT")).new).toEqual({
+        id: 1,
+        uid: alice.id,
+      });
+    } finally {
+      await kit.pool.query(`drop table public.${late}`);
+    }
   });
 
   it("filters on other operators and columns, evaluated with the column's type", async () => {
@@ -219,6 +273,69 @@ describe("the socket", () => {
     while (box.frames.length === 0) await new Promise<void>((resolve) => (box.wake = resolve));
     return box.frames.shift();
   }
+
+  it("judges row-level security for each of many claims groups, spread over several connections", async () => {
+    // 150 channels on one socket, each joined with a token of its own user: more groups than
+    // one connection asks for. The policy lets only users whose id sorts below the row's `cut` read it.
+    const many = uniqueName("rt_many");
+    await kit.pool.query(`
+      create table public.${many} (id int primary key, cut uuid not null);
+      alter table public.${many} enable row level security;
+      create policy below_cut on public.${many} for select to authenticated using (auth.uid() < cut);
+      grant select on public.${many} to authenticated;
+      alter publication supabase_realtime add table public.${many};`);
+    const ws = await open(`apikey=${kit.anonKey}&vsn=1.0.0`);
+    try {
+      const subs = Array.from({ length: 150 }, () => crypto.randomUUID()).sort();
+      const topics = new Map<string, string>();
+      for (const [i, sub] of subs.entries()) {
+        const token = await kit.signToken({ role: "authenticated", aud: "authenticated", sub });
+        topics.set(`realtime:m${i}`, sub);
+        ws.send(
+          JSON.stringify({
+            topic: `realtime:m${i}`,
+            event: "phx_join",
+            payload: {
+              config: { postgres_changes: [{ event: "INSERT", schema: "public", table: many }] },
+              access_token: token,
+            },
+            ref: String(i),
+            join_ref: String(i),
+          }),
+        );
+      }
+      let joined = 0;
+      while (joined < subs.length) {
+        const frame = (await next(ws)) as { event: string; payload: { status: string } };
+        if (frame.event === "phx_reply" && frame.payload.status === "ok") joined += 1;
+      }
+      const cut = subs[100]!; // the first 100 users sort below it
+      await kit.pool.query(`insert into public.${many} values (1, $1)`, [cut]);
+      const got = new Set<string>();
+      const deadline = Date.now() + 5000;
+      while (got.size < 100 && Date.now() < deadline) {
+        const frame = (await Promise.race([next(ws), new Promise((r) => setTimeout(r, 500))])) as
+          { event: string; topic: string } | undefined;
+        if (frame?.event === "postgres_changes") got.add(topics.get(frame.topic)!);
+      }
+      // Later frames would have come by the time a second change arrives for all of them.
+      await kit.pool.query(`insert into public.${many} values (2, $1)`, [subs[149]]);
+      for (let seen = 0; seen < 149;) {
+        const frame = (await next(ws)) as {
+          event: string;
+          topic: string;
+          payload: { data: { record: { id: number } } };
+        };
+        if (frame.event !== "postgres_changes") continue;
+        if (frame.payload.data.record.id === 2) seen += 1;
+        else got.add(topics.get(frame.topic)!);
+      }
+      expect([...got].sort()).toEqual(subs.slice(0, 100));
+    } finally {
+      ws.close();
+      await kit.pool.query(`drop table public.${many}`);
+    }
+  });
 
   it("refuses a missing or forged API key at the upgrade", async () => {
     await expect(open("vsn=2.0.0")).rejects.toThrow("status 401");

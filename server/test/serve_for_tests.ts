@@ -32,7 +32,10 @@ async function main(): Promise<void> {
   const webDist = webDistArg(process.argv.slice(2));
   // The browser journeys post bank SMS to the gateway hook with a secret of their own.
   const bankSmsSecret = process.env.BANK_SMS_SECRET || undefined;
+  // LUMENO_WORKERS: processes serving HTTP (benchmarks); one unless asked.
+  const workers = process.env.LUMENO_WORKERS ? Number(process.env.LUMENO_WORKERS) : 1;
   const server: TestServer = await startTestServer({
+    workers,
     ...(webDist ? { webDist } : {}),
     ...(bankSmsSecret ? { bankSmsSecret } : {}),
   });
@@ -43,6 +46,7 @@ async function main(): Promise<void> {
       serviceKey: server.serviceKey,
       jwtSecret: server.jwtSecret,
       databaseUrl: server.databaseUrl,
+      pid: process.pid,
     }) + "\n",
   );
   let isStopping = false;

@@ -114,6 +114,23 @@ export async function migrate(
   }
 }
 
+/**
+ * Runs fn holding the start-up lock (the one migrate takes), so that servers starting side
+ * by side on one database do their start-up DDL one after another: two transactions
+ * replacing the same function or grant at once fail with "tuple concurrently updated".
+ */
+export async function withStartupLock<T>(
+  client: pg.Client | pg.PoolClient,
+  fn: () => Promise<T>,
+): Promise<T> {
+  await client.query("select pg_advisory_lock($1)", [migrationLockKey]);
+  try {
+    return await fn();
+  } finally {
+    await client.query("select pg_advisory_unlock($1)", [migrationLockKey]).catch(() => undefined);
+  }
+}
+
 /** The demo data; the files read the demo administrator's phone from a setting. */
 export async function applySeed(
   client: pg.Client | pg.PoolClient,

@@ -5,6 +5,8 @@ import { isRole } from "../keys.js";
 
 export interface PoolOptions {
   max?: number;
+  /** The share of one of several processes on the database: pools shrink with their number. */
+  processes?: number;
   /**
    * Pipelined connections send a query without waiting for the previous answer, so the
    * caller's settings and the query travel in one round trip.
@@ -22,7 +24,7 @@ export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
   ];
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.max ?? 20,
+    max: Math.max(6, Math.ceil((options.max ?? 20) / (options.processes ?? 1))),
     ...(options.isPipelined ? { pipeline: true } : {}),
     ...(startup.length ? { options: startup.join(" ") } : {}),
     idleTimeoutMillis: 30_000,
@@ -55,6 +57,21 @@ export function callerPrelude(client: pg.PoolClient, claims: Claims, options?: C
   );
 }
 
+/**
+ * Runs send with the connection's socket corked, so that the statements it issues leave in
+ * one write (one system call, one packet) instead of one write each.
+ */
+function inOneWrite<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } })
+    .connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
 export function createAsCaller(pool: pg.Pool) {
   return async function asCaller<T>(
     claims: Claims,
@@ -67,10 +84,9 @@ export function createAsCaller(pool: pg.Pool) {
       // On a pipelined pool fn's first query leaves right behind the prelude. Should the
       // prelude fail, that query meets an aborted transaction or runs as the session's
       // default role, anon, never as anyone more privileged.
-      const [prelude, work] = await Promise.allSettled([
-        client.query(callerPrelude(client, claims, options)),
-        fn(client),
-      ]);
+      const [prelude, work] = await Promise.allSettled(
+        inOneWrite(client, () => [client.query(callerPrelude(client, claims, options)), fn(client)]),
+      );
       if (prelude.status === "rejected") {
         isBroken = true; // its settings are unknown: never reuse this connection
         throw prelude.reason;
@@ -124,14 +140,17 @@ export function createReadAsCaller(readPool: pg.Pool): ReadAsCaller {
         }
       }
       sessionOf.delete(client);
-      const [prelude, work] = await Promise.allSettled([
-        client.query({
-          name: "lumeno_read_prelude",
-          text: readPrelude,
-          values: [claims.role, claimsJson, typeof claims.sub === "string" ? claims.sub : ""],
-        }),
-        fn(client),
-      ]);
+      // The prelude and the read leave in one write.
+      const [prelude, work] = await Promise.allSettled(
+        inOneWrite(client, () => [
+          client.query({
+            name: "lumeno_read_prelude",
+            text: readPrelude,
+            values: [claims.role, claimsJson, typeof claims.sub === "string" ? claims.sub : ""],
+          }),
+          fn(client),
+        ]),
+      );
       if (prelude.status === "rejected") {
         // Whatever ran behind a failed prelude ran with unknown settings: drop its result
         // and the connection.

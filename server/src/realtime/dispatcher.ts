@@ -1,15 +1,24 @@
 // Turns change signals into postgres_changes messages. Signals are handled in batches, one
 // batch at a time, so every channel receives its changes in commit order. Within a batch the
-// row is fetched once per set of identical claims, as those claims (role and
-// request.jwt.claims), together with the verdict of every distinct filter; a row the
-// subscriber may not read simply does not come back and nothing is sent. The row is read as
-// it is when its signal is handled: changes in quick succession may all show the latest
+// changed rows of a table are read once, as the server; the subscribers' filters are judged
+// on that read (most of them here, on the values as text), and only the groups of identical
+// claims with a binding that wants a row are asked, in one statement, whether row-level
+// security lets them read it. A row the subscriber may not read is not sent. The row is read
+// as it is when its signal is handled: changes in quick succession may all show the latest
 // state, and the last signal of a row always carries its final one.
 import type { ServerContext } from "../context.js";
 import { bindingWants, type Binding, type ChangeEvent, type Channel } from "./channel.js";
-import { filterSql, paramBinder, quoteIdent, type Condition } from "./filters.js";
+import {
+  filterSql,
+  isTextJudged,
+  judgeText,
+  paramBinder,
+  quoteIdent,
+  textOfJson,
+  type Condition,
+} from "./filters.js";
 import type { TableCatalogue, TableInfo } from "./tables.js";
-import { fetchVisible, type Group, type Seen } from "./visibility.js";
+import { keyString, readableRoles, readTable, type RowRead } from "./visibility.js";
 
 export interface ChangeSignal {
   schema: string;
@@ -33,6 +42,26 @@ function filterId(conditions: Condition[]): string {
 interface Target {
   channel: Channel;
   bindings: Binding[];
+}
+
+interface Delivery {
+  channel: Channel;
+  ids: number[];
+  recordJson: string | null;
+  select?: string[];
+}
+
+interface Work {
+  signal: ChangeSignal;
+  targets: Target[];
+  info: TableInfo;
+  deliveries: Delivery[];
+}
+
+/** Whether a row read by the server matches a filter. */
+function matches(conditions: Condition[], row: RowRead): boolean {
+  if (conditions.every(isTextJudged)) return judgeText(conditions, (c) => row.texts.get(c)) === true;
+  return row.verdicts.get(filterId(conditions)) === true;
 }
 
 export class Dispatcher {
@@ -102,97 +131,153 @@ export class Dispatcher {
   }
 
   private async handleBatch(batch: ChangeSignal[]): Promise<void> {
-    const work: { signal: ChangeSignal; targets: Target[]; info: TableInfo }[] = [];
+    const work: Work[] = [];
+    const byTable = new Map<string, Work[]>();
     for (const signal of batch) {
       const targets = this.targetsOf(signal);
       if (targets.length === 0) continue;
       const info = await this.tableInfo(signal.schema, signal.table);
       if (!info) continue;
-      work.push({ signal, targets, info });
+      const w: Work = { signal, targets, info, deliveries: [] };
+      work.push(w);
+      const k = `${info.schema}.${info.table}`;
+      const list = byTable.get(k);
+      if (list) list.push(w);
+      else byTable.set(k, [w]);
     }
     if (work.length === 0) return;
-
-    // Visible rows per claims group, fetched concurrently; sending waits for all of them.
-    const groups = new Map<
-      string,
-      { claims: Channel["claims"]; items: { index: number; filters: Map<string, Condition[]> }[] }
-    >();
-    // Deletes and updates are also judged on the old row's values the signal carried.
-    const olds: { index: number; filters: Map<string, Condition[]> }[] = [];
-    work.forEach((w, index) => {
-      if (w.signal.op !== "INSERT") {
-        const filters = new Map<string, Condition[]>();
-        for (const t of w.targets)
-          for (const b of t.bindings)
-            if (b.conditions.length) filters.set(filterId(b.conditions), b.conditions);
-        if (filters.size > 0 || w.signal.op === "DELETE") olds.push({ index, filters });
-      }
-      if (w.signal.op === "DELETE") return;
-      const perGroup = new Map<string, Map<string, Condition[]>>();
-      for (const t of w.targets) {
-        let filters = perGroup.get(t.channel.claimsKey);
-        if (!filters) perGroup.set(t.channel.claimsKey, (filters = new Map()));
-        for (const b of t.bindings)
-          if (b.conditions.length) filters.set(filterId(b.conditions), b.conditions);
-        if (!groups.has(t.channel.claimsKey))
-          groups.set(t.channel.claimsKey, { claims: t.channel.claims, items: [] });
-      }
-      for (const [claimsKey, filters] of perGroup) groups.get(claimsKey)!.items.push({ index, filters });
-    });
-
-    let seen = new Map<string, Map<number, Seen>>();
-    const oldVerdicts = new Map<number, Map<string, boolean>>();
-    const fetchGroups: Group[] = [...groups].map(([key, group]) => ({
-      key,
-      claims: group.claims,
-      items: group.items.map((i) => ({ ...i, signal: work[i.index]!.signal, info: work[i.index]!.info })),
-    }));
-    await Promise.all([
-      fetchVisible(this.ctx, fetchGroups).then((result) => (seen = result)),
-      ...olds.map(async (d) => {
-        oldVerdicts.set(d.index, await this.judgeOld(work[d.index]!.signal, work[d.index]!.info, d.filters));
-      }),
-    ]);
-
-    work.forEach((w, index) => {
+    // One table at a time: a table's read holds a connection while its lanes take more from
+    // the same pool, so tables read side by side could hold every connection and wait for ever.
+    for (const items of byTable.values())
+      await this.handleTable(items).catch((err: Error) =>
+        console.error("realtime: change batch failed:", err.message),
+      );
+    // Sent in commit order, whichever table's reads finished first.
+    for (const w of work) {
       const payloads = new Map<string, string>();
+      for (const d of w.deliveries)
+        this.send(d.channel, w.signal, w.info, d.ids, d.recordJson, d.select, payloads);
+    }
+  }
+
+  /** Decides the deliveries of one table's changes of a batch. */
+  private async handleTable(items: Work[]): Promise<void> {
+    const info = items[0]!.info;
+    const roles = new Set<string>();
+    // Filters PostgreSQL must judge, and the columns the others read as text.
+    const sqlFilters = new Map<string, Condition[]>();
+    const textColumns = new Set<string>();
+    for (const w of items)
       for (const t of w.targets) {
-        if (w.signal.op === "DELETE") {
-          const verdicts = oldVerdicts.get(index)!;
-          const ids = t.bindings
-            .filter((b) => b.conditions.length === 0 || verdicts.get(filterId(b.conditions)) !== false)
-            .map((b) => b.id);
-          if (ids.length) this.send(t.channel, w.signal, w.info, ids, null, undefined, payloads);
-          continue;
-        }
-        const row = seen.get(t.channel.claimsKey)?.get(index);
-        if (!row) continue;
-        const before = oldVerdicts.get(index);
-        // An update reaches a filtered binding when the new row matches, or when the old one
-        // did: the row leaving the filter is a change its subscriber must see.
-        const matching = t.bindings.filter((b) => {
-          if (b.conditions.length === 0) return true;
-          const id = filterId(b.conditions);
-          return row.verdicts.get(id) === true || before?.get(id) === true;
-        });
-        // Bindings asking for different column subsets get separate messages.
-        const bySelect = new Map<string, { ids: number[]; select?: string[] }>();
-        for (const b of matching) {
-          const k = b.select ? JSON.stringify(b.select) : "";
-          const entry = bySelect.get(k) ?? { ids: [], select: b.select };
-          entry.ids.push(b.id);
-          bySelect.set(k, entry);
-        }
-        for (const { ids, select } of bySelect.values())
-          this.send(t.channel, w.signal, w.info, ids, row.recordJson, select, payloads);
+        roles.add(t.channel.claims.role);
+        for (const b of t.bindings)
+          for (const c of b.conditions) {
+            if (isTextJudged(c)) textColumns.add(c.column);
+            else sqlFilters.set(filterId(b.conditions), b.conditions);
+          }
       }
-    });
+    const reading = items.filter((w) => w.signal.op !== "DELETE");
+    const [readable, read] = await Promise.all([
+      readableRoles(this.ctx, info, [...roles]),
+      reading.length
+        ? readTable(
+            this.ctx,
+            info,
+            reading.map((w) => w.signal),
+            [...textColumns],
+            sqlFilters,
+          )
+        : null,
+    ]);
+    try {
+      // Updates: a row leaving a filter reaches the subscribers whose filter the old row matched.
+      const oldVerdicts = await Promise.all(
+        items.map((w) =>
+          w.signal.op === "UPDATE" && sqlFilters.size ? this.judgeOld(w.signal, info, sqlFilters) : null,
+        ),
+      );
+      // Per row: the channels with a binding that wants it, and which of their bindings do.
+      const wanted = new Map<Work, { target: Target; bindings: Binding[] }[]>();
+      const askGroups = new Map<string, number>();
+      const claims: string[] = [];
+      items.forEach((w, index) => {
+        if (w.signal.op === "DELETE") {
+          this.judgeDelete(w, readable);
+          return;
+        }
+        const row = read?.rows.get(keyString(info, w.signal.key ?? {}));
+        if (!row) return;
+        const old = { ...(w.signal.extra ?? {}), ...(w.signal.oldKey ?? {}) };
+        const list: { target: Target; bindings: Binding[] }[] = [];
+        for (const t of w.targets) {
+          if (!readable.has(t.channel.claims.role)) continue;
+          const bindings = t.bindings.filter((b) => {
+            if (b.conditions.length === 0) return true;
+            if (matches(b.conditions, row)) return true;
+            if (w.signal.op !== "UPDATE") return false;
+            if (b.conditions.every(isTextJudged))
+              return judgeText(b.conditions, (c) => (c in old ? textOfJson(old[c]) : undefined)) === true;
+            return oldVerdicts[index]?.get(filterId(b.conditions)) === true;
+          });
+          if (bindings.length === 0) continue;
+          list.push({ target: t, bindings });
+          if (!askGroups.has(t.channel.claimsKey)) {
+            askGroups.set(t.channel.claimsKey, claims.length);
+            claims.push(t.channel.claimsKey);
+          }
+        }
+        if (list.length) wanted.set(w, list);
+      });
+      if (!read || wanted.size === 0) return;
+      const seen = await read.visible(claims);
+      for (const [w, list] of wanted) {
+        const key = keyString(info, w.signal.key ?? {});
+        const row = read.rows.get(key)!;
+        for (const { target, bindings } of list) {
+          if (!seen.get(askGroups.get(target.channel.claimsKey)!)?.has(key)) continue;
+          // Bindings asking for different column subsets get separate messages.
+          const bySelect = new Map<string, { ids: number[]; select?: string[] }>();
+          for (const b of bindings) {
+            const k = b.select ? JSON.stringify(b.select) : "";
+            const entry = bySelect.get(k) ?? { ids: [], select: b.select };
+            entry.ids.push(b.id);
+            bySelect.set(k, entry);
+          }
+          for (const { ids, select } of bySelect.values())
+            w.deliveries.push({ channel: target.channel, ids, recordJson: row.recordJson, select });
+        }
+      }
+    } finally {
+      await read?.done();
+    }
   }
 
   /**
-   * Judges filters on the old row's values the signal carried, when all of a filter's columns
-   * are among them. A delete cannot be re-read (the row is gone), so a filter that cannot be
-   * judged lets it through; an update is delivered on an open verdict only if the new row matches.
+   * A deleted row cannot be read again, so nothing of it but its key is sent and nothing but
+   * its key decides: filters on key columns are judged on the key, others cannot be (judging
+   * them on the old row's values would tell a subscriber what rows it could never read held).
+   * A role that may not read the table at all hears nothing of its deletes.
+   */
+  private judgeDelete(w: Work, readable: Set<string>): void {
+    const key = w.signal.oldKey ?? {};
+    for (const t of w.targets) {
+      if (!readable.has(t.channel.claims.role)) continue;
+      const ids = t.bindings
+        .filter((b) => {
+          const onKey = b.conditions.filter((c) => w.info.keys.includes(c.column));
+          if (onKey.length === 0) return true;
+          // Key columns whose text form is not exact are let through, as a filter on any other column.
+          if (!onKey.every(isTextJudged)) return true;
+          return judgeText(onKey, (c) => textOfJson(key[c])) !== false;
+        })
+        .map((b) => b.id);
+      if (ids.length) w.deliveries.push({ channel: t.channel, ids, recordJson: null });
+    }
+  }
+
+  /**
+   * Judges filters on the old row's values an update's signal carried, when all of a
+   * filter's columns are among them; a filter that cannot be judged stays open.
    */
   private async judgeOld(
     signal: ChangeSignal,
@@ -214,7 +299,7 @@ export class Dispatcher {
       );
       checkable.forEach(([id], i) => verdicts.set(id, row.rows[0]?.[`f${i}`] === true));
     } catch {
-      // Unjudgeable values: leave the verdicts open so the delete is delivered.
+      // Unjudgeable values: leave the verdicts open.
     }
     return verdicts;
   }

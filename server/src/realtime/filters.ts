@@ -10,6 +10,12 @@ export interface Condition {
   negated: boolean;
   /** One value, or the list of an `in`. */
   value: string | string[];
+  /**
+   * The value(s) as PostgreSQL writes them once cast to the column's type, for columns whose
+   * text form is equal exactly when the values are (ids, numbers, uuids): such a condition is
+   * judged here, on the row's values as text, without a statement of its own.
+   */
+  canonical?: string | string[];
 }
 
 const OPS = new Set<FilterOp>(["eq", "neq", "lt", "lte", "gt", "gte", "in"]);
@@ -89,7 +95,7 @@ export function parseFilter(filter: string): Condition[] {
 }
 
 /** An array literal PostgreSQL casts to the column's array type. */
-function arrayLiteral(values: string[]): string {
+export function arrayLiteralOf(values: string[]): string {
   return "{" + values.map((v) => '"' + v.replace(/\\/g, "\\\\").replace(/"/g, '\\"') + '"').join(",") + "}";
 }
 
@@ -118,9 +124,49 @@ export function filterSql(conditions: Condition[], bind: Bind): string {
     const col = `t.${quoteIdent(c.column)}`;
     const expr =
       c.op === "in"
-        ? `${col} = ANY(${bind(arrayLiteral(c.value as string[]))})`
+        ? `${col} = ANY(${bind(arrayLiteralOf(c.value as string[]))})`
         : `${col} ${SQL_OPS[c.op]} ${bind(c.value as string)}`;
     return c.negated ? `NOT (${expr})` : `(${expr})`;
   });
   return `coalesce(${parts.join(" AND ")}, false)`;
+}
+
+/** Column types whose values are equal exactly when their text forms are. */
+export const TEXT_EXACT_TYPES = new Set(["text", "varchar", "uuid", "int2", "int4", "int8", "bool", "date"]);
+
+/** Whether a condition can be judged on text values (see Condition.canonical). */
+export function isTextJudged(condition: Condition): boolean {
+  return condition.canonical !== undefined;
+}
+
+/** A JSON value of a row (to_jsonb) as PostgreSQL's text form of a TEXT_EXACT_TYPES column. */
+export function textOfJson(value: unknown): string | null | undefined {
+  if (value === null) return null;
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return undefined;
+}
+
+/**
+ * Judges text-judged conditions on a row's values as text (null for SQL NULL). Answers
+ * undefined when a value is not known, as filterSql would answer false for a NULL.
+ */
+export function judgeText(
+  conditions: Condition[],
+  valueOf: (column: string) => string | null | undefined,
+): boolean | undefined {
+  let verdict = true;
+  for (const c of conditions) {
+    const v = valueOf(c.column);
+    if (v === undefined) return undefined;
+    if (v === null) {
+      verdict = false;
+      continue;
+    }
+    const canonical = c.canonical!;
+    const hit =
+      c.op === "in" ? (canonical as string[]).includes(v) : c.op === "eq" ? v === canonical : v !== canonical;
+    if (hit === c.negated) verdict = false;
+  }
+  return verdict;
 }

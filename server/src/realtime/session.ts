@@ -5,13 +5,22 @@ import type WebSocket from "ws";
 import type { Claims, ServerContext } from "../context.js";
 import { claimsKeyOf, type Binding, type Channel } from "./channel.js";
 import type { Dispatcher } from "./dispatcher.js";
-import { FilterError, filterSql, paramBinder, parseFilter, quoteIdent } from "./filters.js";
+import {
+  arrayLiteralOf,
+  FilterError,
+  filterSql,
+  paramBinder,
+  parseFilter,
+  quoteIdent,
+  TEXT_EXACT_TYPES,
+} from "./filters.js";
 import { decodeFrame, encodeFrame, encodeRawPush, type Frame, type Vsn } from "./frames.js";
 import type { TableCatalogue } from "./tables.js";
 
 const EVENTS = new Set(["*", "INSERT", "UPDATE", "DELETE"]);
 const MAX_BINDINGS = 100;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 let nextBindingId = 1;
 
@@ -59,13 +68,22 @@ export class RealtimeSession {
   }
 
   send(frame: Frame): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(encodeFrame(this.vsn, frame));
+    if (this.isWritable()) this.ws.send(encodeFrame(this.vsn, frame));
   }
 
   sendRaw(joinRef: string | null, topic: string, event: string, payloadJson: string): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(encodeRawPush(this.vsn, joinRef, topic, event, payloadJson));
+    if (this.isWritable()) this.ws.send(encodeRawPush(this.vsn, joinRef, topic, event, payloadJson));
+  }
+
+  /**
+   * A subscriber that stops reading would make the server hold every change for it: past
+   * MAX_BUFFERED_BYTES unsent, its socket is closed, and the client reconnects and re-reads.
+   */
+  private isWritable(): boolean {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return false;
+    if (this.ws.bufferedAmount <= MAX_BUFFERED_BYTES) return true;
+    this.close(1013, "subscriber too slow");
+    return false;
   }
 
   close(code: number, reason: string): void {
@@ -188,14 +206,37 @@ export class RealtimeSession {
           if (!info.columns.some((col) => col.name === c.column))
             throw new JoinRefused(`invalid column for filter ${c.column}`);
         }
-        // Let PostgreSQL try the values against the column types now, not at the first change.
+        // Let PostgreSQL try the values against the column types now, not at the first
+        // change, and write the values of text-exact columns the way it writes the column.
         const params: unknown[] = [];
-        const expr = filterSql(conditions, paramBinder(params));
+        const bind = paramBinder(params);
+        const expr = filterSql(conditions, bind);
+        const canonical = conditions.map((c, i) => {
+          const type = info.columns.find((col) => col.name === c.column)!.type;
+          if (
+            !TEXT_EXACT_TYPES.has(type) ||
+            c.op === "lt" ||
+            c.op === "lte" ||
+            c.op === "gt" ||
+            c.op === "gte"
+          )
+            return null;
+          const value =
+            c.op === "in"
+              ? `(${bind(arrayLiteralOf(c.value as string[]))}::${quoteIdent(type)}[])::text[]`
+              : `(${bind(c.value as string)}::${quoteIdent(type)})::text`;
+          return `${value} AS c${i}`;
+        });
+        const selected = canonical.filter((c) => c !== null);
         try {
-          await this.ctx.pool.query(
-            `SELECT 1 FROM ${quoteIdent(schema)}.${quoteIdent(tableName)} t WHERE ${expr} LIMIT 0`,
+          const checked = await this.ctx.pool.query(
+            `SELECT ${selected.length ? selected.join(", ") : "1"} FROM (SELECT 1) one ` +
+              `WHERE NOT EXISTS (SELECT 1 FROM ${quoteIdent(schema)}.${quoteIdent(tableName)} t WHERE ${expr} LIMIT 0)`,
             params,
           );
+          conditions.forEach((c, i) => {
+            if (canonical[i] !== null) c.canonical = checked.rows[0][`c${i}`] as string | string[];
+          });
         } catch {
           throw new JoinRefused(`invalid filter value: ${filterText}`);
         }

@@ -1,15 +1,16 @@
-// The query interface straight on node's HTTP server, without the web-standard Request
-// and Response objects the framework would build: REST calls are the bulk of the
-// traffic, and those objects cost more than the query itself.
+// The query interface's one HTTP entry, straight on node's HTTP server, without the
+// web-standard Request and Response objects the framework would build: REST calls are the
+// bulk of the traffic, and those objects cost more than the query itself. It answers
+// preflights, limits bodies and times requests out itself, with the server's one CORS policy.
 import type http from "node:http";
 import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
+import { corsAnswerHeaders, corsPreflightHeaders } from "../cors.js";
 import { RestError, restErrors } from "../errors.js";
 import type { RestHandler, RestReply } from "./routes.js";
 
 export interface NodeEntryOptions {
   bodyLimit: number;
   timeoutMs: number;
-  corsHeaders: Record<string, string>;
 }
 
 function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
@@ -58,6 +59,11 @@ function send(res: http.ServerResponse, reply: RestReply, cors: Record<string, s
 
 export function nodeRestEntry(handler: RestHandler, options: NodeEntryOptions) {
   return (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, { ...corsPreflightHeaders, "content-length": 0 });
+      res.end();
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://localhost");
     let bodyRead: Promise<string> | null = null;
     const header = (name: string): string | undefined => {
@@ -72,7 +78,7 @@ export function nodeRestEntry(handler: RestHandler, options: NodeEntryOptions) {
           headers: { "content-type": "application/json; charset=utf-8" },
           body: JSON.stringify(new RestError(504, "PGRST504", "Request timed out").body()),
         },
-        options.corsHeaders,
+        corsAnswerHeaders,
       );
     }, options.timeoutMs);
     handler({
@@ -84,7 +90,7 @@ export function nodeRestEntry(handler: RestHandler, options: NodeEntryOptions) {
       ip: req.socket.remoteAddress ?? null,
     })
       .then(
-        (reply) => send(res, reply, options.corsHeaders),
+        (reply) => send(res, reply, corsAnswerHeaders),
         (err: unknown) => {
           const rest = err instanceof RestError ? err : restErrors.internal();
           send(
@@ -94,7 +100,7 @@ export function nodeRestEntry(handler: RestHandler, options: NodeEntryOptions) {
               headers: { "content-type": "application/json; charset=utf-8", ...rest.headers },
               body: JSON.stringify(rest.body()),
             },
-            options.corsHeaders,
+            corsAnswerHeaders,
           );
         },
       )

@@ -1,23 +1,15 @@
 // The query interface (/rest/v1): PostgREST's protocol for the calls supabase-js makes.
 // Each request is one transaction as the caller, so grants and row-level security decide.
-import type { Context } from "hono";
-import { Hono } from "hono";
 import type pg from "pg";
 import type { Claims, ServerContext } from "../context.js";
 import type { Catalogue, Table } from "../db/catalogue.js";
 import type { ReadAsCaller } from "../db/pool.js";
+import { statementName } from "../db/statement_names.js";
 import { pgErrorToRest, RestError, restErrors } from "../errors.js";
 import { hitLimit, type Limit } from "../auth/rate_limit.js";
 import { isJsonContentType, parseJsonOr } from "../json_body.js";
 import { abuseLimits } from "../limits.js";
-import {
-  AuthFailure,
-  claimsForToken,
-  isSignedIn,
-  projectKeyFault,
-  remoteAddress,
-  tokenFrom,
-} from "../request_auth.js";
+import { AuthFailure, claimsForToken, isSignedIn, projectKeyFault, tokenFrom } from "../request_auth.js";
 
 /** The request as the handler needs it, whether it came through Hono or straight from node. */
 export interface RestRequest {
@@ -70,6 +62,7 @@ class Rollback extends Error {
 
 async function run(client: pg.PoolClient, s: Statement): Promise<Rows> {
   const r = await client.query<{ body: string | null; n: number; total?: string | null }>({
+    name: statementName(s.text),
     text: s.text,
     values: s.values,
   });
@@ -411,22 +404,4 @@ export function createRestHandler(
     else if (c.method === "DELETE") return remove(c, name);
     return errorResponse(c, restErrors.methodNotAllowed());
   };
-}
-
-/** The same handler mounted in Hono (used for every request the fast path does not take). */
-export function restRoutes(handler: RestHandler): Hono {
-  const app = new Hono();
-  app.all("*", async (c: Context) => {
-    const url = new URL(c.req.url);
-    const reply = await handler({
-      method: c.req.method,
-      url,
-      path: url.pathname.replace(/^\/rest\/v1/, "") || "/",
-      header: (name) => c.req.header(name),
-      text: () => c.req.text(),
-      ip: remoteAddress(c),
-    });
-    return new Response(reply.body, { status: reply.status, headers: reply.headers });
-  });
-  return app;
 }
