@@ -27,6 +27,24 @@ test.each([
     ['b', 'a'],
   ],
   ['a delete from a full page is read again', { eventType: 'DELETE', old: { id: 'b' } }, { limit: 2 }, null],
+  [
+    'a row leaving the filter of a full page is read again',
+    { eventType: 'UPDATE', new: rec('a', '2026-12-19T10:00:00+00:00', {}, 'u2') },
+    { limit: 2 },
+    null,
+  ],
+  [
+    'a row of a full page moved in the order is read again',
+    { eventType: 'UPDATE', new: rec('b', '2026-01-01T00:00:00+00:00') },
+    { limit: 2 },
+    null,
+  ],
+  [
+    'an update in place on a full page is merged',
+    { eventType: 'UPDATE', new: rec('b', '2026-12-20T10:00:00+00:00', { s: 2 }) },
+    { limit: 2 },
+    ['b', 'a'],
+  ],
   ['an event without its row is read again', { eventType: 'UPDATE', new: { id: 'a' } }, {}, null],
   ['an event with errors is read again', { eventType: 'INSERT', new: rec('c', '2026-12-21T00:00:00+00:00'), errors: ['x'] }, {}, null],
 ] as const)('%s', (_name, change, extra, expected) => {

@@ -91,8 +91,16 @@ export function mergeChange(rows: Row[], change: Change, q: StreamQuery<unknown>
   if (type !== 'INSERT' && type !== 'UPDATE') return null;
   const record = change.new;
   if (!record || record.id === undefined || columns.some((c) => !(c in record))) return null;
+  const isFullPage = q.limit !== undefined && rows.length >= q.limit;
+  const before = rows.find((r) => r.id === record.id);
   if (q.filter && String(record[q.filter.column]) !== q.filter.value) {
+    // A row leaving a full page makes room for one beyond it.
+    if (before && isFullPage) return null;
     return rows.filter((r) => r.id !== record.id);
+  }
+  // A row of a full page that moved in the order may now belong beyond it.
+  if (before && isFullPage && q.order && compareValues(before[q.order.column], record[q.order.column]) !== 0) {
+    return null;
   }
   const row = Object.fromEntries(columns.map((c) => [c, record[c]])) as Row;
   const next = rows.filter((r) => r.id !== record.id);
