@@ -34,6 +34,12 @@ export async function startServerProcess<Info>(
   return { info: JSON.parse(line) as Info, stop };
 }
 
+/** The value after a command-line flag (`--runs 7` → "7"), if given. */
+export function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
 /** Runs a benchmark's main and exits with its outcome (open clients may still hold the loop). */
 export function runBench(main: () => Promise<void>): void {
   main().then(

@@ -15,7 +15,7 @@ import WebSocket from "ws";
 
 import { findChromium, INSTALL_HINT, isRoot } from "../e2e/chromium";
 import { handSession, seedSignedInCustomer, serviceClientOf } from "../e2e/seed";
-import { runBench, startServerProcess } from "./_support";
+import { argValue, median, runBench, startServerProcess } from "./_support";
 
 const root = resolve(__dirname, "..");
 
@@ -24,17 +24,6 @@ interface Info {
   anonKey: string;
   serviceKey: string;
   databaseUrl: string;
-}
-
-function argValue(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const LAST = [

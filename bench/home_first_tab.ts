@@ -2,14 +2,13 @@
 // customer with 30 loans, from navigation to the last loan on screen, in Chromium.
 //   tsx bench/home_first_tab.ts [--runs N] [--web-dist path]
 // Starts its own server on a temporary data folder and stops it at the end.
-import { spawn, type ChildProcess } from "node:child_process";
 import { resolve } from "node:path";
-import { createInterface } from "node:readline";
 
 import { chromium } from "@playwright/test";
 
 import { findChromium, INSTALL_HINT, isRoot } from "../e2e/chromium";
 import { handSession, seedSignedInCustomer, serviceClientOf } from "../e2e/seed";
+import { argValue, median, runBench, startServerProcess } from "./_support";
 
 const root = resolve(__dirname, "..");
 const LOANS = 30;
@@ -20,41 +19,6 @@ interface ServerInfo {
   url: string;
   anonKey: string;
   serviceKey: string;
-}
-
-function argValue(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
-function startServer(webDist: string): Promise<{ info: ServerInfo; child: ChildProcess }> {
-  const child = spawn(
-    process.execPath,
-    [
-      resolve(root, "node_modules/tsx/dist/cli.mjs"),
-      resolve(root, "server/test/serve_for_tests.ts"),
-      "--web-dist",
-      webDist,
-    ],
-    { cwd: root, stdio: ["pipe", "pipe", "ignore"], env: { ...process.env, LUMENO_DEV_SMS: "1" } },
-  );
-  return new Promise((done, fail) => {
-    const timer = setTimeout(() => fail(new Error("server did not start within 90 s")), 90_000);
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      if (!line.startsWith("{")) return;
-      clearTimeout(timer);
-      done({ info: JSON.parse(line) as ServerInfo, child });
-    });
-    child.on("exit", (code) => fail(new Error(`server exited with ${code}`)));
-  });
-}
-
-function stopServer(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    child.on("exit", () => done());
-    child.stdin?.end();
-    child.kill("SIGTERM");
-  });
 }
 
 /** A signed-in customer with a limit and 30 loans; returns the session's local-storage entries. */
@@ -90,18 +54,13 @@ async function customerWithLoans(info: ServerInfo): Promise<[string, string][]> 
   return session;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);
   const runs = Number(argValue("--runs") ?? 7);
   const webDist = resolve(argValue("--web-dist") ?? resolve(root, "app/dist"));
-  const { info, child } = await startServer(webDist);
+  const server = await startServerProcess<ServerInfo>(["--web-dist", webDist], { LUMENO_DEV_SMS: "1" });
+  const { info } = server;
   const browser = await chromium.launch({
     executablePath,
     chromiumSandbox: !isRoot,
@@ -136,11 +95,8 @@ async function main(): Promise<void> {
     console.log(`median navigation → fully drawn first tab: ${median(times).toFixed(0)} ms`);
   } finally {
     await browser.close();
-    await stopServer(child);
+    await server.stop();
   }
 }
 
-main().catch((e: Error) => {
-  console.error(`home_first_tab: ${e.message}`);
-  process.exit(1);
-});
+runBench(main);

@@ -10,16 +10,11 @@ import { resolve } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
 
 import { findChromium, INSTALL_HINT, isRoot } from "../e2e/chromium";
-import { median, runBench, startServerProcess } from "./_support";
+import { argValue, median, runBench, startServerProcess } from "./_support";
 
 const root = resolve(__dirname, "..");
 const SLOW_LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const AIMS = { loopbackRatio: 2, slowLinkMs: 3000, wireKB: 350 };
-
-function argValue(name: string): string | undefined {
-  const i = process.argv.indexOf(name);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
 
 // A blank Expo app: one text on an empty page, built with the same Expo and bundler settings.
 function buildBlankApp(): string {

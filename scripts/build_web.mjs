@@ -65,8 +65,8 @@ export async function buildWeb({ force = false } = {}) {
     console.error("The web build failed.");
     process.exit(result.status ?? 1);
   }
-  await subsetTextFonts();
-  await subsetIconFont(iconGlyphs);
+  await subsetFonts(TEXT_FACE, webCharacters());
+  await subsetFonts(ICON_FONT, String.fromCodePoint(...Object.values(iconGlyphs)));
   preloadFonts();
   precompress();
 }
@@ -90,10 +90,10 @@ function webCharacters() {
   return text + "₮€№–—‐‑‒―‘’‚“”„†‡•…‰′″‹›⁄";
 }
 
-async function subsetTextFonts() {
+/** Keeps only the glyphs of `text` in the fonts of the build matching `pattern`, as WOFF2. */
+async function subsetFonts(pattern, text) {
   const { default: subsetFont } = await import("subset-font");
-  const text = webCharacters();
-  for (const file of filesUnder(join(dist, "assets")).filter((f) => TEXT_FACE.test(f))) {
+  for (const file of filesUnder(join(dist, "assets")).filter((f) => pattern.test(f))) {
     writeFileSync(file, await subsetFont(readFileSync(file), text, { targetFormat: "woff2" }));
   }
 }
@@ -120,14 +120,6 @@ function writeWebIconGlyphs() {
   mkdirSync(dirname(out), { recursive: true });
   writeFileSync(out, JSON.stringify(used));
   return used;
-}
-
-async function subsetIconFont(glyphs) {
-  const { default: subsetFont } = await import("subset-font");
-  const text = String.fromCodePoint(...Object.values(glyphs));
-  for (const file of filesUnder(join(dist, "assets")).filter((f) => ICON_FONT.test(f))) {
-    writeFileSync(file, await subsetFont(readFileSync(file), text, { targetFormat: "woff2" }));
-  }
 }
 
 // The text faces are needed before the first screen draws: let the browser fetch them while

@@ -3,9 +3,8 @@
 // picture chosen through the file chooser is shown on the customer's pay screen once confirmed.
 // It changes the settings every customer reads, so it runs after the other journeys and puts
 // the defaults back.
-import { shot } from "./journey_steps";
 import { expect, makeAdmin, serviceClient, test } from "../helpers";
-import { customerInBrowser } from "./journey_steps";
+import { customerInBrowser, shot } from "./journey_steps";
 
 // An 8 × 8 red PNG.
 const PNG = Buffer.from(

@@ -7,8 +7,9 @@ import { join } from "node:path";
 
 import type { Browser, Page } from "@playwright/test";
 
-import { expect, makeAdmin, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
-import { handSession, seedSignedInCustomer, type SeededCustomer } from "../seed";
+import { expect, makeAdmin, serviceClient, test } from "../helpers";
+import type { SeededCustomer } from "../seed";
+import { customerInBrowser, shot } from "./journey_steps";
 
 // A one-pixel PNG: the browser's picker re-encodes it as a JPEG.
 const PIXEL =
@@ -20,20 +21,11 @@ function pictureFile(): string {
   return path;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = process.env.LUMENO_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
-}
-
 async function signedIn(
   browser: Browser,
   profile: Record<string, unknown>,
 ): Promise<{ page: Page; who: SeededCustomer }> {
-  const page = await browser.newPage();
-  const who = await seedSignedInCustomer(serverInfo(), serviceClient(), newPhone(), profile);
-  await handSession(page, who.session);
-  await openApp(page);
-  await expect(page.getByTestId("home.name.text")).toBeVisible();
+  const { page, ...who } = await customerInBrowser(browser, profile);
   return { page, who };
 }
 

@@ -68,6 +68,7 @@ declare
   after_fields jsonb := null;
   k text;
   r jsonb;
+  derived text[];
 begin
   if auth.role() = 'service_role' then
     kind := 'service';
@@ -80,11 +81,16 @@ begin
     return null;
   end if;
 
+  -- columns the database computes from the others (the customer list's search key, phone
+  -- digits and filter flags) are no change of their own
+  select coalesce(array_agg(a.attname::text), '{}') into derived
+    from pg_attribute a
+   where a.attrelid = tg_relid and a.attnum > 0 and not a.attisdropped and a.attgenerated <> '';
   if tg_op <> 'INSERT' then
-    o := private.audit_fields(to_jsonb(old));
+    o := private.audit_fields(to_jsonb(old)) - derived;
   end if;
   if tg_op <> 'DELETE' then
-    n := private.audit_fields(to_jsonb(new));
+    n := private.audit_fields(to_jsonb(new)) - derived;
   end if;
 
   if tg_op = 'INSERT' then

@@ -3,7 +3,7 @@
 import { sb } from './client';
 import { asMap, type DocData, type Row } from './doc_store';
 import { check } from './errors';
-import { mapStream, tableStream, type Stream } from './stream';
+import { tableStream, type Stream } from './stream';
 
 export type RequestFilter = 'open' | 'approved' | 'rejected' | 'all';
 export type RequestCounts = Record<RequestFilter, number>;
@@ -33,27 +33,32 @@ function byFilter<Q extends FilterableQuery<Q>>(filter: RequestFilter, query: Q)
   }
 }
 
-// Any change of the table: each one reads the current value again.
-const changes = (): Stream<null> => tableStream<null>({ table: 'car_requests', columns: 'id', limit: 1, map: () => null });
-
 /** The newest requests passing the filter, at most `limit`; follows every change. */
 export function adminRequests(filter: RequestFilter, limit: number): Stream<AdminRequest[]> {
-  return mapStream(changes(), async () => {
-    const query = sb().from('car_requests').select('id, data, version').order('created_at', { ascending: false }).limit(limit);
-    const rows = check(await byFilter(filter, query)) as unknown as Row[];
-    return rows.map((row) => ({
-      id: String(row.id),
-      version: typeof row.version === 'number' ? row.version : row.version == null ? undefined : Number(row.version),
-      data: asMap(row.data),
-    }));
+  return tableStream({
+    table: 'car_requests',
+    fetch: async () => {
+      const query = sb().from('car_requests').select('id, data, version').order('created_at', { ascending: false }).limit(limit);
+      return check(await byFilter(filter, query)) as unknown as Row[];
+    },
+    map: (rows) =>
+      rows.map((row) => ({
+        id: String(row.id),
+        version: typeof row.version === 'number' ? row.version : row.version == null ? undefined : Number(row.version),
+        data: asMap(row.data),
+      })),
   });
 }
 
 /** How many requests pass each filter, over all of them; follows every change. */
 export function adminRequestCounts(): Stream<RequestCounts> {
-  return mapStream(changes(), async () => {
-    const counts = asMap(check(await sb().rpc('admin_request_counts')));
-    const n = (key: RequestFilter) => (typeof counts[key] === 'number' ? (counts[key] as number) : 0);
-    return { open: n('open'), approved: n('approved'), rejected: n('rejected'), all: n('all') };
+  return tableStream({
+    table: 'car_requests',
+    fetch: async () => [{ id: 'counts', data: asMap(check(await sb().rpc('admin_request_counts'))) }],
+    map: (rows) => {
+      const counts = asMap(rows[0]?.data);
+      const n = (key: RequestFilter) => (typeof counts[key] === 'number' ? (counts[key] as number) : 0);
+      return { open: n('open'), approved: n('approved'), rejected: n('rejected'), all: n('all') };
+    },
   });
 }

@@ -2,8 +2,7 @@
 // the database, applied or linked by its procedures, set aside by a status write it allows only
 // for a message not yet applied.
 import { sb } from './client';
-import type { Row } from './doc_store';
-import { asMap } from './doc_store';
+import { asMap, asText, type Row } from './doc_store';
 import { check } from './errors';
 import { tableStream, type Stream } from './stream';
 
@@ -24,24 +23,20 @@ export interface BankSms {
 
 export type BankSmsFilter = 'review' | 'applied' | 'unmatched' | 'all';
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
-}
-
 function toSms(row: Row): BankSms {
   const amount = row.amount == null || row.amount === '' ? null : Number(row.amount);
   return {
-    id: text(row.id),
-    status: text(row.status),
+    id: asText(row.id),
+    status: asText(row.status),
     amount: amount === null || Number.isNaN(amount) ? null : amount,
-    sender: text(row.sender),
-    receivedAt: row.received_at == null ? null : text(row.received_at),
-    createdAt: text(row.created_at),
-    message: text(row.message),
-    note: text(row.note),
-    uid: row.uid == null || row.uid === '' ? null : text(row.uid),
-    claimId: row.claim_id == null ? null : text(row.claim_id),
-    target: row.target == null ? null : text(row.target),
+    sender: asText(row.sender),
+    receivedAt: row.received_at == null ? null : asText(row.received_at),
+    createdAt: asText(row.created_at),
+    message: asText(row.message),
+    note: asText(row.note),
+    uid: row.uid == null || row.uid === '' ? null : asText(row.uid),
+    claimId: row.claim_id == null ? null : asText(row.claim_id),
+    target: row.target == null ? null : asText(row.target),
   };
 }
 
@@ -122,10 +117,10 @@ export async function openClaimsOf(uid: string): Promise<OpenClaim[]> {
       .limit(20),
   ) as Row[];
   return rows.map((r) => ({
-    id: text(r.id),
-    loanId: text(r.loan_id),
+    id: asText(r.id),
+    loanId: asText(r.loan_id),
     amount: Number(r.amount) || 0,
-    kind: text(r.kind),
-    createdAt: text(r.created_at),
+    kind: asText(r.kind),
+    createdAt: asText(r.created_at),
   }));
 }

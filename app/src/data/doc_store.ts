@@ -10,6 +10,11 @@ export function asMap(value: unknown): DocData {
   return {};
 }
 
+// A column or field as text: missing is empty, anything else its string form.
+export function asText(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
 function isMap(value: unknown): value is DocData {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

@@ -3,7 +3,7 @@
 // contract signature, and the live reads those screens follow.
 import { currentUser, sb } from './client';
 import { asMap, type DocData, type Row } from './doc_store';
-import { BackendError, check } from './errors';
+import { BackendError, check, toBackendError } from './errors';
 import { loansCol, phoneOf } from './refs';
 import { tableStream, type Stream } from './stream';
 
@@ -133,7 +133,7 @@ export function signingPhone(profile: DocData): string {
 /** Sends a one-time code to an existing user's phone, never creating one. */
 export async function sendSigningCode(phone: string): Promise<void> {
   const { error } = await sb().auth.signInWithOtp({ phone, options: { shouldCreateUser: false, channel: 'sms', data: {} } });
-  if (error) throw new BackendError(String(error.code ?? error.status ?? 'auth'), error.message, { status: error.status });
+  if (error) throw toBackendError(error);
 }
 
 export const SIGNER_CHANGED = 'signer-changed';
@@ -145,7 +145,7 @@ export const SIGNER_CHANGED = 'signer-changed';
 export async function verifySigningCode(phone: string, token: string): Promise<void> {
   const before = currentUser()?.id;
   const { data, error } = await sb().auth.verifyOtp({ phone, token, type: 'sms' });
-  if (error) throw new BackendError(String(error.code ?? error.status ?? 'auth'), error.message, { status: error.status });
+  if (error) throw toBackendError(error);
   if (!before || data.user?.id !== before) {
     await sb().auth.signOut();
     throw new BackendError(SIGNER_CHANGED, 'код өөр хэрэглэгчийн дугаарт ирсэн байна');

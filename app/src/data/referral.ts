@@ -1,5 +1,5 @@
 import { sb } from './client';
-import { asMap, type DocData, type Row } from './doc_store';
+import { asMap, asText, type DocData, type Row } from './doc_store';
 import { check } from './errors';
 import { tableStream, type Stream } from './stream';
 
@@ -32,21 +32,17 @@ export interface RefPayout {
   createdAt: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value == null ? '' : String(value);
-}
-
 function toPayout(row: Row): RefPayout {
   return {
-    id: text(row.id),
-    name: text(row.name),
-    phone: text(row.phone),
+    id: asText(row.id),
+    name: asText(row.name),
+    phone: asText(row.phone),
     amount: Number(row.amount) || 0,
-    bank: text(row.bank),
-    account: text(row.account),
-    accountName: text(row.account_name),
-    status: text(row.status),
-    createdAt: text(row.created_at),
+    bank: asText(row.bank),
+    account: asText(row.account),
+    accountName: asText(row.account_name),
+    status: asText(row.status),
+    createdAt: asText(row.created_at),
   };
 }
 
@@ -81,6 +77,6 @@ export async function refLeaders(): Promise<RefLeader[]> {
   const list = Array.isArray(data) ? data : [];
   return list.map((item) => {
     const m = asMap(item);
-    return { name: text(m.name), phone: text(m.phone), qualified: Number(m.qualified) || 0, invited: Number(m.invited) || 0 };
+    return { name: asText(m.name), phone: asText(m.phone), qualified: Number(m.qualified) || 0, invited: Number(m.invited) || 0 };
   });
 }

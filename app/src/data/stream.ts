@@ -23,10 +23,15 @@ export function primeReads(streams: Stream<unknown>[]): void {
   for (const s of streams) s.prime?.();
 }
 
-function takePrimed(key: string): Promise<Row[]> | null {
+function freshPrimed(key: string): Promise<Row[]> | null {
   const hit = primed.get(key);
-  primed.delete(key);
   return hit && Date.now() - hit.at < PRIME_LIFE_MS ? hit.rows : null;
+}
+
+function takePrimed(key: string): Promise<Row[]> | null {
+  const rows = freshPrimed(key);
+  primed.delete(key);
+  return rows;
 }
 
 export interface StreamQuery<T> {
@@ -142,11 +147,15 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
 
   return {
     prime() {
-      if (!primeKey || primed.has(primeKey)) return;
+      // A read nobody took in its life is stale: a later start primes afresh.
+      if (!primeKey || freshPrimed(primeKey)) return;
       const rows = fetchRows();
       // A failed primed read is simply not used: the listener reads for itself.
-      rows.catch(() => primed.delete(primeKey));
-      primed.set(primeKey, { at: Date.now(), rows });
+      const entry = { at: Date.now(), rows };
+      rows.catch(() => {
+        if (primed.get(primeKey) === entry) primed.delete(primeKey);
+      });
+      primed.set(primeKey, entry);
     },
     listen(onData, onError = () => {}) {
       let closed = false;

@@ -35,8 +35,14 @@ export interface ChangeSignal {
 
 const MAX_BATCH = 500;
 
+// A binding's conditions never change once it has joined: its filter's id is worked out once,
+// not for every changed row that meets it.
+const filterIds = new WeakMap<Condition[], string>();
+
 function filterId(conditions: Condition[]): string {
-  return JSON.stringify(conditions);
+  let id = filterIds.get(conditions);
+  if (id === undefined) filterIds.set(conditions, (id = JSON.stringify(conditions)));
+  return id;
 }
 
 interface Target {

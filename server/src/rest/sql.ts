@@ -139,15 +139,14 @@ export function readStatement(
   const limit = q.limit !== undefined ? ` limit ${params.add(q.limit, "bigint")}` : "";
   const offset = q.offset !== undefined ? ` offset ${params.add(q.offset, "bigint")}` : "";
   const total = opts.count ? `(select count(*) from ${tableRef(table)}${where})::bigint` : "null::bigint";
+  const inner = `select ${list} from ${tableRef(table)}${where}${order}${limit}${offset}`;
   if (opts.isHead) {
     // No body, but the same rows counted, so the filters' bound values all have their place.
-    const counted = `select ${list} from ${tableRef(table)}${where}${order}${limit}${offset}`;
     return {
-      text: `select ${total} as total, null::text as body, (select count(*) from (${counted}) _r)::int as n`,
+      text: `select ${total} as total, null::text as body, (select count(*) from (${inner}) _r)::int as n`,
       values: params.values,
     };
   }
-  const inner = `select ${list} from ${tableRef(table)}${where}${order}${limit}${offset}`;
   const agg = opts.isStripNulls
     ? "json_strip_nulls(coalesce(json_agg(_r), '[]'))"
     : "coalesce(json_agg(_r), '[]')";

@@ -15,6 +15,7 @@ import { finishWithResult, useSettleOnLeave } from '../../ui/page_result';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
+import { fullName } from './menu_parts';
 
 export const BANKS = [
   'Хаан банк',
@@ -45,7 +46,7 @@ function text(value: unknown): string {
 /** The holder's name the form starts with: the stored one, else the customer's own. */
 export function defaultHolder(profile: DocData): string {
   if (typeof profile.accountName === 'string') return profile.accountName;
-  return `${text(profile.lastName)} ${text(profile.firstName)}`.trim();
+  return fullName(profile);
 }
 
 export interface BankErrors {

@@ -12,6 +12,7 @@ import { configRef, loansCol, myLoans, myUid, serverNow, ts, userRef } from '../
 import { useStream } from '../../data/use_stream';
 import { money, ymd } from '../../loan_math';
 import { useAppTheme } from '../../theme';
+import { OFFLINE_MESSAGE, saveFailureText } from '../../ui/failure_text';
 import { Loading } from '../../ui/loading';
 import { showMessage } from '../../ui/messenger';
 import { StatusPill } from '../../ui/status_pill';
@@ -22,14 +23,11 @@ import { PageBar } from '../home/page_bar';
 import { CONTRACT_STATUSES, contractNo, contractText, signerName } from './contract_values';
 import { openPage } from './open_page';
 
-export { contractNo, contractText } from './contract_values';
-
 export const SIGNED_MESSAGE = 'Гэрээнд гарын үсэг зурлаа. Зээлийг удахгүй таны дансанд шилжүүлнэ.';
 export const CODE_ERROR = 'Код буруу эсвэл хугацаа нь дууссан. Дахин оролдоно уу.';
-const OFFLINE = 'Интернэт холболтоо шалгана уу';
 
 function authFailure(e: unknown): string {
-  if (isNetworkError(e)) return OFFLINE;
+  if (isNetworkError(e)) return OFFLINE_MESSAGE;
   const message = e instanceof Error ? e.message : String(e);
   if (isBackendError(e) && e.code === SIGNER_CHANGED) return `Баталгаажуулж чадсангүй: ${message}`;
   return /expired|invalid/.test(message.toLowerCase()) ? CODE_ERROR : `Баталгаажуулж чадсангүй: ${message}`;
@@ -207,7 +205,7 @@ export function ContractScreen({ route }: { route: { params: ContractParams } })
     } catch (e) {
       if (!isMounted()) return;
       setBusy(false);
-      setError(isBackendError(e) ? `Хадгалж чадсангүй (${e.code})` : OFFLINE);
+      setError(saveFailureText(e));
       return;
     }
     if (!isMounted()) return;

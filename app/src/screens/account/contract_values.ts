@@ -5,6 +5,7 @@ import type { DocData } from '../../data/doc_store';
 import type { LoanConfig } from '../../data/loan_config';
 import { payReference } from '../../data/refs';
 import { isDayLoan, money, termLabel } from '../../loan_math';
+import { rateText } from '../products/loan_screen_values';
 
 export const DEFAULT_LENDER = 'Ормонт ББСБ';
 
@@ -23,11 +24,6 @@ function amountOf(value: unknown): number {
 /** The customer's full name as it stands on a contract: family name, given name. */
 export function signerName(profile: DocData): string {
   return `${text(profile.lastName)} ${text(profile.firstName)}`.trim();
-}
-
-/** A decimal figure with its decimal part: 0.2 stays 0.2, 1 becomes 1.0. */
-function decimalText(value: number): string {
-  return Number.isInteger(value) ? `${value}.0` : String(value);
 }
 
 export function contractText(config: LoanConfig, loan: DocData, loanId: string, profile: DocData): string {
@@ -50,7 +46,7 @@ export function contractText(config: LoanConfig, loan: DocData, loanId: string, 
     `\n4. Зээлийг Зээлдэгчийн ${text(profile.bank)} дахь ${text(profile.account)} тоот (${text(profile.accountName)}`,
     `) дансанд шилжүүлнэ.\n5. Төлбөрийг гүйлгээний утгад "${payReference(profile)}`,
     '" гэж бичин Зээлдүүлэгчийн дансанд төлнө.\n6. Зээлдэгч зээлийг хугацаанаас нь өмнө бүрэн төлж болох бөгөөд энэ тохиолдолд зөвхөн ашигласан хугацааны хүүг тооцно.\n7. Төлбөрийг хугацаанд нь төлөөгүй тохиолдолд хугацаа хэтэрсэн төлбөрийн дүнд хоног тутам ' +
-      decimalText(config.penalty),
+      rateText(config.penalty),
     '% нэмэгдүүлсэн хүү тооцно.\n8. Зээлдэгч өөрийн мэдээллийг Зээлийн мэдээллийн санд хууль тогтоомжийн дагуу бүртгүүлэхийг зөвшөөрнө.\n9. Энэхүү гэрээнд Зээлдэгч өөрийн бүртгэлтэй утасны дугаарт ирсэн нэг удаагийн кодоор цахим гарын үсэг зурж баталгаажуулснаар хүчин төгөлдөр болно.\n',
   ].join('');
 }

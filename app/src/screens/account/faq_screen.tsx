@@ -8,7 +8,8 @@ import { money } from '../../loan_math';
 import { useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
 import { body } from '../home/body_type';
-import { InfoPage, rateText, useLoanConfig } from './info_frame';
+import { rateText } from '../products/loan_screen_values';
+import { InfoPage, useLoanConfig } from './info_frame';
 
 export function faqEntries(c: LoanConfig): [string, string][] {
   const entries: ([string, string] | null)[] = [

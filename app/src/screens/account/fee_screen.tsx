@@ -6,9 +6,6 @@ import { LoanConfig } from '../../data/loan_config';
 import { payReference } from '../../data/refs';
 import { PayScreen } from './pay_screen';
 
-export { PayScreen } from './pay_screen';
-export type { PayScreenProps } from './pay_screen';
-
 type Product = 'realestate' | 'phone' | 'student' | 'lease' | 'car';
 
 /** A request's product; a request without one is a car loan. */

@@ -44,8 +44,3 @@ export function Muted({ children }: { children: ReactNode }) {
   const { palette } = useAppTheme();
   return <Text style={{ ...body(13), color: palette.muted }}>{children}</Text>;
 }
-
-// 3 is printed "3.0", 0.2 "0.2".
-export function rateText(n: number): string {
-  return Number.isInteger(n) ? n.toFixed(1) : String(n);
-}

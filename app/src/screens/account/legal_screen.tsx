@@ -5,7 +5,8 @@ import type { LoanConfig } from '../../data/loan_config';
 import { money } from '../../loan_math';
 import { OV, useAppTheme } from '../../theme';
 import { body } from '../home/body_type';
-import { InfoPage, rateText, useLoanConfig } from './info_frame';
+import { rateText } from '../products/loan_screen_values';
+import { InfoPage, useLoanConfig } from './info_frame';
 
 export type LegalKind = 'terms' | 'privacy';
 export const LEGAL_KINDS: readonly LegalKind[] = ['terms', 'privacy'];

@@ -13,6 +13,7 @@ import { StatusPill } from '../../ui/status_pill';
 import { body } from '../home/body_type';
 import { loanStatus, wholeOf } from '../home/home_values';
 import { PageBar } from '../home/page_bar';
+import { CONTRACT_STATUSES } from './contract_values';
 import { openPage } from './open_page';
 
 export interface LoanDetailParams {
@@ -20,7 +21,6 @@ export interface LoanDetailParams {
 }
 
 const RUNNING = ['active', 'paid'];
-const WITH_CONTRACT = ['approved', 'signed', 'active', 'paid'];
 
 export function isRunning(loan: DocData): boolean {
   return RUNNING.includes(loanStatus(loan));
@@ -149,7 +149,7 @@ export function LoanDetailScreen({ route }: { route: { params: LoanDetailParams 
           <LoanDetailBody
             loan={loan}
             contractButton={
-              WITH_CONTRACT.includes(status) ? (
+              CONTRACT_STATUSES.includes(status) ? (
                 <ContractButton status={status} onPress={() => openPage(navigation, 'ContractScreen', { loanId })} />
               ) : null
             }

@@ -17,8 +17,6 @@ import { body } from '../home/body_type';
 import { PLACEHOLDER_PAGE } from '../home/home_targets';
 import { Avatar, fullName, Group, type MenuEntry } from './menu_parts';
 
-export { Avatar, Group, initials } from './menu_parts';
-
 type Profile = Record<string, unknown>;
 
 // Titles of the pages the menu opens, for the stand-in of a page not on the stack yet.

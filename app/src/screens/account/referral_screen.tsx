@@ -18,6 +18,7 @@ import { TextPromptDialog } from '../../ui/text_prompt_dialog';
 import { useLatestLoad } from '../../ui/use_latest_load';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
+import { PLACEHOLDER_PAGE, TARGET_TITLES } from '../home/home_targets';
 import { PageBar } from '../home/page_bar';
 import { referralError } from './referral_codes';
 import { inviteMessage, progressOf, readSummary, type ReferralSummary } from './referral_values';
@@ -124,7 +125,7 @@ export function ReferralScreen({ route }: ReferralScreenProps) {
     const params = { profile: route?.params?.profile ?? {} };
     const routeNames = navigation.getState?.()?.routeNames ?? [];
     if (!routeNames.includes('BankScreen')) {
-      navigation.navigate('Placeholder' as never, { title: 'Зээл хүлээн авах данс' } as never);
+      navigation.navigate(PLACEHOLDER_PAGE as never, { title: TARGET_TITLES.BankScreen } as never);
       return;
     }
     await openForResult(navigation, 'BankScreen', params);

@@ -13,6 +13,7 @@ import { pickImage } from '../../platform/image_picker';
 import { useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';
+import { OFFLINE_MESSAGE, saveFailureText } from '../../ui/failure_text';
 import { FormField, type FormFieldProps } from '../../ui/form_field';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
@@ -22,9 +23,9 @@ import { Chip } from '../products/product_page';
 import { textOf } from '../products/product_values';
 import { useAdminRefreshControl } from './admin_refresh';
 
-/** A rejection with its code in brackets; a failure to reach the backend as such. */
-export function failureText(what: string, e: unknown): string {
-  return isBackendError(e) ? `${what} (${e.code})` : 'Интернэт холболтоо шалгана уу';
+/** A refused delete with its code in brackets; a failure to reach the backend as such. */
+function deleteFailureText(e: unknown): string {
+  return isBackendError(e) ? `Устгаж чадсангүй (${e.code})` : OFFLINE_MESSAGE;
 }
 
 export interface CatalogueRow {
@@ -168,7 +169,7 @@ export function CatalogueEditor({ spec, id, data }: { spec: EditorSpec; id: stri
     } catch (e) {
       if (!isMounted()) return;
       setBusy(false);
-      showMessage(failureText('Хадгалж чадсангүй', e));
+      showMessage(saveFailureText(e));
       return;
     }
     if (!isMounted()) return;
@@ -192,7 +193,7 @@ export function CatalogueEditor({ spec, id, data }: { spec: EditorSpec; id: stri
     } catch (e) {
       if (!isMounted()) return;
       setBusy(false);
-      showMessage(failureText('Устгаж чадсангүй', e));
+      showMessage(deleteFailureText(e));
       return;
     }
     if (isMounted()) navigation.goBack();

@@ -13,7 +13,7 @@ import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { AlertDialog, DialogButton, showDialog } from './admin_dialogs';
 import { DELETE_WORD, FORCE_QUESTIONS, PHOTOS_NOT_REMOVED, deleteOutcome, deleteQuestion, isDeleteConfirmed } from './customers_values';
-import { OFFLINE_MESSAGE } from './fee_confirm';
+import { OFFLINE_MESSAGE } from '../../ui/failure_text';
 
 function TypedConfirmDialog({ data, close }: { data: DocData; close: (yes?: boolean) => void }) {
   const { palette } = useAppTheme();

@@ -9,8 +9,6 @@ import { saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 
-export { OFFLINE_MESSAGE } from '../../ui/failure_text';
-
 export function feeStatusText(status: string | null | undefined): string {
   if (status === 'paid') return 'Төлсөн ✓';
   if (status === 'claimed') return 'Төлсөн гэж мэдэгдсэн — шалгана уу';

@@ -25,7 +25,7 @@ import {
   limitChange,
   registerAndPhone,
 } from './customers_values';
-import { OFFLINE_MESSAGE } from './fee_confirm';
+import { OFFLINE_MESSAGE } from '../../ui/failure_text';
 import { LimitEditor, QuickAmounts, writeAtShownVersion } from './limit_editor';
 
 export interface LeaseLimitEditorProps {

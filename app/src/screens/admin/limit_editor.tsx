@@ -4,17 +4,16 @@ import { Chip, TextInput } from 'react-native-paper';
 
 import type { VersionedWrite } from '../../data/admin_customers';
 import type { DocData } from '../../data/doc_store';
-import { isBackendError } from '../../data/errors';
 import { money } from '../../loan_math';
 import { useAppTheme } from '../../theme';
 import { digitsOnly } from '../../ui/amount_input';
 import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';
+import { saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { EMPTY_AMOUNT_ERROR, STALE_MESSAGE, limitChange } from './customers_values';
-import { OFFLINE_MESSAGE } from './fee_confirm';
 
 /** Quick-amount chips, each putting its plain number into the field. */
 export function QuickAmounts({
@@ -95,7 +94,7 @@ export function LimitEditor({ heading, quickAmounts, current, write, onAnswer, s
       }
       onAnswer(answer, value);
     } catch (e) {
-      if (isMounted()) showMessage(isBackendError(e) ? `Хадгалж чадсангүй (${e.code})` : OFFLINE_MESSAGE);
+      if (isMounted()) showMessage(saveFailureText(e));
     } finally {
       if (isMounted()) setSaving(false);
     }

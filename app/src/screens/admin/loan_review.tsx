@@ -1,7 +1,6 @@
 import React, { useState } from 'react';
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
-import { isBackendError } from '../../data/errors';
 import {
   approveLoan,
   confirmClaim,
@@ -19,6 +18,7 @@ import { money, overdueDays, ymd } from '../../loan_math';
 import { useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';
+import { saveFailureText } from '../../ui/failure_text';
 import { Loading } from '../../ui/loading';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
@@ -68,7 +68,7 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
       if (typeof version === 'number') setAwaited(version);
       showMessage(message, 4000);
     } catch (e) {
-      if (isMounted()) showMessage(isBackendError(e) ? `Хадгалж чадсангүй (${e.code})` : 'Интернэт холболтоо шалгана уу', 4000);
+      if (isMounted()) showMessage(saveFailureText(e), 4000);
     } finally {
       if (isMounted()) setBusy(false);
     }

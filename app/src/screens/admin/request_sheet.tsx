@@ -15,6 +15,7 @@ import { useAppTheme } from '../../theme';
 import { BottomSheet } from '../../ui/bottom_sheet';
 import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';
+import { saveFailureText } from '../../ui/failure_text';
 import { FormField } from '../../ui/form_field';
 import { showMessage } from '../../ui/messenger';
 import { pictureUri } from '../../data/picture';
@@ -24,7 +25,6 @@ import { requestFeeLabel, requestReference } from '../account/fee_screen';
 import { body } from '../home/body_type';
 import { textOf, wholeOf } from '../products/product_values';
 import { showDialog } from './admin_dialogs';
-import { failureText } from './catalogue_editor';
 import { PictureViewer } from './id_photos_preview';
 import { loanRows, productOf, productRows, statusOf, type SheetRow } from './request_values';
 
@@ -70,19 +70,13 @@ function Row({ label, value }: { label: string; value: string }) {
   );
 }
 
-function Rows({ rows }: { rows: SheetRow[] }) {
+function Divider() {
   const { palette } = useAppTheme();
-  return (
-    <>
-      {rows.map((row, i) =>
-        row === 'divider' ? (
-          <View key={i} style={{ height: 1, backgroundColor: palette.line, marginVertical: 8 }} />
-        ) : (
-          <Row key={i} label={row[0]} value={row[1]} />
-        ),
-      )}
-    </>
-  );
+  return <View style={{ height: 1, backgroundColor: palette.line, marginVertical: 8 }} />;
+}
+
+function Rows({ rows }: { rows: SheetRow[] }) {
+  return <>{rows.map((row, i) => (row === 'divider' ? <Divider key={i} /> : <Row key={i} label={row[0]} value={row[1]} />))}</>;
 }
 
 type Action = RequestStatus | 'fee';
@@ -94,7 +88,7 @@ const REFUSALS: Record<string, string> = {
 };
 
 export function decisionFailure(e: unknown): string {
-  return isBackendError(e) && REFUSALS[e.code] ? REFUSALS[e.code]! : failureText('Хадгалж чадсангүй', e);
+  return isBackendError(e) && REFUSALS[e.code] ? REFUSALS[e.code]! : saveFailureText(e);
 }
 
 export function RequestSheet({ request, close }: { request: AdminRequest; close: () => void }) {
@@ -154,7 +148,7 @@ export function RequestSheet({ request, close }: { request: AdminRequest; close:
       </View>
       <Row label="Утас" value={textOf(data.phone)} />
       <Row label="Регистр" value={textOf(data.register)} />
-      <View style={{ height: 1, backgroundColor: palette.line, marginVertical: 8 }} />
+      <Divider />
       <Rows rows={productRows(data)} />
       {product === 'student' ? (
         <>
@@ -164,15 +158,13 @@ export function RequestSheet({ request, close }: { request: AdminRequest; close:
               Зээл үүссэн — «Хүсэлтүүд» табаас гэрээ, олголтыг хянана.
             </Text>
           ) : null}
-          <View style={{ height: 1, backgroundColor: palette.line, marginVertical: 8 }} />
+          <Divider />
         </>
       ) : null}
-      {loanRows(data).map(([label, value]) => (
-        <Row key={label} label={label} value={value} />
-      ))}
+      <Rows rows={loanRows(data)} />
       {fee > 0 ? (
         <>
-          <View style={{ height: 1, backgroundColor: palette.line, marginVertical: 8 }} />
+          <Divider />
           <Row label="Хураамж" value={`${money(fee)} · ${requestFeeLabel(data)}`} />
           <Row label="Гүйлгээний утга" value={requestReference(data)} />
           {data.feeStatus !== 'paid' ? (

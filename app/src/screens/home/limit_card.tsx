@@ -93,7 +93,7 @@ export function LimitBankCard({ name, phone, limit, used, available, statusText 
         </View>
         {showsBalance && isKnown ? (
           <View style={styles.track} testID="home.limit.progress">
-            <View testID="home.limit.progress.fill" style={[styles.fill, { width: `${usedShare(used ?? 0, limit) * 100}%` }]} />
+            <View testID="home.limit.progress.fill" style={[styles.fill, { width: `${usedShare(used, limit) * 100}%` }]} />
           </View>
         ) : null}
         <View style={[styles.row, { marginTop: 16, alignItems: 'flex-end' }]}>
@@ -107,7 +107,7 @@ export function LimitBankCard({ name, phone, limit, used, available, statusText 
             <View style={{ alignItems: 'flex-end' }}>
               <Text style={styles.small}>НИЙТ ЭРХ</Text>
               <Text style={styles.total}>{money(limit)}</Text>
-              {isKnown ? <Text style={styles.small}>{`Ашигласан ${money(used ?? 0)}`}</Text> : null}
+              {isKnown ? <Text style={styles.small}>{`Ашигласан ${money(used)}`}</Text> : null}
             </View>
           ) : null}
         </View>

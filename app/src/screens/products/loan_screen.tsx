@@ -1,13 +1,10 @@
 import Slider from '@react-native-community/slider';
 import { useNavigation } from '@react-navigation/native';
-import React, { useMemo, useState } from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import type { DocData } from '../../data/doc_store';
 import { isBackendError } from '../../data/errors';
-import { LoanConfig } from '../../data/loan_config';
-import { configRef } from '../../data/refs';
-import { useStream } from '../../data/use_stream';
 import { requestCashLoan } from '../../data/loan_requests';
 import { money, ymd } from '../../loan_math';
 import { OV, useAppTheme } from '../../theme';
@@ -31,6 +28,7 @@ import {
   startTerm,
   termChoices,
 } from './loan_screen_values';
+import { useLiveConfig } from './product_page';
 
 export interface LoanScreenParams {
   profile: DocData;
@@ -67,9 +65,7 @@ export function LoanScreen({ route }: { route: { params: LoanScreenParams } }) {
   const { profile, available } = route.params;
   // The configuration the screen opened with, then as the administrator changes it: a request
   // at a rate or term that no longer holds would be refused.
-  const live = useStream(() => configRef.snapshots(), []);
-  const liveData = live.data;
-  const config = useMemo(() => LoanConfig.fromMap(liveData ? (liveData.data ?? {}) : route.params.config), [liveData, route.params.config]);
+  const config = useLiveConfig(route.params.config);
   const bounds = amountBounds(config, available);
   const choices = termChoices(config);
   const [picked, setAmount] = useState(() => startAmount(bounds));
