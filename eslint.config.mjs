@@ -15,6 +15,9 @@ export default tseslint.config(
       "e2e/artifacts/**",
       "**/*.config.js",
       "app/babel.config.js",
+      "app/paper_imports.js",
+      // Benchmark scratch (the blank reference app and the like).
+      ".tmp/**",
     ],
   },
   js.configs.recommended,

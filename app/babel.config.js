@@ -24,5 +24,10 @@ function requireDynamicImports({ types: t }) {
 module.exports = function (api) {
   const isTest = api.env('test');
   api.cache.using(() => isTest);
-  return { presets: ['babel-preset-expo'], plugins: isTest ? [requireDynamicImports] : [] };
+  // Outside the tests, each UI-kit component is imported from its own file: importing the kit's
+  // index would set up every component it exports before the first screen can draw.
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: isTest ? [requireDynamicImports] : [['react-native-paper/babel', { mappings: require.resolve('./paper_imports.js') }]],
+  };
 };

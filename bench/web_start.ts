@@ -1,7 +1,7 @@
 // Benchmark (not a test): how fast the sign-in screen appears in Chromium for a first-time visitor
 // (empty cache), on loopback and on a slow mobile link, and what the sign-in path costs on the
 // wire. The reference is a blank Expo app built from the same packages and served the same way.
-//   tsx bench/web_start.ts [--runs N]
+//   tsx bench/web_start.ts [--runs N] [--web-dist path]
 // Needs the web build (scripts/build_web.mjs); builds the blank reference app into .tmp/.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
@@ -84,7 +84,7 @@ async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);
   const runs = Number(argValue("--runs") ?? 7);
-  const appDist = resolve(root, "app/dist");
+  const appDist = resolve(argValue("--web-dist") ?? resolve(root, "app/dist"));
   if (!existsSync(resolve(appDist, "index.html")))
     throw new Error("no web build: run node scripts/build_web.mjs");
   const blankDist = buildBlankApp();

@@ -1,5 +1,6 @@
 // Builds the web app into app/dist when it is missing or older than its sources.
-// `--force` rebuilds regardless.
+// `--force` rebuilds regardless; `--source-maps` also writes the bundles' source maps (for
+// profiling the start-up: they are served with the app, so leave them out of a release).
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -18,6 +19,7 @@ const sources = [
   "index.ts",
   "package.json",
   "babel.config.js",
+  "paper_imports.js",
   "metro.config.js",
 ];
 
@@ -36,7 +38,7 @@ export function webBuildIsStale() {
   return sources.some((s) => newestMtime(join(app, s)) > built);
 }
 
-export async function buildWeb({ force = false } = {}) {
+export async function buildWeb({ force = false, sourceMaps = false } = {}) {
   if (!force && !webBuildIsStale()) {
     console.log("Web app is up to date (app/dist).");
     return;
@@ -45,7 +47,13 @@ export async function buildWeb({ force = false } = {}) {
   const iconGlyphs = writeWebIconGlyphs();
   const result = spawnSync(
     process.execPath,
-    [join(root, "node_modules/expo/bin/cli"), "export", "-p", "web"],
+    [
+      join(root, "node_modules/expo/bin/cli"),
+      "export",
+      "-p",
+      "web",
+      ...(sourceMaps ? ["--source-maps"] : []),
+    ],
     {
       cwd: app,
       stdio: "inherit",
@@ -156,4 +164,7 @@ function precompress() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url))
-  await buildWeb({ force: process.argv.includes("--force") });
+  await buildWeb({
+    force: process.argv.includes("--force") || process.argv.includes("--source-maps"),
+    sourceMaps: process.argv.includes("--source-maps"),
+  });

@@ -9,11 +9,21 @@ import { useStream } from './data/use_stream';
 import { BODY_FAMILY, typeface } from './fonts';
 import { screenContext } from './screen_context';
 import { PhoneScreen } from './screens/auth/phone_screen';
-import { RegisterScreen } from './screens/auth/register_screen';
-import { SetPasswordScreen } from './screens/auth/set_password_screen';
-import { HomeScreen } from './screens/home/home_screen';
 import { useAppTheme } from './theme';
+import { lazyComponent, preloadWhenIdle } from './ui/lazy_page';
 import { Loading } from './ui/loading';
+
+// Only the sign-in screen is in the first script a browser runs; the screens after it load
+// beside it (right away for a customer already signed in, after the first frame otherwise).
+const HomeScreen = lazyComponent(() => import('./screens/home/home_screen').then((m) => m.HomeScreen));
+const RegisterScreen = lazyComponent(() => import('./screens/auth/register_screen').then((m) => m.RegisterScreen));
+const SetPasswordScreen = lazyComponent(() => import('./screens/auth/set_password_screen').then((m) => m.SetPasswordScreen));
+
+/** Starts loading the screens a signed-in customer sees first. */
+function preloadSignedInScreens(): void {
+  void HomeScreen.preload();
+  void RegisterScreen.preload();
+}
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -64,11 +74,18 @@ export function AuthGate() {
   const user = useAuthUser();
   const isResetPending = useObservable(passwordResetPending);
 
+  if (user) preloadSignedInScreens();
+
   // After the first frame; the check itself makes sure it runs once per process.
   useEffect(() => {
+    // The screens after sign-in, ready by the time the customer gets there.
+    const cancelPreload = preloadWhenIdle(HomeScreen, RegisterScreen, SetPasswordScreen);
     const context = screenContext();
     void AppUpdate.check(context).catch(() => undefined);
-    return () => context.dispose();
+    return () => {
+      cancelPreload();
+      context.dispose();
+    };
   }, []);
 
   if (!user) return <PhoneScreen />;

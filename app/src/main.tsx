@@ -2,19 +2,24 @@ import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { initBackend } from './data/client';
+import { startBackend } from './data/client';
 import { FONT_FACES } from './fonts';
 import { OrvelApp } from './orvel_app';
 import { loadFonts } from './platform/fonts';
 import { loadThemeMode } from './theme';
 
 // Start-up, strictly in order: the UI (fonts), the backend client with its
-// stored session, the theme mode, then the app root.
-export async function startUp(): Promise<void> {
+// stored session, the theme mode, then the app root. The backend client starts
+// loading first, beside the fonts. Without a stored session the sign-in screen
+// does not wait for it; a client that cannot be made is reported through
+// `onLateFailure` then.
+export async function startUp(onLateFailure: (e: unknown) => void): Promise<void> {
+  const backend = startBackend();
   await loadFonts(FONT_FACES).catch(() => {
     // A font that fails to load falls back to the system face; the app still works.
   });
-  await initBackend();
+  const { loaded } = await backend;
+  loaded.catch(onLateFailure);
   await loadThemeMode();
 }
 
@@ -22,14 +27,12 @@ export function Root() {
   const [ready, setReady] = useState(false);
   const [, setFailure] = useState<unknown>(null);
   useEffect(() => {
-    startUp().then(
-      () => setReady(true),
-      // A backend client that cannot start ends start-up: surface it.
-      (e) =>
-        setFailure(() => {
-          throw e;
-        }),
-    );
+    // A backend client that cannot start ends start-up: surface it.
+    const fail = (e: unknown) =>
+      setFailure(() => {
+        throw e;
+      });
+    startUp(fail).then(() => setReady(true), fail);
   }, []);
   if (!ready) return <View style={{ flex: 1 }} />;
   return <OrvelApp />;

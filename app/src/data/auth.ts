@@ -1,8 +1,8 @@
-import type { User } from '@supabase/supabase-js';
+import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
 import { Observable } from '../observable';
-import { currentUser, hasBackend, sb } from './client';
+import { backend, currentUser, whenBackend } from './client';
 import { BackendError, NetworkError, isBackendError, toBackendError } from './errors';
 
 // Sign-in and password calls of the authentication service, plus the little
@@ -59,7 +59,7 @@ export { NetworkError };
 export async function phoneStatus(phone: string): Promise<string> {
   let result;
   try {
-    result = await sb().rpc('phone_status', { p: phone });
+    result = await (await backend()).rpc('phone_status', { p: phone });
   } catch (e) {
     fail(e);
   }
@@ -69,54 +69,64 @@ export async function phoneStatus(phone: string): Promise<string> {
 
 // Starts a one-time-code sign-in by SMS; an unknown number gets an account.
 export async function sendSmsCode(phone: string): Promise<void> {
-  const { error } = await sb().auth.signInWithOtp({ phone, options: { shouldCreateUser: true } });
+  const { error } = await (await backend()).auth.signInWithOtp({ phone, options: { shouldCreateUser: true } });
   if (error) fail(error);
 }
 
 export async function verifySmsCode(phone: string, token: string): Promise<void> {
-  const { error } = await sb().auth.verifyOtp({ phone, token, type: 'sms' });
+  const { error } = await (await backend()).auth.verifyOtp({ phone, token, type: 'sms' });
   if (error) fail(error);
 }
 
 export async function signInWithPassword(phone: string, password: string): Promise<void> {
-  const { error } = await sb().auth.signInWithPassword({ phone, password });
+  const { error } = await (await backend()).auth.signInWithPassword({ phone, password });
   if (error) fail(error);
 }
 
 // Gives the signed-in user a password and marks the account as having one;
 // the metadata is merged by the service, so other entries stay.
 export async function setPassword(password: string): Promise<void> {
-  const { error } = await sb().auth.updateUser({ password, data: { has_password: true } });
+  const { error } = await (await backend()).auth.updateUser({ password, data: { has_password: true } });
   if (error) fail(error);
 }
 
 export async function signOut(): Promise<void> {
-  const { error } = await sb().auth.signOut();
+  const { error } = await (await backend()).auth.signOut();
   if (error) fail(error);
+}
+
+// Follows the client's session events; the sign-in screen may start listening before the
+// client has been made.
+function onAuthEvent(listener: (event: AuthChangeEvent, session: Session | null) => void): () => void {
+  let unsubscribe: (() => void) | undefined;
+  const stopWaiting = whenBackend((client) => {
+    const { data } = client.auth.onAuthStateChange(listener);
+    unsubscribe = () => data.subscription.unsubscribe();
+  });
+  return () => {
+    stopWaiting();
+    unsubscribe?.();
+  };
 }
 
 // The signed-in user, re-read on every sign-in, sign-out, token refresh and
 // user update.
 export function onAuthChange(listener: (user: AuthUser | null) => void): () => void {
-  const { data } = sb().auth.onAuthStateChange((_event, session) => {
-    listener(session?.user ?? null);
-  });
-  return () => data.subscription.unsubscribe();
+  return onAuthEvent((_event, session) => listener(session?.user ?? null));
 }
 
 // Called when the session ends: a sign-out here or elsewhere, or a session
 // the service no longer renews.
 export function onSignOut(listener: () => void): () => void {
-  const { data } = sb().auth.onAuthStateChange((event) => {
+  return onAuthEvent((event) => {
     if (event === 'SIGNED_OUT') listener();
   });
-  return () => data.subscription.unsubscribe();
 }
 
 export function useAuthUser(): AuthUser | null {
   const [user, setUser] = useState<AuthUser | null>(() => currentUser());
   // Without a backend client (the app root drawn on its own) nobody signs in.
-  useEffect(() => (hasBackend() ? onAuthChange(setUser) : undefined), []);
+  useEffect(() => onAuthChange(setUser), []);
   return user;
 }
 

@@ -1,9 +1,10 @@
-import { createClient, type SupabaseClient, type User } from '@supabase/supabase-js';
+import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
 import { preferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences_types';
 import { buildSettings } from '../settings';
+import { whenIdle } from '../when_idle';
 import { base64UrlToText } from './base64';
 import { closeRealtime } from './realtime_close';
 
@@ -31,7 +32,13 @@ export const ANON_KEY_PATH = '/config/anon-key';
 // continues in the background.
 const RESTORE_WAIT_MS = 5000;
 
+// The client library is loaded when the client is first made: in the web build it is a file of
+// its own, which the sign-in screen does not wait for.
+const loadClientLibrary = () => import('@supabase/supabase-js');
+
 let client: SupabaseClient | null = null;
+// Waiting for the next client to be made (see whenBackend).
+const waiting = new Set<(made: SupabaseClient) => void>();
 let sessionUser: User | null = null;
 let fixedUid: string | null = null;
 // True for a client made with a fixed access token (no auth client of its own).
@@ -78,11 +85,29 @@ function subOf(token: string): string | null {
   }
 }
 
+// Where the client keeps the session: the client library's own default name for this address,
+// written out so that start-up can look for a stored session before the library has loaded.
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+function settingsOf(options: BackendOptions): Promise<BackendSettings> {
+  return options.url && options.anonKey
+    ? Promise.resolve({ url: options.url, anonKey: options.anonKey })
+    : resolveBackendSettings(options.fetchImpl);
+}
+
+function made(created: SupabaseClient): void {
+  client = created;
+  const listeners = [...waiting];
+  waiting.clear();
+  for (const listener of listeners) listener(created);
+}
+
 // Creates the backend client and restores a stored session before returning,
 // so a customer who signed in earlier starts signed in.
 export async function initBackend(options: BackendOptions = {}): Promise<SupabaseClient> {
-  const settings =
-    options.url && options.anonKey ? { url: options.url, anonKey: options.anonKey } : await resolveBackendSettings(options.fetchImpl);
+  const [settings, { createClient }] = await Promise.all([settingsOf(options), loadClientLibrary()]);
   const storage = options.storage ?? preferences;
   const realtime = options.transport ? { transport: options.transport as never } : undefined;
   const token = options.accessToken;
@@ -90,25 +115,27 @@ export async function initBackend(options: BackendOptions = {}): Promise<Supabas
   fixedUid = token ? subOf(token) : null;
   isFixedToken = Boolean(token);
   if (token) {
-    client = createClient(settings.url, settings.anonKey, {
+    const fixed = createClient(settings.url, settings.anonKey, {
       accessToken: async () => token,
       realtime,
     });
-    return client;
+    made(fixed);
+    return fixed;
   }
   const created = createClient(settings.url, settings.anonKey, {
     auth: {
       storage,
+      storageKey: sessionStorageKey(settings.url),
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
     },
     realtime,
   });
-  client = created;
   created.auth.onAuthStateChange((_event, session) => {
     if (client === created) sessionUser = session?.user ?? null;
   });
+  made(created);
   const restored = created.auth.getSession().then(({ data }) => {
     if (client === created) sessionUser = data.session?.user ?? sessionUser;
   });
@@ -121,6 +148,52 @@ export async function initBackend(options: BackendOptions = {}): Promise<Supabas
   ]);
   clearTimeout(timer);
   return created;
+}
+
+/**
+ * Starts the backend client for the app's start-up. With a stored session it returns once the
+ * session is restored, so a customer who signed in earlier starts signed in. Without one it
+ * returns at once and the client is made once the sign-in screen is up (`later`, by default when
+ * the main thread is idle); the screen's calls wait for it (`backend`, `whenBackend`). `loaded`
+ * settles when the client is made, or with why it could not be.
+ */
+export async function startBackend(
+  options: BackendOptions = {},
+  later: (start: () => void) => void = whenIdle,
+): Promise<{ loaded: Promise<SupabaseClient> }> {
+  let settings: BackendSettings;
+  try {
+    settings = await settingsOf(options);
+  } catch (e) {
+    return { loaded: Promise.reject(e instanceof Error ? e : new Error(String(e))) };
+  }
+  const storage = options.storage ?? preferences;
+  const stored = await storage.getItem(sessionStorageKey(settings.url)).catch(() => null);
+  if (stored === null) {
+    const loaded = new Promise<void>((start) => later(start)).then(() => initBackend({ ...options, ...settings }));
+    return { loaded };
+  }
+  const loaded = initBackend({ ...options, ...settings });
+  await loaded.catch(() => undefined);
+  return { loaded };
+}
+
+/**
+ * Calls `take` with the backend client: now when there is one, else when it has been made.
+ * Returns a function that stops waiting.
+ */
+export function whenBackend(take: (made: SupabaseClient) => void): () => void {
+  if (client) {
+    take(client);
+    return () => undefined;
+  }
+  waiting.add(take);
+  return () => waiting.delete(take);
+}
+
+/** The backend client once it has been made (the sign-in screen may ask before that). */
+export function backend(): Promise<SupabaseClient> {
+  return new Promise((resolve) => whenBackend(resolve));
 }
 
 // The backend client, for the data layer only; screens never import it.

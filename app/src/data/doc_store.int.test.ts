@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { signInNewUser, startTestBackend, type TestBackend } from '../test_support/backend';
 import { record } from '../test_support/record';
-import { myUid } from './client';
+import { myUid, sb } from './client';
 import { Col, DocRef, createProfile, type QDoc } from './doc_store';
 import { BackendError, isBackendError } from './errors';
 import { allLoans, allPhones, loansCol, myLoans, phonesCol, userRef } from './refs';
@@ -171,6 +171,24 @@ describe('streams', () => {
     await snaps.next((d) => d.data?.price === 2);
     snaps.stop();
     expect(snaps.errors).toEqual([]);
+  });
+
+  it('rows that have not changed are delivered once: the read confirming the join stays silent', async () => {
+    const id = await phonesCol.add({ brand: 'Once', price: 1 });
+    const snaps = record(phonesCol.doc(id).snapshots());
+    await snaps.next((d) => d.data?.price === 1);
+    // Once joined, the confirming read is made; give it time to be answered.
+    while (
+      !sb()
+        .getChannels()
+        .every((c) => c.state === 'joined')
+    )
+      await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 300));
+    await phonesCol.doc(id).update({ price: 2 });
+    await snaps.next((d) => d.data?.price === 2);
+    snaps.stop();
+    expect(snaps.values.map((d) => d.data?.price)).toEqual([1, 2]);
   });
 
   it('a document stream follows one row and not its neighbours', async () => {

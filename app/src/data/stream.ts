@@ -165,8 +165,15 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
       // The rows last read, kept for merging changes into; null until a read succeeded.
       let rows: Row[] | null = null;
       let firstRead = primeKey ? takePrimed(primeKey) : null;
+      // The rows last delivered, and whether the next read must be delivered even when it finds
+      // them unchanged. Only the read that confirms the join may stay silent: finding the rows
+      // already delivered, the screen would merely draw the same again. The first read and
+      // every read asked for by a change are delivered.
+      let delivered: string | null = null;
+      let mustDeliver = true;
 
-      const refresh = async (): Promise<void> => {
+      const refresh = async (confirmOnly = false): Promise<void> => {
+        if (!confirmOnly) mustDeliver = true;
         if (running) {
           dirty = true;
           return;
@@ -178,11 +185,17 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
             try {
               const head = firstRead;
               firstRead = null;
+              const deliverAnyway = mustDeliver;
+              mustDeliver = false;
               const read = head ? await head.catch(() => fetchRows()) : await fetchRows();
               rows = read;
-              if (!closed) onData(q.map(read));
+              const text = JSON.stringify(read);
+              const isUnchanged = !deliverAnyway && text === delivered;
+              delivered = text;
+              if (!closed && !isUnchanged) onData(q.map(read));
             } catch (e) {
               rows = null;
+              delivered = null;
               if (!closed) onError(toBackendError(e));
             }
           } while (dirty && !closed);
@@ -201,6 +214,7 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
           return;
         }
         rows = merged;
+        delivered = null;
         onData(q.map(merged));
       };
 
@@ -220,9 +234,11 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
         // Also after a reconnection: the rows may have changed while offline.
         if (status === 'SUBSCRIBED') {
           isSubscribed = true;
-          void refresh();
+          void refresh(true);
         } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
           isSubscribed = false;
+          // The listener heard of the failure: the read after rejoining tells it all is well.
+          delivered = null;
           onError(new NetworkError(err?.message ?? `realtime ${status.toLowerCase()}`, err));
         } else if (status === 'CLOSED') {
           isSubscribed = false;
