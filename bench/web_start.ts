@@ -56,6 +56,8 @@ function buildBlankApp(): string {
 
 interface Visit {
   ms: number;
+  // What the visit fetched until the sign-in screen was drawn (what loads after it, beside the
+  // screen, is not on its path).
   wireBytes: number;
   requests: string[];
 }
@@ -76,8 +78,9 @@ async function visit(browser: Browser, url: string, testId: string, slow: boolea
   await page.goto(url);
   await page.getByTestId(testId).waitFor({ state: "visible", timeout: 60_000 });
   const ms = performance.now() - started;
+  const drawn = { wireBytes, requests: [...requests] };
   await context.close();
-  return { ms, wireBytes, requests };
+  return { ms, ...drawn };
 }
 
 async function main(): Promise<void> {

@@ -76,6 +76,7 @@ export async function buildWeb({ force = false, sourceMaps = false } = {}) {
   await subsetFonts(TEXT_FACE, webCharacters());
   await subsetFonts(ICON_FONT, String.fromCodePoint(...Object.values(iconGlyphs)));
   preloadFonts();
+  deferSharedChunk();
   precompress();
 }
 
@@ -143,6 +144,17 @@ function preloadFonts() {
   const html = readFileSync(marker, "utf8");
   if (!html.includes('rel="preload" as="font"'))
     writeFileSync(marker, html.replace("</head>", `${links}</head>`));
+}
+
+// The bundler puts the code that several lazily loaded screens share into a chunk of its own
+// and has the page run it at once, though the sign-in screen needs none of it. The page lists it
+// instead (app/src/platform/later_scripts.web.ts runs it before the first such screen loads).
+function deferSharedChunk() {
+  const html = readFileSync(marker, "utf8");
+  const tag = html.match(/<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/);
+  if (!tag) return;
+  const list = `<script id="lumeno-later-scripts" type="application/json">${JSON.stringify([tag[1]])}</script>`;
+  writeFileSync(marker, html.replace(tag[0], "").replace("</head>", `${list}</head>`));
 }
 
 // Compressed copies beside each file, so the server sends them without compressing per request.

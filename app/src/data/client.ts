@@ -1,6 +1,7 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 import { Platform } from 'react-native';
 
+import { loadLaterScripts } from '../platform/later_scripts';
 import { preferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences_types';
 import { buildSettings } from '../settings';
@@ -34,7 +35,7 @@ const RESTORE_WAIT_MS = 5000;
 
 // The client library is loaded when the client is first made: in the web build it is a file of
 // its own, which the sign-in screen does not wait for.
-const loadClientLibrary = () => import('@supabase/supabase-js');
+const loadClientLibrary = () => loadLaterScripts().then(() => import('@supabase/supabase-js'));
 
 let client: SupabaseClient | null = null;
 // Waiting for the next client to be made (see whenBackend).

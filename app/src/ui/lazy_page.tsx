@@ -1,5 +1,6 @@
 import React, { Suspense, useState, type ComponentType } from 'react';
 
+import { loadLaterScripts } from '../platform/later_scripts';
 import { whenIdle } from '../when_idle';
 import { Loading } from './loading';
 
@@ -13,14 +14,16 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
   let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   const start = () => {
-    loading ??= load().then(
-      (component) => (loaded = component),
-      (e: unknown) => {
-        // A load that failed (no connection) is tried again the next time.
-        loading = null;
-        throw e;
-      },
-    );
+    loading ??= loadLaterScripts()
+      .then(load)
+      .then(
+        (component) => (loaded = component),
+        (e: unknown) => {
+          // A load that failed (no connection) is tried again the next time.
+          loading = null;
+          throw e;
+        },
+      );
     return loading;
   };
   const Lazy = React.lazy(async () => ({ default: await start() }));
