@@ -88,15 +88,22 @@ function filesUnder(dir) {
 
 // The text faces ship every script their designers drew; the screens write Mongolian Cyrillic,
 // Latin, digits and a few signs. The web build keeps those glyphs only (a tenth of the bytes),
-// as WOFF2 under the same address: browsers read a font's format from its bytes. The native
-// apps keep the whole files.
+// as WOFF2 under the same address: browsers read a font's format from its bytes. Kept: ASCII and
+// Latin-1, the Russian and Mongolian alphabets with the other letters of the basic Cyrillic
+// block, the Kazakh letters (names typed by Kazakh-speaking customers), and the signs the
+// screens write. A letter outside them falls back to the system face. The native apps keep
+// the whole files.
 const TEXT_FACE = /(GolosText|Unbounded)_[^/]*\.ttf$/;
 function webCharacters() {
   let text = "";
-  for (let c = 0x20; c < 0x7f; c++) text += String.fromCharCode(c);
-  for (let c = 0xa0; c < 0x180; c++) text += String.fromCharCode(c);
-  for (let c = 0x400; c < 0x530; c++) text += String.fromCharCode(c);
-  return text + "₮€№–—‐‑‒―‘’‚“”„†‡•…‰′″‹›⁄";
+  const ranges = [
+    [0x20, 0x7e],
+    [0xa0, 0xff],
+    [0x400, 0x45f],
+  ];
+  for (const [from, to] of ranges) for (let c = from; c <= to; c++) text += String.fromCharCode(c);
+  const mongolianAndKazakh = "ӨөҮүӘәҒғҚқҢңҰұҺһ";
+  return text + mongolianAndKazakh + "₮€№–—‐‑‒―‘’‚“”„†‡•…‰′″‹›⁄→✓";
 }
 
 /** Keeps only the glyphs of `text` in the fonts of the build matching `pattern`, as WOFF2. */
