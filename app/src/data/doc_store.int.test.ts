@@ -173,6 +173,20 @@ describe('streams', () => {
     expect(snaps.errors).toEqual([]);
   });
 
+  it('a primed read that has arrived is known before listening, and is the first delivery', async () => {
+    const id = await phonesCol.add({ brand: 'Peek', price: 5 });
+    const stream = phonesCol.doc(id).snapshots();
+    expect(stream.peek?.()).toBeUndefined();
+    stream.prime?.();
+    while (stream.peek?.() === undefined) await new Promise((r) => setTimeout(r, 10));
+    const known = stream.peek!()!;
+    expect(known.data?.price).toBe(5);
+    const snaps = record(stream);
+    const first = await snaps.next(() => true);
+    snaps.stop();
+    expect(first).toBe(known);
+  });
+
   it('rows that have not changed are delivered once: the read confirming the join stays silent', async () => {
     const id = await phonesCol.add({ brand: 'Once', price: 1 });
     const snaps = record(phonesCol.doc(id).snapshots());

@@ -10,6 +10,9 @@ export interface Stream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
   // Starts the first read now, for a listener that comes soon (see `primeReads`).
   prime?(): void;
+  // The value its first listener will be given first, when a primed read has already brought
+  // it: a screen can draw with it at once. The first delivery is then this very object.
+  peek?(): T | undefined;
 }
 
 // Reads started before their stream is listened to: start-up knows which documents the first
@@ -17,21 +20,27 @@ export interface Stream<T> {
 // A primed read is used once, by the first listener within its life; the listener still reads
 // again once its channel is joined, so nothing that changed in between is missed.
 const PRIME_LIFE_MS = 10_000;
-const primed = new Map<string, { at: number; rows: Promise<Row[]> }>();
+interface PrimedRead {
+  at: number;
+  rows: Promise<Row[]>;
+  // The rows, once they have arrived.
+  settled?: Row[];
+}
+const primed = new Map<string, PrimedRead>();
 
 export function primeReads(streams: Stream<unknown>[]): void {
   for (const s of streams) s.prime?.();
 }
 
-function freshPrimed(key: string): Promise<Row[]> | null {
+function freshPrimed(key: string): PrimedRead | null {
   const hit = primed.get(key);
-  return hit && Date.now() - hit.at < PRIME_LIFE_MS ? hit.rows : null;
+  return hit && Date.now() - hit.at < PRIME_LIFE_MS ? hit : null;
 }
 
-function takePrimed(key: string): Promise<Row[]> | null {
-  const rows = freshPrimed(key);
+function takePrimed(key: string): PrimedRead | null {
+  const hit = freshPrimed(key);
   primed.delete(key);
-  return rows;
+  return hit;
 }
 
 export interface StreamQuery<T> {
@@ -145,17 +154,32 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
     return check(await query) as unknown as Row[];
   };
 
+  // What `peek` gave, so that the first delivery of the same rows is the same value.
+  let peeked: { rows: Row[]; value: T } | null = null;
+  const valueOf = (rows: Row[]): T => (peeked?.rows === rows ? peeked.value : q.map(rows));
+
   return {
     prime() {
       // A read nobody took in its life is stale: a later start primes afresh.
       if (!primeKey || freshPrimed(primeKey)) return;
       const rows = fetchRows();
       // A failed primed read is simply not used: the listener reads for itself.
-      const entry = { at: Date.now(), rows };
-      rows.catch(() => {
-        if (primed.get(primeKey) === entry) primed.delete(primeKey);
-      });
+      const entry: PrimedRead = { at: Date.now(), rows };
+      rows.then(
+        (arrived) => {
+          entry.settled = arrived;
+        },
+        () => {
+          if (primed.get(primeKey) === entry) primed.delete(primeKey);
+        },
+      );
       primed.set(primeKey, entry);
+    },
+    peek() {
+      const rows = primeKey ? freshPrimed(primeKey)?.settled : undefined;
+      if (!rows) return undefined;
+      if (peeked?.rows !== rows) peeked = { rows, value: q.map(rows) };
+      return peeked.value;
     },
     listen(onData, onError = () => {}) {
       let closed = false;
@@ -183,7 +207,7 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
           do {
             dirty = false;
             try {
-              const head = firstRead;
+              const head = firstRead?.rows;
               firstRead = null;
               const deliverAnyway = mustDeliver;
               mustDeliver = false;
@@ -192,7 +216,7 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
               const text = JSON.stringify(read);
               const isUnchanged = !deliverAnyway && text === delivered;
               delivered = text;
-              if (!closed && !isUnchanged) onData(q.map(read));
+              if (!closed && !isUnchanged) onData(valueOf(read));
             } catch (e) {
               rows = null;
               delivered = null;

@@ -55,4 +55,23 @@ describe('useStream', () => {
     view.unmount();
     expect(b.subs[0]!.stopped).toBe(true);
   });
+
+  it('a value the stream already has is drawn in the first frame, and its first delivery draws nothing new', () => {
+    const known = { text: 'primed' };
+    const c = controlled<{ text: string }>();
+    const stream: Stream<{ text: string }> = { ...c.stream, peek: () => known };
+    let renders = 0;
+    function Peeking() {
+      const { data, isLoading } = useStream(() => stream, []);
+      renders += 1;
+      return <Text testID="out">{isLoading ? 'loading' : data!.text}</Text>;
+    }
+    render(<Peeking />);
+    expect(screen.getByTestId('out')).toHaveTextContent('primed');
+    const drawn = renders;
+    act(() => c.subs[0]!.onData(known));
+    expect(renders).toBe(drawn);
+    act(() => c.subs[0]!.onData({ text: 'changed' }));
+    expect(screen.getByTestId('out')).toHaveTextContent('changed');
+  });
 });

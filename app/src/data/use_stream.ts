@@ -1,4 +1,4 @@
-import { useEffect, useState, type DependencyList } from 'react';
+import { useEffect, useMemo, useState, type DependencyList } from 'react';
 
 import type { Stream } from './stream';
 
@@ -9,18 +9,30 @@ export interface StreamState<T> {
   isLoading: boolean;
 }
 
+const LOADING: StreamState<never> = { data: undefined, error: undefined, isLoading: true };
+
+function withData<T>(data: T): StreamState<T> {
+  return { data, error: undefined, isLoading: false };
+}
+
 // Follows a stream from a screen. When the dependencies change a new
 // subscription starts, and the last value (data or error) stays on screen
-// until the new one delivers.
+// until the new one delivers. A value the stream already has (a primed read
+// that has arrived) is drawn in the first frame.
 export function useStream<T>(make: () => Stream<T> | null | undefined, deps: DependencyList): StreamState<T> {
-  const [state, setState] = useState<StreamState<T>>({ data: undefined, error: undefined, isLoading: true });
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const stream = useMemo(make, deps);
+  const [state, setState] = useState<StreamState<T>>(() => {
+    const known = stream?.peek?.();
+    return known === undefined ? LOADING : withData(known);
+  });
   useEffect(() => {
-    const stream = make();
     if (!stream) return undefined;
     let active = true;
     const stop = stream.listen(
       (data) => {
-        if (active) setState({ data, error: undefined, isLoading: false });
+        // The value drawn from `peek` comes again as the first delivery: nothing to redraw.
+        if (active) setState((prev) => (prev.data === data && prev.error === undefined && !prev.isLoading ? prev : withData(data)));
       },
       (error) => {
         if (active) setState((prev) => ({ data: prev.data, error, isLoading: false }));
@@ -30,7 +42,6 @@ export function useStream<T>(make: () => Stream<T> | null | undefined, deps: Dep
       active = false;
       stop();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, deps);
+  }, [stream]);
   return state;
 }
