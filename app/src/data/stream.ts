@@ -193,7 +193,7 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
       // them unchanged. Only the read that confirms the join may stay silent: finding the rows
       // already delivered, the screen would merely draw the same again. The first read and
       // every read asked for by a change are delivered.
-      let delivered: string | null = null;
+      let delivered: Row[] | null = null;
       let mustDeliver = true;
 
       const refresh = async (confirmOnly = false): Promise<void> => {
@@ -213,9 +213,9 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
               mustDeliver = false;
               const read = head ? await head.catch(() => fetchRows()) : await fetchRows();
               rows = read;
-              const text = JSON.stringify(read);
-              const isUnchanged = !deliverAnyway && text === delivered;
-              delivered = text;
+              // Compared only for the confirming read: every other read is delivered as it is.
+              const isUnchanged = !deliverAnyway && delivered !== null && JSON.stringify(read) === JSON.stringify(delivered);
+              delivered = read;
               if (!closed && !isUnchanged) onData(valueOf(read));
             } catch (e) {
               rows = null;
