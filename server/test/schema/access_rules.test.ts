@@ -226,7 +226,7 @@ describe("profiles", () => {
     expect((await profileData(s, c.id)).leaseRequestedAt).toBe("2025-02-03T00:00:00.000Z");
   });
 
-  it("A cannot touch B's profile; the administrator sets B's limit; every update bumps the version", async () => {
+  it("A cannot touch B's profile; the administrator sets B's limit only through the procedure, which bumps the version", async () => {
     const before = await profileData(s, b.id);
     const byA = await outcome(
       a.client
@@ -238,16 +238,23 @@ describe("profiles", () => {
     expect(byA.rows).toHaveLength(0);
     expect(await profileData(s, b.id)).toEqual(before);
 
-    const v0 = (await s.pool.query("select version from profiles where id = $1", [b.id])).rows[0].version;
-    const byAdmin = await outcome(
+    const v0 = Number(
+      (await s.pool.query("select version from profiles where id = $1", [b.id])).rows[0].version,
+    );
+    const direct = await outcome(
       boss.client
         .from("profiles")
         .update({ data: { ...before, limit: 800000 } })
         .eq("id", b.id)
         .select("data, version"),
     );
-    expect(byAdmin.code).toBe("ok");
-    expect(byAdmin.rows[0]).toMatchObject({ data: { limit: 800000 }, version: Number(v0) + 1 });
+    expect(direct.rows).toHaveLength(0);
+    expect(await profileData(s, b.id)).toEqual(before);
+
+    const byAdmin = await outcome(
+      boss.client.rpc("admin_set_credit_limit", { p_uid: b.id, p_version: v0, p_limit: 800000 }),
+    );
+    expect(byAdmin.data).toMatchObject({ result: "ok", data: { limit: 800000 }, version: v0 + 1 });
     await patchProfile(s, b.id, { limit: 500000 });
   });
 });
@@ -409,7 +416,7 @@ describe("cash loans", () => {
   it("loan ids are unique in their first six characters, whatever their case", async () => {
     const taken = "abcdef" + "0".repeat(26);
     await s.pool.query("insert into loans (id, data) values ($1, '{}')", [taken]);
-    const other = await outcome(boss.client.from("loans").insert({ id: "ABCDEFzz", data: {} }));
+    const other = await outcome(s.serviceClient().from("loans").insert({ id: "ABCDEFzz", data: {} }));
     expect(other.code).toBe("23505");
     // a generated id whose prefix is taken is drawn again instead of failing
     const clash = "abcdef" + "1".repeat(26);
@@ -502,7 +509,7 @@ describe("other-loan requests", () => {
     }
   });
 
-  it("A never updates a request; the administrator does", async () => {
+  it("A never updates a request; the administrator decides through the procedure only", async () => {
     const c = await customer(s);
     const id = await requestRow(s, c.id, {});
     const data = (await s.pool.query("select data from car_requests where id = $1", [id])).rows[0].data;
@@ -514,14 +521,23 @@ describe("other-loan requests", () => {
         .select("id"),
     );
     expect(byOwner.rows).toHaveLength(0);
-    const byAdmin = await outcome(
+    const direct = await outcome(
       boss.client
         .from("car_requests")
         .update({ data: { ...data, status: "reviewing" } })
         .eq("id", id)
         .select("data"),
     );
-    expect(byAdmin.rows[0]).toMatchObject({ data: { status: "reviewing" } });
+    expect(direct.rows).toHaveLength(0);
+    const byAdmin = await outcome(
+      boss.client.rpc("admin_request_set_status", { p_id: id, p_status: "reviewing", p_note: "" }),
+    );
+    expect(byAdmin.data).toBe("ok");
+    expect(
+      (await s.pool.query("select data from car_requests where id = $1", [id])).rows[0].data,
+    ).toMatchObject({
+      status: "reviewing",
+    });
   });
 });
 

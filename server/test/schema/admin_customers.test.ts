@@ -34,7 +34,7 @@ async function auditRows(where: string, args: unknown[]): Promise<Json[]> {
 }
 
 describe("audit trail", () => {
-  it("records each kind of administrative write, directly and through procedures, with who and what changed", async () => {
+  it("records each kind of administrative write, through procedures and the service key, with who and what changed", async () => {
     const c = await customer(s);
     // a customer's own write is not administrative
     await outcome(
@@ -45,12 +45,31 @@ describe("audit trail", () => {
     );
     expect(await auditRows("subject_uid = $1", [c.id])).toEqual([]);
 
-    // direct update, insert and delete by an administrator
+    // an administrator's direct writes of money rows are refused and leave nothing behind
     const data = await profileData(s, c.id);
+    const refused = await outcome(
+      boss.client
+        .from("profiles")
+        .update({ data: { ...data, feeStatus: "paid" } })
+        .eq("id", c.id)
+        .select("id"),
+    );
+    expect(refused.rows).toHaveLength(0);
     expect(
       (
         await outcome(
-          boss.client
+          boss.client.from("loans").insert({ data: { uid: c.id, status: "active", amount: 1000 } }),
+        )
+      ).code,
+    ).toBe("42501");
+    expect(await auditRows("subject_uid = $1", [c.id])).toEqual([]);
+
+    // the service key writes directly: update, insert and delete
+    const service = s.serviceClient();
+    expect(
+      (
+        await outcome(
+          service
             .from("profiles")
             .update({ data: { ...data, feeStatus: "paid" } })
             .eq("id", c.id),
@@ -58,14 +77,14 @@ describe("audit trail", () => {
       ).code,
     ).toBe("ok");
     const loan = await outcome(
-      boss.client
+      service
         .from("loans")
         .insert({ data: { uid: c.id, status: "pending", amount: 1000 } })
         .select("id")
         .single(),
     );
     const loanId = (loan.data as { id: string }).id;
-    expect((await outcome(boss.client.from("loans").delete().eq("id", loanId))).code).toBe("ok");
+    expect((await outcome(service.from("loans").delete().eq("id", loanId))).code).toBe("ok");
     // through a procedure, and with the service key
     const v = await version(c.id);
     expect(
@@ -83,9 +102,9 @@ describe("audit trail", () => {
     const rows = await auditRows("subject_uid = $1", [c.id]);
     const summary = rows.map((r) => [r.table_name, r.action, r.actor_kind, r.actor]);
     expect(summary).toEqual([
-      ["profiles", "update", "admin", boss.id],
-      ["loans", "insert", "admin", boss.id],
-      ["loans", "delete", "admin", boss.id],
+      ["profiles", "update", "service", null],
+      ["loans", "insert", "service", null],
+      ["loans", "delete", "service", null],
       ["profiles", "update", "admin", boss.id],
       ["profiles", "update", "service", null],
     ]);

@@ -105,13 +105,10 @@ describe("a customer's loan request", () => {
     expect(got.message).toMatch(/^loan-(identity|limit):/);
   });
 
-  it("leaves an administrator's loan as written", async () => {
-    const got = await outcome(
-      boss.client
-        .from("loans")
-        .insert({ data: { uid: a.id, name: "Бат Дорж", product: "student", requestId: "r1" } })
-        .select("data"),
-    );
+  it("leaves a loan written with the service key as written, and refuses an administrator's direct insert", async () => {
+    const doc = { uid: a.id, name: "Бат Дорж", product: "student", requestId: "r1" };
+    expect((await outcome(boss.client.from("loans").insert({ data: doc }))).code).toBe("42501");
+    const got = await outcome(s.serviceClient().from("loans").insert({ data: doc }).select("data"));
     await s.pool.query("delete from loans where uid = $1", [a.id]);
     expect(got.code).toBe("ok");
     expect((got.rows[0] as { data: Record<string, unknown> }).data).toMatchObject({ requestId: "r1" });
@@ -148,21 +145,22 @@ describe("register numbers", () => {
     expect((await register(c, value())).code).toBe(code);
   });
 
-  it("are unique whatever the letter case, also for administrators", async () => {
+  it("are unique whatever the letter case, also for the service key", async () => {
     const digits = uniqueRegister().slice(2);
     const c = await customer(s, {});
     await storedAsOfOld(c.id, { register: "дм" + digits });
     const d = await customer(s, null);
     expect((await register(d, "ДМ" + digits)).code).toBe("23505");
-    const byAdmin = (value: string) =>
+    const byService = (value: string) =>
       outcome(
-        boss.client
+        s
+          .serviceClient()
           .from("profiles")
           .update({ data: { ...registration(b, value), limit: 1 } })
           .eq("id", b.id),
       );
-    expect((await byAdmin("ДМ" + digits)).code).toBe("23505");
-    expect((await byAdmin("Д" + digits)).code).toBe("23514");
+    expect((await byService("ДМ" + digits)).code).toBe("23505");
+    expect((await byService("Д" + digits)).code).toBe("23514");
   });
 
   it("a stored number older than the format check does not block the customer's other edits", async () => {

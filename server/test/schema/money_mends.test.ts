@@ -192,7 +192,7 @@ describe("bank SMS", () => {
 });
 
 describe("referral payouts", () => {
-  it("are marked paid once, by the procedure or a direct write", async () => {
+  it("are marked paid once, by the procedure only", async () => {
     const c = await customer(s);
     const insertPayout = async () =>
       (
@@ -213,14 +213,24 @@ describe("referral payouts", () => {
     expect(rows[0].paid_at).not.toBeNull();
     expect(await rpc(boss.client, "admin_ref_payout_paid", { p_id: "none" })).toBe("notfound");
 
-    // a direct write may not reopen or re-date a paid payout, nor change the money
-    const reopen = await outcome(
-      boss.client.from("ref_payouts").update({ status: "requested" }).eq("id", id),
-    );
-    expect(reopen.code).toBe("42501");
+    // an administrator's direct write reaches no payout: a paid one is neither reopened nor
+    // deleted (its reward would be payable again), an open one keeps its amount
     const open = await insertPayout();
-    const amount = await outcome(boss.client.from("ref_payouts").update({ amount: 1 }).eq("id", open));
-    expect(amount.code).toBe("42501");
+    const stored = async () =>
+      (
+        await s.pool.query("select id, status, amount from ref_payouts where id = any($1) order by id", [
+          [id, open],
+        ])
+      ).rows;
+    const before = await stored();
+    const writes = [
+      boss.client.from("ref_payouts").update({ status: "requested" }).eq("id", id).select("id"),
+      boss.client.from("ref_payouts").delete().eq("id", id).select("id"),
+      boss.client.from("ref_payouts").update({ amount: 1 }).eq("id", open).select("id"),
+    ];
+    const [reopen, removed, changed] = await Promise.all(writes.map((w) => outcome(w)));
+    expect([reopen!.rows, removed!.rows, changed!.rows]).toEqual([[], [], []]);
+    expect(await stored()).toEqual(before);
     const byCustomer = await outcome(c.client.rpc("admin_ref_payout_paid", { p_id: open }));
     expect(byCustomer.code).toBe("42501");
   });

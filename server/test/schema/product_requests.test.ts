@@ -282,7 +282,7 @@ describe("admin_request_set_status", () => {
     expect(await loansOf(car)).toHaveLength(0);
   });
 
-  it("an administrator's direct write cannot forge the loan link or approve a student request without it", async () => {
+  it("an administrator's direct write reaches no request: the link, the approval and the status change only through the procedure", async () => {
     const c = await customer(s);
     const id = await studentRequest(c.id);
     const data = await requestData(id);
@@ -294,13 +294,17 @@ describe("admin_request_set_status", () => {
           .eq("id", id)
           .select("id"),
       );
-    expect((await write({ loanId: "forged" })).message).toContain("request-loan");
-    expect((await write({ status: "approved" })).message).toContain("request-loan");
-    expect((await write({ status: "reviewing" })).code).toBe("ok");
-    // the unique key holds even against a direct insert of a second loan
+    for (const patch of [{ loanId: "forged" }, { status: "approved" }, { status: "rejected" }]) {
+      expect((await write(patch)).rows).toHaveLength(0);
+    }
+    expect(await requestData(id)).toEqual(data);
+    // the unique key holds even against a direct insert of a second loan with the service key
     await setStatus(boss, id, "approved");
     const dup = await outcome(
-      boss.client.from("loans").insert({ data: { uid: c.id, requestId: id, status: "approved" } }),
+      s
+        .serviceClient()
+        .from("loans")
+        .insert({ data: { uid: c.id, requestId: id, status: "approved" } }),
     );
     expect(dup.code).toBe("23505");
     await loanRow(s, c.id, { requestId: id, status: "rejected" });
