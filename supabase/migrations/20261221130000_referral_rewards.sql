@@ -13,9 +13,10 @@
 -- A friend of a circle (A invited by B and B by A) never counts, and apply_referral refuses to
 -- close one.
 --
--- Replaces private.referral_figures, public.apply_referral, public.my_referral_summary,
--- public.admin_ref_leaders (they counted from today's settings) and restates
--- public.request_ref_payout unchanged in behaviour so that it reads the recorded figures.
+-- Replaces private.referral_figures, public.my_referral_summary and public.admin_ref_leaders (they
+-- counted from today's settings) and public.apply_referral (circles, and friends who qualified
+-- before entering a code). public.request_ref_payout stays as it was: it reads referral_figures
+-- after locking the member row, which a friend's qualification locks too.
 
 create table if not exists private.referral_rewards (
   id text primary key default private.new_id(),
@@ -296,46 +297,6 @@ end
 $$;
 revoke all on function public.my_referral_summary() from public, anon;
 grant execute on function public.my_referral_summary() to authenticated, service_role;
-
--- request_ref_payout ------------------------------------------------------------------------
-
--- (Restated from the earlier version; the available figure now comes from recorded rewards.)
--- Asks for the whole available reward to be paid to the profile's payout account. Calls of one
--- customer queue on the member row, which is also what a friend's qualification locks, so two at
--- once never request the same money twice.
-create or replace function public.request_ref_payout() returns text
-language plpgsql volatile security definer
-set search_path = public, pg_temp
-as $$
-declare
-  me text := auth.uid()::text;
-  prof jsonb;
-  available bigint;
-begin
-  if me is null then
-    raise exception using errcode = '42501', message = 'sign-in required';
-  end if;
-  perform private.referral_member(me);
-  perform 1 from private.referral_members m where m.uid = me for update;
-  select p.data into prof from public.profiles p where p.id = me;
-  if coalesce(trim(prof ->> 'account'), '') = '' then
-    return 'nobank';
-  end if;
-  -- read after the lock: an earlier call's payout row is visible by now
-  available := (private.referral_figures(me) ->> 'available')::bigint;
-  if available < 1 then
-    return 'empty';
-  end if;
-  insert into public.ref_payouts (uid, name, phone, amount, bank, account, account_name, status)
-  values (me,
-          trim(coalesce(prof ->> 'lastName', '') || ' ' || coalesce(prof ->> 'firstName', '')),
-          prof ->> 'phone', available, prof ->> 'bank', prof ->> 'account', prof ->> 'accountName',
-          'requested');
-  return 'ok';
-end
-$$;
-revoke all on function public.request_ref_payout() from public, anon;
-grant execute on function public.request_ref_payout() to authenticated, service_role;
 
 -- admin_ref_leaders -------------------------------------------------------------------------
 
