@@ -148,21 +148,23 @@ describe("register numbers", () => {
     expect((await register(c, value())).code).toBe(code);
   });
 
-  it("are unique whatever the letter case, also for administrators", async () => {
+  it("are unique whatever the letter case, also for the service key", async () => {
     const digits = uniqueRegister().slice(2);
     const c = await customer(s, {});
     await storedAsOfOld(c.id, { register: "дм" + digits });
     const d = await customer(s, null);
     expect((await register(d, "ДМ" + digits)).code).toBe("23505");
-    const byAdmin = (value: string) =>
+    // administrators write profiles through procedures only; the service key writes directly
+    const byService = (value: string) =>
       outcome(
-        boss.client
+        s
+          .serviceClient()
           .from("profiles")
           .update({ data: { ...registration(b, value), limit: 1 } })
           .eq("id", b.id),
       );
-    expect((await byAdmin("ДМ" + digits)).code).toBe("23505");
-    expect((await byAdmin("Д" + digits)).code).toBe("23514");
+    expect((await byService("ДМ" + digits)).code).toBe("23505");
+    expect((await byService("Д" + digits)).code).toBe("23514");
   });
 
   it("a stored number older than the format check does not block the customer's other edits", async () => {
