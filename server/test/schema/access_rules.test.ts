@@ -496,7 +496,11 @@ describe("other-loan requests", () => {
         code: "P0001",
         marker: "lease-limit",
       },
-      { what: "a lease within what is left", data: productRequest(c.id, "lease", 400000, { storeId }), code: "ok" },
+      {
+        what: "a lease within what is left",
+        data: productRequest(c.id, "lease", 400000, { storeId }),
+        code: "ok",
+      },
     ];
     for (const k of cases) {
       await k.before?.();
@@ -526,10 +530,12 @@ describe("other-loan requests", () => {
         .select("data"),
     );
     expect(byAdmin.code).toBe("42501");
-    expect((await outcome(boss.client.rpc("admin_request_set_status", { p_id: id, p_status: "reviewing" }))).data).toBe(
-      "ok",
-    );
-    expect((await s.pool.query("select data from car_requests where id = $1", [id])).rows[0].data).toMatchObject({
+    expect(
+      (await outcome(boss.client.rpc("admin_request_set_status", { p_id: id, p_status: "reviewing" }))).data,
+    ).toBe("ok");
+    expect(
+      (await s.pool.query("select data from car_requests where id = $1", [id])).rows[0].data,
+    ).toMatchObject({
       status: "reviewing",
     });
   });

@@ -45,14 +45,14 @@ describe("audit trail", () => {
     );
     expect(await auditRows("subject_uid = $1", [c.id])).toEqual([]);
 
-    // direct update, insert and delete by an administrator
+    // direct update (held to the customer's fields), insert and delete by an administrator
     const data = await profileData(s, c.id);
     expect(
       (
         await outcome(
           boss.client
             .from("profiles")
-            .update({ data: { ...data, feeStatus: "paid" } })
+            .update({ data: { ...data, email: "boss@lumeno.mn" } })
             .eq("id", c.id),
         )
       ).code,
@@ -91,8 +91,8 @@ describe("audit trail", () => {
     ]);
     expect(rows[0]).toMatchObject({
       row_id: c.id,
-      before: { feeStatus: null },
-      after: { feeStatus: "paid" },
+      before: { email: "a@b.mn" },
+      after: { email: "boss@lumeno.mn" },
     });
     expect(rows[3]).toMatchObject({
       before: { limit: null, status: "new" },

@@ -242,5 +242,8 @@ export const JPEG_BASE64 = "/9j/4AAQSkZJRgABAQAAAQABAAD/2Q==";
 
 /** The customer's student card, kept as a document carrying the picture (a student request needs one). */
 export async function studentCard(s: TestServer, uid: string): Promise<void> {
-  await s.pool.query("insert into idphotos (id, data) values ($1, $2)", [`${uid}/student`, { data: JPEG_BASE64 }]);
+  await s.pool.query("insert into idphotos (id, data) values ($1, $2)", [
+    `${uid}/student`,
+    { data: JPEG_BASE64 },
+  ]);
 }

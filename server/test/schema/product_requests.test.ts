@@ -32,7 +32,9 @@ serverWithAdminForFile(async (server, administrator) => {
   );
   phoneId = phones.rows[0]!.id;
   hiddenPhoneId = phones.rows[1]!.id;
-  const store = await s.pool.query<{ id: string }>(`insert into stores (data) values ('{"name": "Техно"}') returning id`);
+  const store = await s.pool.query<{ id: string }>(
+    `insert into stores (data) values ('{"name": "Техно"}') returning id`,
+  );
   storeId = store.rows[0]!.id;
 });
 
@@ -49,7 +51,8 @@ describe("a customer's request follows the live configuration", () => {
   it("each product in and out of its bounds", async () => {
     const c = await customer(s, { leaseLimit: 100_000_000 });
     const phone = (extra: Json = {}) => productRequest(c.id, "phone", 1_200_000, { phoneId, ...extra });
-    const lease = (amount: number, extra: Json = {}) => productRequest(c.id, "lease", amount, { storeId, ...extra });
+    const lease = (amount: number, extra: Json = {}) =>
+      productRequest(c.id, "lease", amount, { storeId, ...extra });
     const cases: { what: string; data: () => Json; marker: string }[] = [
       { what: "a catalogue phone", data: () => phone(), marker: "ok" },
       { what: "a phone at the longest term", data: () => phone({ term: 36 }), marker: "ok" },
