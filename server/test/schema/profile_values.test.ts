@@ -214,6 +214,13 @@ describe("the lease limit request", () => {
     },
   );
 
+  it("asked for twice at once is stored once", async () => {
+    const c = await customer(s, { infoDone: true, info: { city: "Улаанбаатар" } });
+    const ask = () => outcome(c.client.rpc("request_lease_limit"));
+    const both = await Promise.all([ask(), ask()]);
+    expect(both.map((b) => b.data).sort()).toEqual(["already", "ok"]);
+  });
+
   it("is refused at registration", async () => {
     const c = await customer(s, null);
     const data = registration(c, "ХЦ" + String(Date.now()).slice(-8), {

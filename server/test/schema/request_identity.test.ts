@@ -258,3 +258,26 @@ describe("a student request needs the card picture itself", () => {
     ]);
   });
 });
+
+describe("two requests sent at once", () => {
+  it.each<{ what: string; data: (c: Customer) => Json; answers: string[] }>([
+    {
+      what: "two student requests: the second waits for the first",
+      data: (c) => productRequest(c.id, "student", 50_000, { school: "МУИС" }),
+      answers: ["ok", "student-pending"],
+    },
+    {
+      what: "two leases that together exceed the lease limit",
+      data: (c) => productRequest(c.id, "lease", 600_000, { storeId, item: "ТВ" }),
+      answers: ["lease-limit", "ok"],
+    },
+  ])("$what", async ({ data, answers }) => {
+    const c = await customer(s, { leaseLimit: 1_000_000 });
+    await studentCard(s, c.id);
+    const insert = () => outcome(c.client.from("car_requests").insert({ data: data(c) }));
+    const both = await Promise.all([insert(), insert()]);
+    expect(both.map((g) => (g.code === "ok" ? "ok" : g.message.split(":")[0])).sort()).toEqual(answers);
+    const { rows } = await s.pool.query("select count(*)::int as n from car_requests where uid = $1", [c.id]);
+    expect(rows[0].n).toBe(1);
+  });
+});
