@@ -61,6 +61,8 @@ as $$
 $$;
 grant execute on function private.profile_identity(jsonb) to anon, authenticated, service_role;
 
+-- Other-loan requests: owner, product, fee and rate, and the student and lease rules with the
+-- marker words the product screens turn into messages. As before, but for everybody signed in.
 create or replace function private.guard_car_requests() returns trigger
 language plpgsql
 set search_path = public, pg_temp
@@ -153,6 +155,7 @@ begin
 end
 $$;
 
+-- The product's terms and bounds from the live configuration. As before, but for everybody signed in.
 create or replace function private.guard_product_terms() returns trigger
 language plpgsql
 set search_path = public, pg_temp
