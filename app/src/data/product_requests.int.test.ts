@@ -25,6 +25,8 @@ beforeAll(async () => {
   const { error } = await service.from('profiles').upsert({ id: uid, data: { ...profile, status: 'new', leaseLimit: 5_000_000 } });
   if (error) throw error;
   await service.from('idphotos').upsert({ id: `${uid}/student`, data: { data: PNG } });
+  // a lease names an active partner store
+  await service.from('stores').upsert({ id: 's1', data: { name: 'Номин' } });
 }, 60_000);
 
 afterAll(async () => {

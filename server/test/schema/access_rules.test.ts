@@ -14,6 +14,7 @@ import {
   requestRow,
   schemaServer,
   smsSession,
+  studentCard,
   type Customer,
   type SchemaServer,
 } from "./fixtures.js";
@@ -189,10 +190,10 @@ describe("profiles", () => {
     expect(
       await write({ ...start, feeStatus: "claimed", feeClaimedAt: "2025-01-02T00:00:00.000Z" }),
     ).toMatchObject({ code: "ok" });
-    expect(await profileData(s, c.id)).toMatchObject({
-      feeStatus: "claimed",
-      feeClaimedAt: "2025-01-02T00:00:00.000Z",
-    });
+    const claimed = await profileData(s, c.id);
+    expect(claimed.feeStatus).toBe("claimed");
+    // the time of the report is the server's, not the device's
+    expect(Math.abs(Date.parse(String(claimed.feeClaimedAt)) - Date.now())).toBeLessThan(60_000);
 
     await patchProfile(s, c.id, { feeStatus: "paid", feeConfirmedAt: "2025-01-03T00:00:00.000Z" });
     expect(await write({ ...start, feeStatus: "claimed", email: "new@example.mn" })).toMatchObject({
@@ -205,7 +206,7 @@ describe("profiles", () => {
     });
   });
 
-  it("a lease limit is asked for, not withdrawn, and a declined request is not revived by a stale copy", async () => {
+  it("a lease limit is asked for through request_lease_limit only; a direct write neither asks, withdraws nor revives", async () => {
     const c = await customer(s, { infoDone: true });
     const write = async (patch: Record<string, unknown>) =>
       outcome(
@@ -215,15 +216,15 @@ describe("profiles", () => {
           .eq("id", c.id),
       );
     await write({ leaseRequestedAt: "2025-02-01T00:00:00.000Z" });
-    expect((await profileData(s, c.id)).leaseRequestedAt).toBe("2025-02-01T00:00:00.000Z");
+    expect((await profileData(s, c.id)).leaseRequestedAt).toBeUndefined();
+    expect((await outcome(c.client.rpc("request_lease_limit"))).data).toBe("ok");
+    const asked = (await profileData(s, c.id)).leaseRequestedAt;
     await write({ leaseRequestedAt: null });
-    expect((await profileData(s, c.id)).leaseRequestedAt).toBe("2025-02-01T00:00:00.000Z");
+    expect((await profileData(s, c.id)).leaseRequestedAt).toBe(asked);
 
     await patchProfile(s, c.id, { leaseRequestedAt: null, leaseDeclinedAt: "2025-02-02T00:00:00.000Z" });
-    await write({ leaseRequestedAt: "2025-02-01T00:00:00.000Z" });
+    await write({ leaseRequestedAt: asked });
     expect((await profileData(s, c.id)).leaseRequestedAt).toBeNull();
-    await write({ leaseRequestedAt: "2025-02-03T00:00:00.000Z" });
-    expect((await profileData(s, c.id)).leaseRequestedAt).toBe("2025-02-03T00:00:00.000Z");
   });
 
   it("A cannot touch B's profile; the administrator sets B's limit only through the procedure, which bumps the version", async () => {
@@ -244,7 +245,7 @@ describe("profiles", () => {
     const direct = await outcome(
       boss.client
         .from("profiles")
-        .update({ data: { ...before, limit: 800000 } })
+        .update({ data: { ...before, limit: 900000 } })
         .eq("id", b.id)
         .select("data, version"),
     );
@@ -440,10 +441,10 @@ describe("other-loan requests", () => {
         'insert into phones (data) values (\'{"brand": "Apple", "price": 1500000}\') returning id',
       )
     ).rows[0]!.id;
+    const storeId = (await s.pool.query<{ id: string }>("select id from stores limit 1")).rows[0]!.id;
     const insert = (data: Record<string, unknown>) =>
       outcome(c.client.from("car_requests").insert({ data }).select("id"));
-    const card = () =>
-      s.pool.query('insert into idphotos (id, data) values ($1, \'{"data": "…"}\')', [`${c.id}/student`]);
+    const card = () => studentCard(s, c.id);
     const cases: {
       what: string;
       data: Record<string, unknown>;
@@ -495,11 +496,15 @@ describe("other-loan requests", () => {
       },
       {
         what: "a lease above what is left",
-        data: productRequest(c.id, "lease", 400001),
+        data: productRequest(c.id, "lease", 400001, { storeId }),
         code: "P0001",
         marker: "lease-limit",
       },
-      { what: "a lease within what is left", data: productRequest(c.id, "lease", 400000), code: "ok" },
+      {
+        what: "a lease within what is left",
+        data: productRequest(c.id, "lease", 400000, { storeId }),
+        code: "ok",
+      },
     ];
     for (const k of cases) {
       await k.before?.();

@@ -71,7 +71,7 @@ describe("audit trail", () => {
         await outcome(
           service
             .from("profiles")
-            .update({ data: { ...data, feeStatus: "paid" } })
+            .update({ data: { ...data, email: "boss@lumeno.mn" } })
             .eq("id", c.id),
         )
       ).code,
@@ -110,8 +110,8 @@ describe("audit trail", () => {
     ]);
     expect(rows[0]).toMatchObject({
       row_id: c.id,
-      before: { feeStatus: null },
-      after: { feeStatus: "paid" },
+      before: { email: "a@b.mn" },
+      after: { email: "boss@lumeno.mn" },
     });
     expect(rows[3]).toMatchObject({
       before: { limit: null, status: "new" },

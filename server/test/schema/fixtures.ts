@@ -198,7 +198,8 @@ export function annuity(principal: number, ratePercent: number, months: number):
 }
 
 /**
- * An other-loan request as the product forms send it, with the default configuration: a term
+ * An other-loan request as the product forms send it, less the customer's name, register and
+ * phone (the database fills those in from the profile), with the default configuration: a term
  * the product offers and the monthly payment worked out from the final amount, term and rate
  * (overrides included, unless `monthly` itself is given). A real-estate request is valued at
  * twice its amount, inside the loan-to-value cap.
@@ -215,9 +216,6 @@ export function productRequest(uid: string, product: string, amount: number, ext
   const doc: Json = {
     uid,
     product,
-    name: "Бат Дорж",
-    register: null,
-    phone: null,
     price: product === "realestate" ? amount * 2 : amount,
     ...(["phone", "car", "lease"].includes(product) ? { down: 0 } : {}),
     amount,
@@ -237,4 +235,15 @@ export function productRequest(uid: string, product: string, amount: number, ext
     doc.monthly = Math.round(product === "student" ? a * (1 + ((r / 100) * t) / 30) : annuity(a, r, t));
   }
   return doc;
+}
+
+/** The start and end of a JPEG, base64: what a picture kept inline in a document looks like. */
+export const JPEG_BASE64 = "/9j/4AAQSkZJRgABAQAAAQABAAD/2Q==";
+
+/** The customer's student card, kept as a document carrying the picture (a student request needs one). */
+export async function studentCard(s: TestServer, uid: string): Promise<void> {
+  await s.pool.query("insert into idphotos (id, data) values ($1, $2)", [
+    `${uid}/student`,
+    { data: JPEG_BASE64 },
+  ]);
 }

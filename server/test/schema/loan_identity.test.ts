@@ -151,6 +151,7 @@ describe("register numbers", () => {
     await storedAsOfOld(c.id, { register: "дм" + digits });
     const d = await customer(s, null);
     expect((await register(d, "ДМ" + digits)).code).toBe("23505");
+    // administrators write profiles through procedures only; the service key writes directly
     const byService = (value: string) =>
       outcome(
         s

@@ -10,6 +10,7 @@ import {
   requestRow,
   serverWithAdminForFile,
   setConfig,
+  studentCard,
   type Customer,
   type Json,
   type SchemaServer,
@@ -20,6 +21,7 @@ let s: SchemaServer;
 let boss: Customer;
 let phoneId: string;
 let hiddenPhoneId: string;
+let storeId: string;
 serverWithAdminForFile(async (server, administrator) => {
   s = server;
   boss = administrator;
@@ -30,6 +32,10 @@ serverWithAdminForFile(async (server, administrator) => {
   );
   phoneId = phones.rows[0]!.id;
   hiddenPhoneId = phones.rows[1]!.id;
+  const store = await s.pool.query<{ id: string }>(
+    `insert into stores (data) values ('{"name": "Техно"}') returning id`,
+  );
+  storeId = store.rows[0]!.id;
 });
 
 const insert = (c: Customer, data: Json) =>
@@ -37,7 +43,7 @@ const insert = (c: Customer, data: Json) =>
 
 async function studentCustomer(): Promise<Customer> {
   const c = await customer(s);
-  await s.pool.query('insert into idphotos (id, data) values ($1, \'{"data": "…"}\')', [`${c.id}/student`]);
+  await studentCard(s, c.id);
   return c;
 }
 
@@ -45,6 +51,8 @@ describe("a customer's request follows the live configuration", () => {
   it("each product in and out of its bounds", async () => {
     const c = await customer(s, { leaseLimit: 100_000_000 });
     const phone = (extra: Json = {}) => productRequest(c.id, "phone", 1_200_000, { phoneId, ...extra });
+    const lease = (amount: number, extra: Json = {}) =>
+      productRequest(c.id, "lease", amount, { storeId, ...extra });
     const cases: { what: string; data: () => Json; marker: string }[] = [
       { what: "a catalogue phone", data: () => phone(), marker: "ok" },
       { what: "a phone at the longest term", data: () => phone({ term: 36 }), marker: "ok" },
@@ -122,20 +130,20 @@ describe("a customer's request follows the live configuration", () => {
         data: () => productRequest(c.id, "realestate", 5_000_000, { term: 48 }),
         marker: "request-term",
       },
-      { what: "a lease at 24 months", data: () => productRequest(c.id, "lease", 2_500_000), marker: "ok" },
+      { what: "a lease at 24 months", data: () => lease(2_500_000), marker: "ok" },
       {
         what: "a lease at 12 months",
-        data: () => productRequest(c.id, "lease", 2_500_000, { term: 12 }),
+        data: () => lease(2_500_000, { term: 12 }),
         marker: "request-term",
       },
       {
         what: "a lease below 10,000",
-        data: () => productRequest(c.id, "lease", 5000),
+        data: () => lease(5000),
         marker: "request-amount",
       },
       {
         what: "a lease with no monthly payment",
-        data: () => productRequest(c.id, "lease", 2_500_000, { monthly: 0 }),
+        data: () => lease(2_500_000, { monthly: 0 }),
         marker: "request-monthly",
       },
     ];

@@ -34,6 +34,8 @@ export const BANKS = [
 export const BANK_SAVED = 'Дансны мэдээлэл хадгалагдлаа';
 export { OFFLINE_MESSAGE } from '../../ui/failure_text';
 export const ACCOUNT_MAX_DIGITS = 20;
+// The longest holder's name the database keeps.
+export const HOLDER_MAX_LENGTH = 120;
 
 export interface BankScreenParams {
   profile: DocData;
@@ -135,6 +137,7 @@ export function BankScreen({ route }: { route: { params: BankScreenParams } }) {
           value={holder}
           onChangeText={setHolder}
           autoCapitalize="words"
+          maxLength={HOLDER_MAX_LENGTH}
           error={errors.holder}
           disabled={isSaving}
           testID="bank.holder.input"

@@ -20,6 +20,8 @@ import { FieldLabel, RequestFormScreen, useRequestSender } from './request_form'
 
 export const PICK_UP = 'Салбараас очиж авна';
 export const DELIVER = 'Хүргүүлж авна';
+// The longest colour a request keeps; the database refuses a longer one.
+export const COLOR_MAX_LENGTH = 60;
 
 export function PhoneLoanFormScreen({ route }: { route: { params: PhoneFormParams } }) {
   const { palette } = useAppTheme();
@@ -28,7 +30,7 @@ export function PhoneLoanFormScreen({ route }: { route: { params: PhoneFormParam
   const live = useStream(() => phonesCol.doc(phoneId).snapshots(), [phoneId]);
   const phone = live.data?.data ? asMap(live.data.data) : route.params.phone;
   const [chosenTerm, setChosenTerm] = useState<number | null>(null);
-  const [color, setColor] = useState(textOf(route.params.phone.color));
+  const [color, setColor] = useState(textOf(route.params.phone.color).slice(0, COLOR_MAX_LENGTH));
   const [delivery, setDelivery] = useState(PICK_UP);
   const [address, setAddress] = useState('');
   const [note, setNote] = useState('');
@@ -90,7 +92,14 @@ export function PhoneLoanFormScreen({ route }: { route: { params: PhoneFormParam
       </ProductCard>
 
       <FieldLabel text="Өнгө (заавал биш)" />
-      <FormField testID="phone.form.color" label="Хар" value={color} onChangeText={setColor} disabled={isSending} />
+      <FormField
+        testID="phone.form.color"
+        label="Хар"
+        value={color}
+        onChangeText={setColor}
+        maxLength={COLOR_MAX_LENGTH}
+        disabled={isSending}
+      />
       <FieldLabel text="Хүлээн авах" />
       <ChoiceField
         isCaptioned
