@@ -13,6 +13,7 @@ import {
   registration,
   requestRow,
   schemaServer,
+  signingSession,
   smsSession,
   type Customer,
   type SchemaServer,
@@ -316,7 +317,7 @@ describe("cash loans", () => {
     }
   });
 
-  it("signing: only an approved loan, only with a fresh SMS session, only the signing fields", async () => {
+  it("signing: only an approved loan, only with a fresh code asked for it, only the signing fields", async () => {
     const approved = await loanRow(s, a.id, { status: "approved", amount: 100000, note: "ok" });
     const pending = await loanRow(s, a.id, { status: "pending", amount: 50000 });
     const read = async (id: string) =>
@@ -337,7 +338,7 @@ describe("cash loans", () => {
       account: "5000111222",
       accountName: "Бат Дорж",
     });
-    const fresh = await smsSession(s, a);
+    const fresh = await signingSession(s, a, approved);
     const stale = await smsSession(s, a, 11 * 60);
     const cases: {
       what: string;
@@ -377,7 +378,7 @@ describe("cash loans", () => {
       },
       { what: "as B", sb: await smsSession(s, b), id: approved, data: () => signed(approved), code: "none" },
       {
-        what: "with a fresh SMS session",
+        what: "with a code asked for this contract",
         sb: fresh,
         id: approved,
         data: async () => ({ ...(await signed(approved)), amount: 5_000_000 }),
