@@ -150,9 +150,14 @@ export async function codeSession(s: TestServer, user: TestUser): Promise<Supaba
     user.phone,
   ]);
   const anon = s.client();
-  const sent = await anon.auth.signInWithOtp({ phone: `+${user.phone}`, options: { shouldCreateUser: false } });
+  const sent = await anon.auth.signInWithOtp({
+    phone: `+${user.phone}`,
+    options: { shouldCreateUser: false },
+  });
   if (sent.error) throw sent.error;
-  const outbox = (await (await fetch(`${s.url}/dev/v1/sms?phone=${user.phone}`)).json()) as { text: string }[];
+  const outbox = (await (await fetch(`${s.url}/dev/v1/sms?phone=${user.phone}`)).json()) as {
+    text: string;
+  }[];
   const code = /таны код (\d{6})/.exec(outbox.at(-1)?.text ?? "")?.[1];
   if (!code) throw new Error("no code in the outbox");
   const verified = await anon.auth.verifyOtp({ phone: `+${user.phone}`, token: code, type: "sms" });
@@ -163,7 +168,8 @@ export async function codeSession(s: TestServer, user: TestUser): Promise<Supaba
 /** What the contract screen does to sign: ask to sign this loan, then prove a code sent after. */
 export async function signingSession(s: TestServer, user: TestUser, loanId: string): Promise<SupabaseClient> {
   const asked = await user.client.rpc("request_signing_code", { p_loan_id: loanId });
-  if (asked.error || asked.data !== "ok") throw new Error(`signing request: ${asked.error?.message ?? asked.data}`);
+  if (asked.error || asked.data !== "ok")
+    throw new Error(`signing request: ${asked.error?.message ?? asked.data}`);
   return codeSession(s, user);
 }
 

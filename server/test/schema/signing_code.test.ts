@@ -28,7 +28,8 @@ const account = { bank: "Хаан банк", account: "5000111222", accountName:
 const loanData = async (id: string) =>
   (await s.pool.query<{ data: Json }>("select data from loans where id = $1", [id])).rows[0]!.data;
 
-const approvedLoan = (c: Customer) => loanRow(s, c.id, { status: "approved", amount: 100000, monthly: 103000 });
+const approvedLoan = (c: Customer) =>
+  loanRow(s, c.id, { status: "approved", amount: 100000, monthly: 103000 });
 
 /** The signing write the contract screen sends for this loan, as `sb`. */
 async function sign(sb: SupabaseClient, id: string): Promise<Outcome> {
@@ -69,7 +70,9 @@ describe("asking to sign", () => {
       const got = await outcome(k.sb.rpc("request_signing_code", { p_loan_id: k.id }));
       expect([got.code, got.data], k.what).toEqual(k.expected);
     }
-    const { rows } = await s.pool.query("select uid from private.signing_requests where loan_id = $1", [approved]);
+    const { rows } = await s.pool.query("select uid from private.signing_requests where loan_id = $1", [
+      approved,
+    ]);
     expect(rows).toEqual([{ uid: me.id }]);
     // the other customer, with a code of their own, still cannot touch my loan
     expect((await sign(await codeSession(s, other), approved)).rows).toEqual([]);
@@ -79,33 +82,39 @@ describe("asking to sign", () => {
 
 describe("signing with the code", () => {
   it("needs a code sent after asking, for this loan", async () => {
-    const cases: { what: string; session: (c: Customer, id: string) => Promise<SupabaseClient>; code: string }[] =
-      [
-        { what: "a password session", session: async (c) => c.client, code: "42501" },
-        { what: "a sign-in code, nothing asked", session: (c) => codeSession(s, c), code: "42501" },
-        {
-          what: "a code sent before asking, verified after",
-          session: async (c, id) => {
-            await s.pool.query("update auth.otp_codes set sent_at = sent_at - interval '61 seconds' where phone = $1", [
-              c.phone,
-            ]);
-            const anon = s.client();
-            await anon.auth.signInWithOtp({ phone: `+${c.phone}`, options: { shouldCreateUser: false } });
-            const outbox = (await (await fetch(`${s.url}/dev/v1/sms?phone=${c.phone}`)).json()) as { text: string }[];
-            const token = /(\d{6})$/.exec(outbox.at(-1)!.text)![1]!;
-            expect((await ask(c, id)).data).toBe("ok");
-            const verified = await anon.auth.verifyOtp({ phone: `+${c.phone}`, token, type: "sms" });
-            return s.client(verified.data.session!.access_token);
-          },
-          code: "42501",
+    const cases: {
+      what: string;
+      session: (c: Customer, id: string) => Promise<SupabaseClient>;
+      code: string;
+    }[] = [
+      { what: "a password session", session: async (c) => c.client, code: "42501" },
+      { what: "a sign-in code, nothing asked", session: (c) => codeSession(s, c), code: "42501" },
+      {
+        what: "a code sent before asking, verified after",
+        session: async (c, id) => {
+          await s.pool.query(
+            "update auth.otp_codes set sent_at = sent_at - interval '61 seconds' where phone = $1",
+            [c.phone],
+          );
+          const anon = s.client();
+          await anon.auth.signInWithOtp({ phone: `+${c.phone}`, options: { shouldCreateUser: false } });
+          const outbox = (await (await fetch(`${s.url}/dev/v1/sms?phone=${c.phone}`)).json()) as {
+            text: string;
+          }[];
+          const token = /(\d{6})$/.exec(outbox.at(-1)!.text)![1]!;
+          expect((await ask(c, id)).data).toBe("ok");
+          const verified = await anon.auth.verifyOtp({ phone: `+${c.phone}`, token, type: "sms" });
+          return s.client(verified.data.session!.access_token);
         },
-        {
-          what: "asked for another loan of mine",
-          session: async (c) => signingSession(s, c, await approvedLoan(c)),
-          code: "42501",
-        },
-        { what: "asked for this loan, then a code", session: (c, id) => signingSession(s, c, id), code: "ok" },
-      ];
+        code: "42501",
+      },
+      {
+        what: "asked for another loan of mine",
+        session: async (c) => signingSession(s, c, await approvedLoan(c)),
+        code: "42501",
+      },
+      { what: "asked for this loan, then a code", session: (c, id) => signingSession(s, c, id), code: "ok" },
+    ];
     for (const k of cases) {
       const c = await customer(s, account);
       const id = await approvedLoan(c);
