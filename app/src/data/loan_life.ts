@@ -130,6 +130,16 @@ export function signingPhone(profile: DocData): string {
   return typeof profile.phone === 'string' ? profile.phone : '';
 }
 
+/**
+ * Records, before the code is sent, that the customer asked to sign this loan: the database
+ * takes only a code sent after this as the signature. Anything but "ok" (the loan is no longer
+ * the customer's approved loan) is refused with the database's word as the message.
+ */
+export async function requestSigningCode(loanId: string): Promise<void> {
+  const answer = check(await sb().rpc('request_signing_code', { p_loan_id: loanId }));
+  if (answer !== 'ok') throw new BackendError(String(answer), String(answer));
+}
+
 /** Sends a one-time code to an existing user's phone, never creating one. */
 export async function sendSigningCode(phone: string): Promise<void> {
   const { error } = await sb().auth.signInWithOtp({ phone, options: { shouldCreateUser: false, channel: 'sms', data: {} } });

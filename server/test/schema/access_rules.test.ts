@@ -13,6 +13,7 @@ import {
   registration,
   requestRow,
   schemaServer,
+  signingSession,
   smsSession,
   studentCard,
   type Customer,
@@ -324,7 +325,7 @@ describe("cash loans", () => {
     }
   });
 
-  it("signing: only an approved loan, only with a fresh SMS session, only the signing fields", async () => {
+  it("signing: only an approved loan, only with a fresh code asked for it, only the signing fields", async () => {
     const approved = await loanRow(s, a.id, { status: "approved", amount: 100000, note: "ok" });
     const pending = await loanRow(s, a.id, { status: "pending", amount: 50000 });
     const read = async (id: string) =>
@@ -345,7 +346,7 @@ describe("cash loans", () => {
       account: "5000111222",
       accountName: "Бат Дорж",
     });
-    const fresh = await smsSession(s, a);
+    const fresh = await signingSession(s, a, approved);
     const stale = await smsSession(s, a, 11 * 60);
     const cases: {
       what: string;
@@ -385,7 +386,7 @@ describe("cash loans", () => {
       },
       { what: "as B", sb: await smsSession(s, b), id: approved, data: () => signed(approved), code: "none" },
       {
-        what: "with a fresh SMS session",
+        what: "with a code asked for this contract",
         sb: fresh,
         id: approved,
         data: async () => ({ ...(await signed(approved)), amount: 5_000_000 }),

@@ -124,7 +124,10 @@ export function serverWithAdminForFile(
   });
 }
 
-/** A session that verified an SMS code `ageSeconds` ago (the contract signature). */
+/**
+ * A token that says its session verified an SMS code `ageSeconds` ago, with no session or code
+ * behind it (what only the token tells, as on a hosted project).
+ */
 export async function smsSession(s: TestServer, user: TestUser, ageSeconds = 5): Promise<SupabaseClient> {
   const token = await s.signToken({
     aud: "authenticated",
@@ -135,6 +138,39 @@ export async function smsSession(s: TestServer, user: TestUser, ageSeconds = 5):
     session_id: randomUUID(),
   });
   return s.client(token);
+}
+
+/**
+ * A session proven by an SMS code sent now and verified at once, through the auth service as the
+ * app does it. Older codes of the phone are moved a minute back first: that stands for the wait
+ * the service asks for between two codes.
+ */
+export async function codeSession(s: TestServer, user: TestUser): Promise<SupabaseClient> {
+  await s.pool.query("update auth.otp_codes set sent_at = sent_at - interval '61 seconds' where phone = $1", [
+    user.phone,
+  ]);
+  const anon = s.client();
+  const sent = await anon.auth.signInWithOtp({
+    phone: `+${user.phone}`,
+    options: { shouldCreateUser: false },
+  });
+  if (sent.error) throw sent.error;
+  const outbox = (await (await fetch(`${s.url}/dev/v1/sms?phone=${user.phone}`)).json()) as {
+    text: string;
+  }[];
+  const code = /таны код (\d{6})/.exec(outbox.at(-1)?.text ?? "")?.[1];
+  if (!code) throw new Error("no code in the outbox");
+  const verified = await anon.auth.verifyOtp({ phone: `+${user.phone}`, token: code, type: "sms" });
+  if (verified.error || !verified.data.session) throw verified.error ?? new Error("no session");
+  return s.client(verified.data.session.access_token);
+}
+
+/** What the contract screen does to sign: ask to sign this loan, then prove a code sent after. */
+export async function signingSession(s: TestServer, user: TestUser, loanId: string): Promise<SupabaseClient> {
+  const asked = await user.client.rpc("request_signing_code", { p_loan_id: loanId });
+  if (asked.error || asked.data !== "ok")
+    throw new Error(`signing request: ${asked.error?.message ?? asked.data}`);
+  return codeSession(s, user);
 }
 
 export async function profileData(s: TestServer, uid: string): Promise<Json> {

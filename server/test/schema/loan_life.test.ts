@@ -6,7 +6,7 @@ import {
   customer,
   loanRow,
   serverWithAdminForFile,
-  smsSession,
+  signingSession,
   type Customer,
   type Json,
   type SchemaServer,
@@ -409,7 +409,7 @@ describe("signing", () => {
     expect(text).toContain(`ЗЭЭЛИЙН ГЭРЭЭ № LM-${id.slice(0, 6).toUpperCase()}`);
     expect(text).toContain("1. Зээлийн хэмжээ: 100,000₮.\n2. Зээлийн хугацаа: 30 хоног.");
     expect(text).toContain("хоног тутам 0.2% нэмэгдүүлсэн");
-    const sms = await smsSession(s, c);
+    const sms = await signingSession(s, c, id);
     const sign = async (patch: Json) =>
       outcome(
         sms

@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { currentUser, sb } from '../../data/client';
-import { SIGNER_CHANGED, sendSigningCode, verifySigningCode } from '../../data/loan_life';
+import { SIGNER_CHANGED, requestSigningCode, sendSigningCode, verifySigningCode } from '../../data/loan_life';
 import { backendForFile, newDigits, readSmsCode, type TestBackend, type TestUser } from '../../test_support/backend';
 import { fakeNavigation, inAct, renderInApp, type FakeNavigation } from '../../test_support/render';
 import { signOutAfterEach } from '../../test_support/signed_out';
@@ -125,4 +125,15 @@ it('a code verified for another number does not sign as its owner: the session i
   const code = await readSmsCode(backend.url, other.user.digits, since);
   await expect(inAct(() => verifySigningCode(other.user.phone, code))).rejects.toMatchObject({ code: SIGNER_CHANGED });
   expect(currentUser()).toBeNull();
+});
+
+it("asking to sign a loan that no longer waits for a signature is refused with the database's word", async () => {
+  const { user, loanId } = await customerWithLoan({ bank: 'Хаан банк', account: '5000111225', accountName: 'Бат Дорж' });
+  const moved = await backend.service
+    .from('loans')
+    .update({ data: { uid: user.id, amount: 200_000, status: 'rejected' } })
+    .eq('id', loanId);
+  if (moved.error) throw moved.error;
+  await expect(inAct(() => requestSigningCode(loanId))).rejects.toMatchObject({ code: 'not-approved' });
+  await expect(inAct(() => requestSigningCode('no-such-loan'))).rejects.toMatchObject({ code: 'not-found' });
 });

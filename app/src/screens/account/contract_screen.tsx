@@ -7,7 +7,7 @@ import { Button, Checkbox, Dialog, Portal } from 'react-native-paper';
 import type { DocData } from '../../data/doc_store';
 import { isBackendError, isNetworkError } from '../../data/errors';
 import { LoanConfig } from '../../data/loan_config';
-import { SIGNER_CHANGED, sendSigningCode, signContract, signingPhone, verifySigningCode } from '../../data/loan_life';
+import { SIGNER_CHANGED, requestSigningCode, sendSigningCode, signContract, signingPhone, verifySigningCode } from '../../data/loan_life';
 import { configRef, loansCol, myLoans, myUid, serverNow, ts, userRef } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
 import { money, ymd } from '../../loan_math';
@@ -176,6 +176,8 @@ export function ContractScreen({ route }: { route: { params: ContractParams } })
     setBusy(true);
     setError('');
     try {
+      // The database takes as the signature only a code asked for after this request.
+      await requestSigningCode(loanId);
       await sendSigningCode(phone);
     } catch (e) {
       if (!isMounted()) return;
