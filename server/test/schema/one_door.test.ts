@@ -189,15 +189,16 @@ describe("an administrator's direct writes of money rows", () => {
   it("hold an administrator's own rows to the customer rules", async () => {
     const own = await admin(s);
     const before = await profileData(s, own.id);
-    // the profile guard keeps the administrator's own limit and fee as stored
-    const write = await outcome(
-      own.client
-        .from("profiles")
-        .update({ data: { ...before, limit: 9_000_000, feeStatus: "paid", email: "boss@lumeno.mn" } })
-        .eq("id", own.id)
-        .select("data"),
-    );
-    expect(write.code).toBe("ok");
+    // the profile guard keeps the administrator's own limit as stored and refuses a fee marked paid
+    const ownWrite = (patch: Json) =>
+      outcome(
+        own.client
+          .from("profiles")
+          .update({ data: { ...before, ...patch } })
+          .eq("id", own.id),
+      );
+    expect((await ownWrite({ limit: 9_000_000, email: "boss@lumeno.mn" })).code).toBe("ok");
+    expect((await ownWrite({ feeStatus: "paid" })).message).toMatch(/^profile-fee/);
     const after = await profileData(s, own.id);
     expect(after).toMatchObject({ email: "boss@lumeno.mn" });
     expect([after.limit, after.feeStatus]).toEqual([before.limit, before.feeStatus]);
