@@ -45,10 +45,19 @@ const apply = async (who: Customer, id: string) => {
 
 const smsRow = async (id: string) =>
   (await s.pool.query("select status, note, uid, target, target_id from bank_sms where id = $1", [id]))
-    .rows[0] as { status: string; note: string; uid: string | null; target: string | null; target_id: string | null };
+    .rows[0] as {
+    status: string;
+    note: string;
+    uid: string | null;
+    target: string | null;
+    target_id: string | null;
+  };
 
 const requestData = async (id: string) =>
-  (await s.pool.query("select data from car_requests where id = $1", [id])).rows[0].data as Record<string, unknown>;
+  (await s.pool.query("select data from car_requests where id = $1", [id])).rows[0].data as Record<
+    string,
+    unknown
+  >;
 
 // A bank's message around the payer's description `d`; every layout carries 50,000₮.
 const layouts: [string, (d: string) => string][] = [
@@ -80,11 +89,12 @@ const descriptions = [
 ];
 
 describe("reading the amount from the bank's words", () => {
-  it.each(
-    layouts.flatMap(([layout, make]) => descriptions.map((d) => [layout, d, make(d)] as const)),
-  )("%s, described %j", async (_layout, _d, text) => {
-    expect((await ingest("Other", text)).amount).toBe(50000);
-  });
+  it.each(layouts.flatMap(([layout, make]) => descriptions.map((d) => [layout, d, make(d)] as const)))(
+    "%s, described %j",
+    async (_layout, _d, text) => {
+      expect((await ingest("Other", text)).amount).toBe(50000);
+    },
+  );
 
   it.each([
     // the incident: a 10₮ transfer described as 5,000₮
@@ -253,7 +263,10 @@ describe("verdicts", () => {
       expect(row.status, k.what).toBe(k.status);
       expect(row.note, k.what).toMatch(k.note);
       const stored = await smsRow(row.id);
-      expect({ uid: stored.uid, status: stored.status }, k.what).toEqual({ uid: k.uid ?? null, status: k.status });
+      expect({ uid: stored.uid, status: stored.status }, k.what).toEqual({
+        uid: k.uid ?? null,
+        status: k.status,
+      });
     }
     expect(await profileData(s, c.id)).toMatchObject({ feeStatus: "paid" });
     expect(await profileData(s, f.id)).not.toMatchObject({ feeStatus: "paid" });
@@ -327,7 +340,11 @@ describe("one fee, two messages", () => {
   const fees = [
     {
       kind: "limit-check fee",
-      prepare: async (c: Customer) => ({ target: "profile", id: c.id, text: `5,000.00 MNT orlogo. Utga: LM ${c.register}` }),
+      prepare: async (c: Customer) => ({
+        target: "profile",
+        id: c.id,
+        text: `5,000.00 MNT orlogo. Utga: LM ${c.register}`,
+      }),
       confirmByHand: (id: string) => boss.client.rpc("admin_confirm_limit_fee", { p_uid: id }),
       feeOf: (id: string) => profileData(s, id),
     },
@@ -366,7 +383,11 @@ describe("one fee, two messages", () => {
       const paid = await fee.prepare(c);
       const first = await ingest("Other", `${paid.text} 1`);
       const second = await ingest("Other", `${paid.text} 2`);
-      expect(await smsRow(first.id)).toMatchObject({ status: "review", target: paid.target, target_id: paid.id });
+      expect(await smsRow(first.id)).toMatchObject({
+        status: "review",
+        target: paid.target,
+        target_id: paid.id,
+      });
 
       expect((await outcome(fee.confirmByHand(paid.id))).data).toBe("ok");
       const confirmedAt = (await fee.feeOf(paid.id)).feeConfirmedAt;
@@ -381,9 +402,9 @@ describe("one fee, two messages", () => {
       expect(late.note).toMatch(DUPLICATE);
       expect((await fee.feeOf(paid.id)).feeConfirmedAt).toBe(confirmedAt);
       // set aside, it stays set aside when applied
-      expect((await outcome(boss.client.from("bank_sms").update({ status: "ignored" }).eq("id", late.id))).code).toBe(
-        "ok",
-      );
+      expect(
+        (await outcome(boss.client.from("bank_sms").update({ status: "ignored" }).eq("id", late.id))).code,
+      ).toBe("ok");
       expect(await apply(boss, late.id)).toBe("duplicate");
       expect((await smsRow(late.id)).status).toBe("ignored");
     },
@@ -420,7 +441,7 @@ describe("one fee, two messages", () => {
 
   it("a customer with an active loan paying the fee's amount again is taken for an instalment", async () => {
     const c = await customer(s);
-    await s.pool.query("update profiles set data = data || '{\"feeStatus\":\"paid\"}' where id = $1", [c.id]);
+    await s.pool.query('update profiles set data = data || \'{"feeStatus":"paid"}\' where id = $1', [c.id]);
     await loanRow(s, c.id, { status: "active" });
     const sms = await ingest("KhanBank", `5,000.00 MNT orlogo. Utga: LM ${c.register}`);
     expect(await smsRow(sms.id)).toMatchObject({ status: "review", target: "loan" });

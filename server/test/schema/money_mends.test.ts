@@ -65,15 +65,26 @@ describe("bank SMS", () => {
     const second = await admin(s);
     for (let round = 0; round < 4; round++) {
       const c = await customer(s);
-      const a = await ingest("Other", `5,000 MNT orlogo. Utga: LM ${c.register} guilgee A${round}`, "2025-06-01T08:00:00Z");
-      const b = await ingest("Other", `5,000 MNT orlogo. Utga: LM ${c.register} guilgee B${round}`, "2025-06-01T08:01:00Z");
+      const a = await ingest(
+        "Other",
+        `5,000 MNT orlogo. Utga: LM ${c.register} guilgee A${round}`,
+        "2025-06-01T08:00:00Z",
+      );
+      const b = await ingest(
+        "Other",
+        `5,000 MNT orlogo. Utga: LM ${c.register} guilgee B${round}`,
+        "2025-06-01T08:01:00Z",
+      );
       const answers = await Promise.all([
         rpc(boss.client, "admin_bank_sms_apply", { p_id: a.id }),
         rpc(second.client, "admin_bank_sms_apply", { p_id: b.id }),
       ]);
       // the other one is a second payment of the fee, not a message still to review
       expect([...answers].sort()).toEqual(["applied", "duplicate"]);
-      expect([(await smsRow(a.id)).status, (await smsRow(b.id)).status].sort()).toEqual(["applied", "unmatched"]);
+      expect([(await smsRow(a.id)).status, (await smsRow(b.id)).status].sort()).toEqual([
+        "applied",
+        "unmatched",
+      ]);
       expect(await profileData(s, c.id)).toMatchObject({ feeStatus: "paid" });
     }
   });
