@@ -62,6 +62,8 @@ export async function bankSmsCounts(): Promise<BankSmsCounts> {
   return { review: n('review'), applied: n('applied'), unmatched: n('unmatched'), ignored: n('ignored'), all: n('all') };
 }
 
+// "applied", "duplicate" (the fee was paid already: nothing confirmed), "review" (an instalment,
+// recorded on the loan), "unmatched" or "notfound".
 export async function applyBankSms(id: string): Promise<string> {
   return String(check(await sb().rpc('admin_bank_sms_apply', { p_id: id })));
 }
@@ -71,22 +73,10 @@ export async function ignoreBankSms(id: string): Promise<void> {
 }
 
 // Confirms the customer's open claim that the message pays, at the loan version the screen
-// drew, and links the message to it; resolves with the loan's new version.
-export async function confirmClaimBySms(
-  id: string,
-  claimId: string,
-  loan: { version: number },
-  patch: { paidCount: number; close: boolean },
-): Promise<number> {
-  const version = check(
-    await sb().rpc('admin_bank_sms_confirm_claim', {
-      p_id: id,
-      p_claim_id: claimId,
-      p_version: loan.version,
-      p_paid_count: patch.paidCount,
-      p_close: patch.close,
-    }),
-  );
+// drew, and links the message to it; the database records the message's amount as the payment
+// and works out what it covers. Resolves with the loan's new version.
+export async function confirmClaimBySms(id: string, claimId: string, loan: { version: number }): Promise<number> {
+  const version = check(await sb().rpc('admin_bank_sms_confirm_claim', { p_id: id, p_claim_id: claimId, p_version: loan.version }));
   return Number(version);
 }
 

@@ -12,11 +12,17 @@ export interface SchemaServer extends TestServer {
   shutdown(): Promise<void>;
 }
 
-export async function schemaServer(): Promise<SchemaServer> {
+export interface SchemaOptions {
+  /** A database in the "C" locale, where lower() and upper() fold ASCII letters only. */
+  isCLocale?: boolean;
+}
+
+export async function schemaServer(options: SchemaOptions = {}): Promise<SchemaServer> {
   const shared = await sharedServer();
   const name = `lumeno_schema_${randomBytes(5).toString("hex")}`;
+  const locale = options.isCLocale ? " template template0 encoding 'UTF8' lc_collate 'C' lc_ctype 'C'" : "";
   try {
-    await shared.pool.query(`create database ${name}`);
+    await shared.pool.query(`create database ${name}${locale}`);
   } finally {
     await shared.release();
   }
@@ -113,10 +119,11 @@ export async function admin(s: TestServer): Promise<Customer> {
  */
 export function serverWithAdminForFile(
   ready: (s: SchemaServer, boss: Customer) => Promise<void> | void,
+  options: SchemaOptions = {},
 ): void {
   let server: SchemaServer | undefined;
   beforeAll(async () => {
-    server = await schemaServer();
+    server = await schemaServer(options);
     await ready(server, await admin(server));
   }, 120_000);
   afterAll(async () => {

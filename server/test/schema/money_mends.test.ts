@@ -45,7 +45,7 @@ const smsRow = async (id: string) =>
 describe("bank SMS", () => {
   it("a message forwarded again with or without its time is stored once", async () => {
     const c = await customer(s);
-    const text = `5,000.00 MNT LM ${c.register} (1)`;
+    const text = `5,000.00 MNT orlogo. Utga: LM ${c.register} (1)`;
     const untimed = await ingest("Other", text, null);
     const again = await ingest("Other", text, null);
     const timed = await ingest("Other", text, "2025-05-01T08:00:00Z");
@@ -65,24 +65,33 @@ describe("bank SMS", () => {
     const second = await admin(s);
     for (let round = 0; round < 4; round++) {
       const c = await customer(s);
-      const a = await ingest("Other", `5,000 MNT LM ${c.register} guilgee A${round}`, "2025-06-01T08:00:00Z");
-      const b = await ingest("Other", `5,000 MNT LM ${c.register} guilgee B${round}`, "2025-06-01T08:01:00Z");
+      const a = await ingest(
+        "Other",
+        `5,000 MNT orlogo. Utga: LM ${c.register} guilgee A${round}`,
+        "2025-06-01T08:00:00Z",
+      );
+      const b = await ingest(
+        "Other",
+        `5,000 MNT orlogo. Utga: LM ${c.register} guilgee B${round}`,
+        "2025-06-01T08:01:00Z",
+      );
       const answers = await Promise.all([
         rpc(boss.client, "admin_bank_sms_apply", { p_id: a.id }),
         rpc(second.client, "admin_bank_sms_apply", { p_id: b.id }),
       ]);
-      expect(answers.filter((x) => x === "applied")).toHaveLength(1);
-      const applied = [(await smsRow(a.id)).status, (await smsRow(b.id)).status].filter(
-        (x) => x === "applied",
-      );
-      expect(applied).toHaveLength(1);
+      // the other one is a second payment of the fee, not a message still to review
+      expect([...answers].sort()).toEqual(["applied", "duplicate"]);
+      expect([(await smsRow(a.id)).status, (await smsRow(b.id)).status].sort()).toEqual([
+        "applied",
+        "unmatched",
+      ]);
       expect(await profileData(s, c.id)).toMatchObject({ feeStatus: "paid" });
     }
   });
 
   it("only a message not yet applied is set aside, and a set-aside one can still be applied", async () => {
     const c = await customer(s);
-    const setAside = await ingest("Other", `5,000 MNT LM ${c.register} aside`, null);
+    const setAside = await ingest("Other", `5,000 MNT orlogo. Utga: LM ${c.register} aside`, null);
     const ignore = (id: string) =>
       outcome(boss.client.from("bank_sms").update({ status: "ignored" }).eq("id", id));
     expect((await ignore(setAside.id)).code).toBe("ok");
@@ -119,8 +128,8 @@ describe("bank SMS", () => {
     const theirs = await claim(stranger.id);
     const loanVersion = async () =>
       Number((await s.pool.query("select version from loans where id = $1", [loan])).rows[0].version);
-    const first = await ingest("Other", `50,000 MNT LM ${e.register} zeel`, null);
-    const twin = await ingest("Other", `50,000 MNT LM ${e.register} zeel 2`, null);
+    const first = await ingest("Other", `50,000 MNT orlogo. Utga: LM ${e.register} zeel`, null);
+    const twin = await ingest("Other", `50,000 MNT orlogo. Utga: LM ${e.register} zeel 2`, null);
     expect(first.status).toBe("review");
     expect((await s.pool.query("select target from bank_sms where id = $1", [first.id])).rows[0].target).toBe(
       "loan",

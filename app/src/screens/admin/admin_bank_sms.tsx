@@ -21,12 +21,12 @@ import { useStream } from '../../data/use_stream';
 import { money, ymd } from '../../loan_math';
 import { useAppTheme, type Palette } from '../../theme';
 import { CardActionButton } from '../../ui/card_action_button';
-import { confirm } from '../../ui/confirm_dialog';
+import { confirm, type ConfirmOptions } from '../../ui/confirm_dialog';
 import { OFFLINE_MESSAGE } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
-import { claimPatch, KIND_LABELS } from './loan_review_values';
+import { KIND_LABELS } from './loan_review_values';
 
 const FILTERS: { key: BankSmsFilter; label: string }[] = [
   { key: 'review', label: 'Шалгах' },
@@ -47,6 +47,30 @@ const PAGE = 200;
 export function statusLook(status: string, palette: Palette): { label: string; color: string } {
   const s = STATUS[status];
   return { label: s?.label ?? status, color: s ? palette[s.role] : palette.muted };
+}
+
+const DUPLICATE_MESSAGE = 'Энэ хураамж аль хэдийн төлөгдсөн тул баталгаажуулсангүй. Давхар төлөлт — буцаан олголтыг шалгана уу';
+const NO_AMOUNT_MESSAGE = 'SMS-ийн дүн уншигдаагүй тул төлөлттэй холбох боломжгүй';
+
+// The question before a message confirms a claim: the claim's own amount when they agree;
+// otherwise both amounts, and that the bank's is the one recorded.
+export function claimQuestion(smsAmount: number, claim: OpenClaim, testID: string): ConfirmOptions {
+  const claimLine = `Төлөлтийн хүсэлт: ${money(claim.amount)} · ${ymd(ts(claim.createdAt))}`;
+  if (smsAmount === claim.amount) {
+    return {
+      title: 'Төлөлтийг баталгаажуулах уу?',
+      message: `SMS: ${money(smsAmount)}\n${claimLine}`,
+      action: 'Батлах',
+      testID,
+    };
+  }
+  return {
+    title: 'Дүн зөрүүтэй байна',
+    message: `Банкны SMS: ${money(smsAmount)}\n${claimLine}\nБанкны SMS-ийн дүн ${money(smsAmount)} төлөлтөөр бүртгэгдэнэ.`,
+    action: 'Банкны дүнгээр батлах',
+    isWarning: true,
+    testID,
+  };
 }
 
 function failure(e: unknown): string {
@@ -159,6 +183,7 @@ export function BankSmsCard({ row }: { row: BankSms }) {
       const result = await applyBankSms(row.id);
       if (!isMounted()) return;
       if (result === 'applied') showMessage('Төлбөр баталгаажлаа');
+      else if (result === 'duplicate') showMessage(DUPLICATE_MESSAGE);
       else if (result === 'review') {
         showMessage('Зээлийн төлөлт бололтой — Хүсэлтүүд табаас зээлийн төлөлтийг бүртгэнэ үү');
         if (row.uid) await showClaims(row.uid);
@@ -167,15 +192,15 @@ export function BankSmsCard({ row }: { row: BankSms }) {
 
   const ignore = () => run(() => ignoreBankSms(row.id));
 
-  // Confirms the claim the message pays and links the two, at the loan as it is now.
+  // Confirms the claim the message pays and links the two, at the loan as it is now. The bank's
+  // amount is what gets recorded, so a claim of another amount is asked about first.
   const confirmClaim = (claim: OpenClaim) =>
     run(async () => {
-      const isSure = await confirm({
-        title: 'Төлөлтийг баталгаажуулах уу?',
-        message: `SMS: ${row.amount === null ? 'Дүн олдсонгүй' : money(row.amount)}\nТөлөлтийн хүсэлт: ${money(claim.amount)} · ${ymd(ts(claim.createdAt))}`,
-        action: 'Батлах',
-        testID: `${testID}.link`,
-      });
+      if (row.amount === null) {
+        showMessage(NO_AMOUNT_MESSAGE);
+        return;
+      }
+      const isSure = await confirm(claimQuestion(row.amount, claim, `${testID}.link`));
       if (!isSure) return;
       const loan = await fetchLoanAt(claim.loanId);
       if (!loan) {
@@ -183,7 +208,7 @@ export function BankSmsCard({ row }: { row: BankSms }) {
         return;
       }
       try {
-        await confirmClaimBySms(row.id, claim.id, loan, claimPatch(loan.data, claim.amount, claim.kind));
+        await confirmClaimBySms(row.id, claim.id, loan);
         if (!isMounted()) return;
         showMessage('Төлөлт баталгаажиж, SMS холбогдлоо');
         setClaims(null);
@@ -192,6 +217,7 @@ export function BankSmsCard({ row }: { row: BankSms }) {
         const code = errorCode(e);
         const text = (e as Error)?.message ?? '';
         if (code === '55000' && /bank-sms-taken/.test(text)) showMessage('Энэ төлөлтөд өөр SMS холбогдсон байна');
+        else if (/bank-sms-amount/.test(text)) showMessage(NO_AMOUNT_MESSAGE);
         else if (code === '55000') showMessage('Зээл эсвэл SMS өөрчлөгдсөн байна. Дахин шалгана уу.');
         else showMessage(failure(e));
         if (row.uid) await showClaims(row.uid);

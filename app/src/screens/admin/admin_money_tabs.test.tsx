@@ -8,16 +8,17 @@ import { BankSmsCard } from './admin_bank_sms';
 import { ReferralsAdmin } from './admin_referrals';
 
 const mockLink = jest.fn();
+const mockApply = jest.fn(async (_id: string) => 'review');
 jest.mock('../../data/bank_sms', () => ({
   ...jest.requireActual('../../data/bank_sms'),
-  applyBankSms: async () => 'review',
+  applyBankSms: (id: string) => mockApply(id),
   openClaimsOf: async () => [{ id: 'c1', loanId: 'l1', amount: 103000, kind: 'next', createdAt: '2025-01-02T00:00:00Z' }],
   fetchLoanAt: async () => ({
     id: 'l1',
     version: 7,
     data: { status: 'active', amount: 100000, term: 30, termUnit: 'day', rate: 3, paidTotal: 0 },
   }),
-  confirmClaimBySms: (id: string, claim: string, loan: unknown, patch: unknown) => mockLink(id, claim, loan, patch),
+  confirmClaimBySms: (id: string, claim: string, loan: unknown) => mockLink(id, claim, loan),
 }));
 
 // Streams and calls of the payouts tab deliver fixed values.
@@ -46,6 +47,7 @@ beforeEach(() => {
   mockShowMessage.mockReset();
   mockMark.mockReset();
   mockLink.mockReset();
+  mockApply.mockClear();
 });
 
 const sms = (over: Partial<BankSms>): BankSms => ({
@@ -95,16 +97,50 @@ describe('bank SMS cards', () => {
     renderInApp(<BankSmsCard row={sms({ amount: 103000 })} />);
     fireEvent.press(screen.getByTestId('admin.sms.card.s1.approve.button'));
     fireEvent.press(await screen.findByTestId('admin.sms.card.s1.claim.c1.button'));
-    fireEvent.press(await screen.findByTestId('admin.sms.card.s1.link.action.button'));
-    await waitFor(() =>
-      expect(mockLink).toHaveBeenCalledWith(
-        's1',
-        'c1',
-        expect.objectContaining({ version: 7 }),
-        expect.objectContaining({ paidTotal: 103000 }),
-      ),
-    );
+    expect(await screen.findByText('Төлөлтийг баталгаажуулах уу?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.link.action.button'));
+    await waitFor(() => expect(mockLink).toHaveBeenCalledWith('s1', 'c1', expect.objectContaining({ version: 7 })));
     await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Төлөлт баталгаажиж, SMS холбогдлоо'));
+  });
+
+  test("a claim of another amount is asked about first, with both amounts and the bank's one recorded", async () => {
+    mockLink.mockResolvedValue(8);
+    renderInApp(<BankSmsCard row={sms({ amount: 100000, target: 'loan' })} />);
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.claims.button'));
+    fireEvent.press(await screen.findByTestId('admin.sms.card.s1.claim.c1.button'));
+    expect(await screen.findByText('Дүн зөрүүтэй байна')).toBeTruthy();
+    expect(screen.getByTestId('admin.sms.card.s1.link.text').props.children).toBe(
+      'Банкны SMS: 100,000₮\nТөлөлтийн хүсэлт: 103,000₮ · 2025.01.02\nБанкны SMS-ийн дүн 100,000₮ төлөлтөөр бүртгэгдэнэ.',
+    );
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.link.cancel.button'));
+    await waitFor(() => expect(screen.queryByText('Дүн зөрүүтэй байна')).toBeNull());
+    expect(mockLink).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.claim.c1.button'));
+    expect(await screen.findByText('Банкны дүнгээр батлах')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.link.action.button'));
+    await waitFor(() => expect(mockLink).toHaveBeenCalledWith('s1', 'c1', expect.objectContaining({ version: 7 })));
+  });
+
+  test('a message without an amount is never linked to a claim', async () => {
+    renderInApp(<BankSmsCard row={sms({ amount: null, target: 'loan' })} />);
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.claims.button'));
+    fireEvent.press(await screen.findByTestId('admin.sms.card.s1.claim.c1.button'));
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('SMS-ийн дүн уншигдаагүй тул төлөлттэй холбох боломжгүй'));
+    expect(screen.queryByTestId('admin.sms.card.s1.link.dialog')).toBeNull();
+    expect(mockLink).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['applied', 'Төлбөр баталгаажлаа'],
+    ['duplicate', 'Энэ хураамж аль хэдийн төлөгдсөн тул баталгаажуулсангүй. Давхар төлөлт — буцаан олголтыг шалгана уу'],
+    ['unmatched', 'Тохирох төлбөр олдсонгүй'],
+  ])('applying answers %s: "%s"', async (answer, message) => {
+    mockApply.mockResolvedValueOnce(answer);
+    renderInApp(<BankSmsCard row={sms({})} />);
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.approve.button'));
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith(message));
+    expect(screen.queryByTestId('admin.sms.card.s1.claims')).toBeNull();
   });
 });
 
