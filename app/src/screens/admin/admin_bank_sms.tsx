@@ -26,7 +26,7 @@ import { OFFLINE_MESSAGE } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
-import { claimPatch, KIND_LABELS } from './loan_review_values';
+import { KIND_LABELS } from './loan_review_values';
 
 const FILTERS: { key: BankSmsFilter; label: string }[] = [
   { key: 'review', label: 'Шалгах' },
@@ -183,7 +183,7 @@ export function BankSmsCard({ row }: { row: BankSms }) {
         return;
       }
       try {
-        await confirmClaimBySms(row.id, claim.id, loan, claimPatch(loan.data, claim.amount, claim.kind));
+        await confirmClaimBySms(row.id, claim.id, loan);
         if (!isMounted()) return;
         showMessage('Төлөлт баталгаажиж, SMS холбогдлоо');
         setClaims(null);

@@ -17,7 +17,7 @@ jest.mock('../../data/bank_sms', () => ({
     version: 7,
     data: { status: 'active', amount: 100000, term: 30, termUnit: 'day', rate: 3, paidTotal: 0 },
   }),
-  confirmClaimBySms: (id: string, claim: string, loan: unknown, patch: unknown) => mockLink(id, claim, loan, patch),
+  confirmClaimBySms: (id: string, claim: string, loan: unknown) => mockLink(id, claim, loan),
 }));
 
 // Streams and calls of the payouts tab deliver fixed values.
@@ -101,7 +101,6 @@ describe('bank SMS cards', () => {
         's1',
         'c1',
         expect.objectContaining({ version: 7 }),
-        expect.objectContaining({ paidTotal: 103000 }),
       ),
     );
     await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Төлөлт баталгаажиж, SMS холбогдлоо'));
