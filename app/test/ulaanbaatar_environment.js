@@ -1,4 +1,4 @@
-/* global require, module, process */
+/* global require, module */
 // The unit project's environment, in Ulaanbaatar's time zone: the loan arithmetic runs in the
 // customer's local time, and the table of cases it shares with the database is written for that
 // calendar. The zone is set on the worker process before the test file runs (a test file's own

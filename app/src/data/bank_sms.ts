@@ -73,9 +73,7 @@ export async function ignoreBankSms(id: string): Promise<void> {
 // Confirms the customer's open claim that the message pays, with the bank's amount, at the loan
 // version the screen drew, and links the message to it; resolves with the loan's new version.
 export async function confirmClaimBySms(id: string, claimId: string, loan: { version: number }): Promise<number> {
-  const version = check(
-    await sb().rpc('admin_bank_sms_confirm_claim', { p_id: id, p_claim_id: claimId, p_version: loan.version }),
-  );
+  const version = check(await sb().rpc('admin_bank_sms_confirm_claim', { p_id: id, p_claim_id: claimId, p_version: loan.version }));
   return Number(version);
 }
 

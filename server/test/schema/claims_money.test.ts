@@ -135,7 +135,8 @@ describe("a customer's claims", () => {
     for (const k of full) {
       const got = await send(c, id, k.amount, "full");
       expect(got.code, `${k.what}: ${got.message}`).toBe(k.code);
-      if (got.code === "ok") await s.pool.query("delete from loan_payments where loan_id = $1 and status = 'claimed'", [id]);
+      if (got.code === "ok")
+        await s.pool.query("delete from loan_payments where loan_id = $1 and status = 'claimed'", [id]);
     }
   });
 
@@ -150,17 +151,26 @@ describe("a customer's claims", () => {
     }[] = [
       {
         what: "the same key twice is one claim",
-        run: async (id) => [await send(c, id, 5000, "partial", "key-a"), await send(c, id, 5000, "partial", "key-a")],
+        run: async (id) => [
+          await send(c, id, 5000, "partial", "key-a"),
+          await send(c, id, 5000, "partial", "key-a"),
+        ],
         claims: [5000],
       },
       {
         what: "a key sent again with another amount is still the first claim",
-        run: async (id) => [await send(c, id, 5000, "partial", "key-b"), await send(c, id, 9000, "partial", "key-b")],
+        run: async (id) => [
+          await send(c, id, 5000, "partial", "key-b"),
+          await send(c, id, 9000, "partial", "key-b"),
+        ],
         claims: [5000],
       },
       {
         what: "two keys are two claims",
-        run: async (id) => [await send(c, id, 5000, "partial", "key-c"), await send(c, id, 5000, "partial", "key-d")],
+        run: async (id) => [
+          await send(c, id, 5000, "partial", "key-c"),
+          await send(c, id, 5000, "partial", "key-d"),
+        ],
         claims: [5000, 5000],
       },
       {
@@ -175,7 +185,10 @@ describe("a customer's claims", () => {
       },
       {
         what: "another customer's key is theirs alone",
-        run: async (id, otherId) => [await send(c, id, 5000, "partial", "key-f"), await send(other, otherId, 5000, "partial", "key-f")],
+        run: async (id, otherId) => [
+          await send(c, id, 5000, "partial", "key-f"),
+          await send(other, otherId, 5000, "partial", "key-f"),
+        ],
         claims: [5000],
         otherClaims: [5000],
       },
@@ -184,11 +197,18 @@ describe("a customer's claims", () => {
       const id = await loanRow(s, c.id, weekLoan());
       const otherId = await loanRow(s, other.id, weekLoan());
       const answers = (await k.run(id, otherId)) as { code: string; message: string }[];
-      expect(answers.map((a) => a.code), `${k.what}: ${answers.map((a) => a.message).join("; ")}`).toEqual(
-        answers.map(() => "ok"),
-      );
-      expect((await claimsOf(id)).map((r) => r.amount), k.what).toEqual(k.claims);
-      expect((await claimsOf(otherId)).map((r) => r.amount), k.what).toEqual(k.otherClaims ?? []);
+      expect(
+        answers.map((a) => a.code),
+        `${k.what}: ${answers.map((a) => a.message).join("; ")}`,
+      ).toEqual(answers.map(() => "ok"));
+      expect(
+        (await claimsOf(id)).map((r) => r.amount),
+        k.what,
+      ).toEqual(k.claims);
+      expect(
+        (await claimsOf(otherId)).map((r) => r.amount),
+        k.what,
+      ).toEqual(k.otherClaims ?? []);
     }
     const refused = await send(c, await loanRow(s, c.id, weekLoan()), 5000, "partial", "x".repeat(101));
     expect(refused.code).toBe("42501");
@@ -198,17 +218,88 @@ describe("a customer's claims", () => {
 describe("recording a payment", () => {
   it("works out the instalments covered and closes when nothing is left to pay off", async () => {
     const c = await customer(s);
-    const cases: { what: string; loan: Json; total: (payoff: number, paid: number) => number; close?: boolean; code: string; expected: Json }[] = [
-      { what: "a part above one instalment", loan: yearLoan(), total: () => 125187, code: "ok", expected: { paidTotal: 125187, paidCount: 1, status: "active" } },
-      { what: "two instalments rounded to the tugrik", loan: yearLoan(), total: () => 200924, code: "ok", expected: { paidTotal: 200924, paidCount: 2, status: "active" } },
-      { what: "the whole schedule closes by itself", loan: yearLoan(), total: () => 1205545, code: "ok", expected: { paidTotal: 1205545, paidCount: 12, status: "paid" } },
-      { what: "today's payoff closes by itself", loan: weekLoan(), total: (p) => Math.round(p), code: "ok", expected: { paidTotal: 100200, paidCount: 0, status: "paid" } },
-      { what: "a full close of a yearly loan", loan: yearLoan({ paidTotal: 100462 }), total: (p, paid) => Math.round(paid + p), close: true, code: "ok", expected: { status: "paid" } },
-      { what: "a full close one tugrik short", loan: weekLoan(), total: (p) => Math.round(p) - 1, close: true, code: "ok", expected: { paidTotal: 100199, status: "paid" } },
-      { what: "a full close two tugrik short", loan: weekLoan(), total: (p) => Math.round(p) - 2, close: true, code: "22023", expected: { status: "active" } },
-      { what: "a full close with a payoff of 0", loan: weekLoan({ paidTotal: 100500 }), total: (_p, paid) => paid, close: true, code: "ok", expected: { paidTotal: 100500, status: "paid" } },
-      { what: "an undo back to one instalment", loan: yearLoan({ paidTotal: 230000, paidCount: 2 }), total: () => 100462, code: "ok", expected: { paidTotal: 100462, paidCount: 1, status: "active" } },
-      { what: "a total that is not whole", loan: weekLoan(), total: () => 5000.5, code: "22023", expected: { status: "active" } },
+    const cases: {
+      what: string;
+      loan: Json;
+      total: (payoff: number, paid: number) => number;
+      close?: boolean;
+      code: string;
+      expected: Json;
+    }[] = [
+      {
+        what: "a part above one instalment",
+        loan: yearLoan(),
+        total: () => 125187,
+        code: "ok",
+        expected: { paidTotal: 125187, paidCount: 1, status: "active" },
+      },
+      {
+        what: "two instalments rounded to the tugrik",
+        loan: yearLoan(),
+        total: () => 200924,
+        code: "ok",
+        expected: { paidTotal: 200924, paidCount: 2, status: "active" },
+      },
+      {
+        what: "the whole schedule closes by itself",
+        loan: yearLoan(),
+        total: () => 1205545,
+        code: "ok",
+        expected: { paidTotal: 1205545, paidCount: 12, status: "paid" },
+      },
+      {
+        what: "today's payoff closes by itself",
+        loan: weekLoan(),
+        total: (p) => Math.round(p),
+        code: "ok",
+        expected: { paidTotal: 100200, paidCount: 0, status: "paid" },
+      },
+      {
+        what: "a full close of a yearly loan",
+        loan: yearLoan({ paidTotal: 100462 }),
+        total: (p, paid) => Math.round(paid + p),
+        close: true,
+        code: "ok",
+        expected: { status: "paid" },
+      },
+      {
+        what: "a full close one tugrik short",
+        loan: weekLoan(),
+        total: (p) => Math.round(p) - 1,
+        close: true,
+        code: "ok",
+        expected: { paidTotal: 100199, status: "paid" },
+      },
+      {
+        what: "a full close two tugrik short",
+        loan: weekLoan(),
+        total: (p) => Math.round(p) - 2,
+        close: true,
+        code: "22023",
+        expected: { status: "active" },
+      },
+      {
+        what: "a full close with a payoff of 0",
+        loan: weekLoan({ paidTotal: 100500 }),
+        total: (_p, paid) => paid,
+        close: true,
+        code: "ok",
+        expected: { paidTotal: 100500, status: "paid" },
+      },
+      {
+        what: "an undo back to one instalment",
+        loan: yearLoan({ paidTotal: 230000, paidCount: 2 }),
+        total: () => 100462,
+        code: "ok",
+        expected: { paidTotal: 100462, paidCount: 1, status: "active" },
+      },
+      {
+        what: "a total that is not whole",
+        loan: weekLoan(),
+        total: () => 5000.5,
+        code: "22023",
+        expected: { status: "active" },
+      },
     ];
     for (const k of cases) {
       const id = await loanRow(s, c.id, k.loan);
@@ -240,13 +331,57 @@ describe("confirming a claim", () => {
 
   it("by its kind and amount, from the stored paid total", async () => {
     const c = await customer(s);
-    const cases: { what: string; loan: Json; amount: number | null; kind: string; expected: Json; overpaid?: number }[] = [
-      { what: "a part payment below the next instalment", loan: weekLoan({ paidTotal: 1000 }), amount: 20000, kind: "partial", expected: { paidTotal: 21000, paidCount: 0, status: "active" } },
-      { what: "a full claim below the payoff still closes", loan: weekLoan(), amount: 90000, kind: "full", expected: { paidTotal: 90000, status: "paid" } },
-      { what: "the payoff exactly closes", loan: weekLoan(), amount: 100200, kind: "partial", expected: { paidTotal: 100200, status: "paid" } },
-      { what: "a next instalment of a yearly loan", loan: yearLoan(), amount: 100462, kind: "next", expected: { paidTotal: 100462, paidCount: 1, status: "active" } },
-      { what: "an overpayment is added to the one kept", loan: weekLoan({ paidTotal: 100000, overpaid: 300 }), amount: 1000, kind: "partial", expected: { paidTotal: 100200, status: "paid" }, overpaid: 1100 },
-      { what: "a missing amount adds nothing", loan: weekLoan({ paidTotal: 1000 }), amount: 0, kind: "partial", expected: { paidTotal: 1000, status: "active" } },
+    const cases: {
+      what: string;
+      loan: Json;
+      amount: number | null;
+      kind: string;
+      expected: Json;
+      overpaid?: number;
+    }[] = [
+      {
+        what: "a part payment below the next instalment",
+        loan: weekLoan({ paidTotal: 1000 }),
+        amount: 20000,
+        kind: "partial",
+        expected: { paidTotal: 21000, paidCount: 0, status: "active" },
+      },
+      {
+        what: "a full claim below the payoff still closes",
+        loan: weekLoan(),
+        amount: 90000,
+        kind: "full",
+        expected: { paidTotal: 90000, status: "paid" },
+      },
+      {
+        what: "the payoff exactly closes",
+        loan: weekLoan(),
+        amount: 100200,
+        kind: "partial",
+        expected: { paidTotal: 100200, status: "paid" },
+      },
+      {
+        what: "a next instalment of a yearly loan",
+        loan: yearLoan(),
+        amount: 100462,
+        kind: "next",
+        expected: { paidTotal: 100462, paidCount: 1, status: "active" },
+      },
+      {
+        what: "an overpayment is added to the one kept",
+        loan: weekLoan({ paidTotal: 100000, overpaid: 300 }),
+        amount: 1000,
+        kind: "partial",
+        expected: { paidTotal: 100200, status: "paid" },
+        overpaid: 1100,
+      },
+      {
+        what: "a missing amount adds nothing",
+        loan: weekLoan({ paidTotal: 1000 }),
+        amount: 0,
+        kind: "partial",
+        expected: { paidTotal: 1000, status: "active" },
+      },
     ];
     for (const k of cases) {
       const id = await loanRow(s, c.id, k.loan);
@@ -267,31 +402,67 @@ describe("confirming a claim", () => {
     const tries = [
       {
         what: "an administrator's direct write",
-        run: async () => boss.client.from("loans").update({ data: { ...(await loan(id)).data, overpaid: 0 } }).eq("id", id).select("id"),
+        run: async () =>
+          boss.client
+            .from("loans")
+            .update({ data: { ...(await loan(id)).data, overpaid: 0 } })
+            .eq("id", id)
+            .select("id"),
       },
       {
         what: "a request that arrives with one",
-        run: async () => c.client.from("loans").insert({ data: cashLoan(c.id, 100000, 30, 3, { overpaid: 5000 }) }).select("id"),
+        run: async () =>
+          c.client
+            .from("loans")
+            .insert({ data: cashLoan(c.id, 100000, 30, 3, { overpaid: 5000 }) })
+            .select("id"),
       },
     ];
     for (const k of tries) {
       const got = await outcome(k.run());
-      expect(got.code === "ok" && got.rows.length === 0 ? "none" : got.code, k.what).toMatch(/^(42501|none)$/);
+      expect(got.code === "ok" && got.rows.length === 0 ? "none" : got.code, k.what).toMatch(
+        /^(42501|none)$/,
+      );
     }
     expect((await loan(id)).data.overpaid).toBe(500);
     expect(await version(id)).toBe(v);
-    const plain = await outcome(c.client.from("loans").insert({ data: cashLoan(c.id, 100000) }).select("id"));
+    const plain = await outcome(
+      c.client
+        .from("loans")
+        .insert({ data: cashLoan(c.id, 100000) })
+        .select("id"),
+    );
     expect(plain.code, plain.message).toBe("ok");
   });
 });
 
 describe("a bank message confirming a claim", () => {
-
   it("takes the bank's amount; the note says both; a message without an amount is refused", async () => {
     const c = await customer(s);
-    const cases: { what: string; sms: number | null; claimed: number; code: string; paid?: number; note?: string }[] = [
-      { what: "the bank's amount differs", sms: 50000, claimed: 60000, code: "ok", paid: 50000, note: "Зээлийн төлөлт баталгаажлаа (50,000₮; мэдэгдсэн 60,000₮)" },
-      { what: "the amounts agree", sms: 50000, claimed: 50000, code: "ok", paid: 50000, note: "Зээлийн төлөлт баталгаажлаа (50,000₮)" },
+    const cases: {
+      what: string;
+      sms: number | null;
+      claimed: number;
+      code: string;
+      paid?: number;
+      note?: string;
+    }[] = [
+      {
+        what: "the bank's amount differs",
+        sms: 50000,
+        claimed: 60000,
+        code: "ok",
+        paid: 50000,
+        note: "Зээлийн төлөлт баталгаажлаа (50,000₮; мэдэгдсэн 60,000₮)",
+      },
+      {
+        what: "the amounts agree",
+        sms: 50000,
+        claimed: 50000,
+        code: "ok",
+        paid: 50000,
+        note: "Зээлийн төлөлт баталгаажлаа (50,000₮)",
+      },
       { what: "no amount in the message", sms: null, claimed: 50000, code: "22023" },
     ];
     for (const k of cases) {
@@ -299,7 +470,11 @@ describe("a bank message confirming a claim", () => {
       const claim = await claimRow(id, c.id, k.claimed);
       const sms = await message(c.id, k.sms);
       const got = await outcome(
-        boss.client.rpc("admin_bank_sms_confirm_claim", { p_id: sms, p_claim_id: claim, p_version: await version(id) }),
+        boss.client.rpc("admin_bank_sms_confirm_claim", {
+          p_id: sms,
+          p_claim_id: claim,
+          p_version: await version(id),
+        }),
       );
       expect(got.code, `${k.what}: ${got.message}`).toBe(k.code);
       const row = (await s.pool.query("select status, note from bank_sms where id = $1", [sms])).rows[0];
@@ -351,7 +526,9 @@ describe("races", () => {
         run: (l, claim, v) => [
           (async () => {
             const sms = await message(c.id, 20000);
-            return outcome(boss.client.rpc("admin_bank_sms_confirm_claim", { p_id: sms, p_claim_id: claim, p_version: v }));
+            return outcome(
+              boss.client.rpc("admin_bank_sms_confirm_claim", { p_id: sms, p_claim_id: claim, p_version: v }),
+            );
           })(),
           confirm(second, claim, v),
         ],

@@ -11,7 +11,14 @@ interface BalanceCase {
   start: string;
   now: string;
   paid?: number;
-  expected: { paid: number; nextDue: number; dueDate: string | null; payoff: number; remaining: number; covered: number };
+  expected: {
+    paid: number;
+    nextDue: number;
+    dueDate: string | null;
+    payoff: number;
+    remaining: number;
+    covered: number;
+  };
 }
 
 const cases = JSON.parse(

@@ -201,8 +201,7 @@ describe("administrator transitions", () => {
       },
       {
         what: "customer records",
-        run: () =>
-          c.client.rpc("admin_loan_record", { p_id: id, p_version: v, p_paid_total: 1 }),
+        run: () => c.client.rpc("admin_loan_record", { p_id: id, p_version: v, p_paid_total: 1 }),
         code: "42501",
       },
       {
@@ -295,9 +294,7 @@ describe("races", () => {
         run: () =>
           Promise.all(
             [boss, second].map((who) =>
-              outcome(
-                who.client.rpc("admin_claim_confirm", { p_claim_id: claim, p_version: v }),
-              ),
+              outcome(who.client.rpc("admin_claim_confirm", { p_claim_id: claim, p_version: v })),
             ),
           ),
       },
@@ -326,16 +323,10 @@ describe("races", () => {
     const first = await claimRow(id, c.id, 10000);
     const other = await claimRow(id, c.id, 30000, "next");
     const v = await version(id);
-    const got = await outcome(
-      boss.client.rpc("admin_claim_confirm", { p_claim_id: first, p_version: v }),
-    );
+    const got = await outcome(boss.client.rpc("admin_claim_confirm", { p_claim_id: first, p_version: v }));
     expect(got.code).toBe("ok");
     expect(
-      (
-        await outcome(
-          second.client.rpc("admin_claim_confirm", { p_claim_id: other, p_version: v }),
-        )
-      ).code,
+      (await outcome(second.client.rpc("admin_claim_confirm", { p_claim_id: other, p_version: v }))).code,
     ).toBe("55000");
     expect(await claimStatus(other)).toBe("claimed");
     expect(

@@ -72,7 +72,9 @@ describe('schedule marks', () => {
     { what: 'an overpayment of 0', overpaid: 0, shown: true, text: null },
     { what: 'the review leaves it to its own panel', overpaid: 9800, shown: false, text: null },
   ])('overpayment line: $what', ({ overpaid, shown, text }) => {
-    renderThemed(<LoanDetailBody loan={{ status: 'paid', amount: 100_000, rate: 3, term: 7, termUnit: 'day', overpaid }} isOverpaidShown={shown} />);
+    renderThemed(
+      <LoanDetailBody loan={{ status: 'paid', amount: 100_000, rate: 3, term: 7, termUnit: 'day', overpaid }} isOverpaidShown={shown} />,
+    );
     expect(screen.queryByTestId('loan.detail.overpaid')?.props.children ?? null).toBe(text);
   });
 

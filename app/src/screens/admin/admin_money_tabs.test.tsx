@@ -96,13 +96,7 @@ describe('bank SMS cards', () => {
     fireEvent.press(screen.getByTestId('admin.sms.card.s1.approve.button'));
     fireEvent.press(await screen.findByTestId('admin.sms.card.s1.claim.c1.button'));
     fireEvent.press(await screen.findByTestId('admin.sms.card.s1.link.action.button'));
-    await waitFor(() =>
-      expect(mockLink).toHaveBeenCalledWith(
-        's1',
-        'c1',
-        expect.objectContaining({ version: 7 }),
-      ),
-    );
+    await waitFor(() => expect(mockLink).toHaveBeenCalledWith('s1', 'c1', expect.objectContaining({ version: 7 })));
     await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Төлөлт баталгаажиж, SMS холбогдлоо'));
   });
 });

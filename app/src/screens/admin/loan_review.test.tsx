@@ -109,7 +109,14 @@ it('a customer claim is confirmed once with "Орсон" and leaves the box', as
 });
 
 it('a claim above the payoff closes the loan and the panel shows the overpayment', async () => {
-  const id = await seedLoan({ status: 'active', amount: 100_000, rate: 0, term: 7, termUnit: 'day', disbursedAt: new Date().toISOString() });
+  const id = await seedLoan({
+    status: 'active',
+    amount: 100_000,
+    rate: 0,
+    term: 7,
+    termUnit: 'day',
+    disbursedAt: new Date().toISOString(),
+  });
   const { data: claim } = await backend.service
     .from('loan_payments')
     .insert({ loan_id: id, uid: 'someone', amount: 105_000, kind: 'partial' })
