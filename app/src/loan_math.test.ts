@@ -1,3 +1,6 @@
+/**
+ * @jest-environment ./test/ulaanbaatar_environment.js
+ */
 import {
   dayLoanTotal,
   installmentCount,
@@ -13,9 +16,47 @@ import {
   ymd,
   type LoanDoc,
 } from './loan_math';
+import balanceCases from './loan_math_cases.json';
 
 // Every date is built from local fields (new Date(y, m, d, ...)) so the cases
-// hold in any time zone the tests run in; months are 0-based.
+// hold in any time zone the tests run in; months are 0-based. The file runs in
+// Ulaanbaatar's zone all the same, for the shared table of cases below, which is
+// written in instants and Ulaanbaatar calendar dates.
+
+interface BalanceCase {
+  name: string;
+  loan: LoanDoc;
+  start: string;
+  now: string;
+  paid?: number;
+  expected: { paid: number; nextDue: number; dueDate: string | null; payoff: number; remaining: number; covered: number };
+}
+
+// The database works out the same balance over the same cases (server/test/schema/loan_balance.test.ts).
+describe('loanBalance over the table of cases shared with the database', () => {
+  const dashed = (d: Date | undefined) =>
+    d === undefined ? null : `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+  test('runs in Ulaanbaatar time', () => {
+    expect(new Date('2024-04-01T06:00:00+08:00').getDate()).toBe(1);
+    expect(new Date('2024-04-01T00:00:00Z').getTimezoneOffset()).toBe(-480);
+  });
+
+  test.each((balanceCases as BalanceCase[]).map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    const b = loanBalance(c.loan, new Date(c.start), { paidOverride: c.paid }, new Date(c.now));
+    const { paid, nextDue, payoff, remaining } = c.expected;
+    // money figures to well within a millionth of a tugrik
+    const near = (value: number) => expect.closeTo(value, 6);
+    expect({ ...b, dueDate: dashed(b.dueDate) }).toEqual({
+      paid: near(paid),
+      nextDue: near(nextDue),
+      dueDate: c.expected.dueDate,
+      payoff: near(payoff),
+      remaining: near(remaining),
+      covered: c.expected.covered,
+    });
+  });
+});
 
 describe('money', () => {
   test.each([

@@ -27,7 +27,7 @@ export function versionedLoanStream(loanId: string): Stream<VersionedLoan | unde
   });
 }
 
-/** The payment fields an administrator writes: see `patchFor`. */
+/** The payment fields a new paid total leads to: see `patchFor`. The database works them out itself. */
 export interface PaidPatch {
   paidTotal: number;
   paidCount: number;
@@ -46,19 +46,15 @@ export const rejectLoan = (loan: VersionedLoan, note: string) =>
 
 export const disburseLoan = (loan: VersionedLoan) => call('admin_loan_disburse', { p_id: loan.id, p_version: loan.version });
 
-export const recordPayment = (loan: VersionedLoan, patch: PaidPatch) =>
-  call('admin_loan_record', {
-    p_id: loan.id,
-    p_version: loan.version,
-    p_paid_total: patch.paidTotal,
-    p_paid_count: patch.paidCount,
-    p_close: patch.close,
-  });
+// The database works out the instalments the new paid total covers and whether the loan closes;
+// `close` is the full close, which it takes only when the total covers today's payoff.
+export const recordPayment = (loan: VersionedLoan, paidTotal: number, close = false) =>
+  call('admin_loan_record', { p_id: loan.id, p_version: loan.version, p_paid_total: paidTotal, p_close: close });
 
-// The database adds the claimed amount to the stored paid total itself; the screen supplies the
-// instalments that total covers and whether the loan closes.
-export const confirmClaim = (claimId: string, loan: VersionedLoan, patch: PaidPatch) =>
-  call('admin_claim_confirm', { p_claim_id: claimId, p_version: loan.version, p_paid_count: patch.paidCount, p_close: patch.close });
+// The database adds the claimed amount to the stored paid total itself, keeps what is above the
+// payoff as an overpayment and closes the loan when the claim pays it off.
+export const confirmClaim = (claimId: string, loan: VersionedLoan) =>
+  call('admin_claim_confirm', { p_claim_id: claimId, p_version: loan.version });
 
 export const rejectClaim = (claimId: string) => call('admin_claim_reject', { p_claim_id: claimId });
 
@@ -110,14 +106,23 @@ export function loanClaims(loanId: string): Stream<Claim[]> {
   });
 }
 
-/** Reports a bank transfer for the administrator to confirm. Sending it again is harmless. */
-export async function claimPayment(loanId: string, amount: number, kind: PayKind): Promise<void> {
+/** A key for the claims of one visit to the payment screen. */
+export function newClaimKey(): string {
+  const random = () => Math.random().toString(36).slice(2, 10).padEnd(8, '0');
+  return `${Date.now().toString(36)}-${random()}${random()}`;
+}
+
+/**
+ * Reports a bank transfer for the administrator to confirm. Sending it again with the same key
+ * (a retry after a lost answer) is the same claim; the database absorbs the repeat.
+ */
+export async function claimPayment(loanId: string, amount: number, kind: PayKind, claimKey?: string): Promise<void> {
   const uid = currentUser()?.id;
   if (!uid) throw new BackendError('not-signed-in', 'no session');
   check(
     await sb()
       .from('loan_payments')
-      .insert({ loan_id: loanId, uid, amount: Math.trunc(amount), kind }),
+      .insert({ loan_id: loanId, uid, amount: Math.trunc(amount), kind, ...(claimKey ? { claim_key: claimKey } : {}) }),
   );
 }
 

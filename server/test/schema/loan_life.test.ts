@@ -1,6 +1,6 @@
 // A loan's life after the request: the administrator's procedures at the version the screen drew,
 // the races between two administrators or a retry, the contract signature checked against the
-// profile and the database's own text, and the customer's bounded, idempotent payment claim.
+// profile and the database's own text, and the customer's bounded payment claim.
 import { describe, expect, it } from "vitest";
 import {
   customer,
@@ -113,28 +113,28 @@ describe("administrator transitions", () => {
         what: "record on a paid loan",
         from: { status: "paid" },
         fn: "admin_loan_record",
-        args: (id, v) => ({ p_id: id, p_version: v, p_paid_total: 0, p_paid_count: 0 }),
+        args: (id, v) => ({ p_id: id, p_version: v, p_paid_total: 0 }),
         code: "55000",
       },
       {
         what: "record at an old version",
         from: { status: "active" },
         fn: "admin_loan_record",
-        args: (id, v) => ({ p_id: id, p_version: v - 1, p_paid_total: 1000, p_paid_count: 0 }),
+        args: (id, v) => ({ p_id: id, p_version: v - 1, p_paid_total: 1000 }),
         code: "55000",
       },
       {
         what: "record above the schedule",
         from: { status: "active" },
         fn: "admin_loan_record",
-        args: (id, v) => ({ p_id: id, p_version: v, p_paid_total: 103002, p_paid_count: 1 }),
+        args: (id, v) => ({ p_id: id, p_version: v, p_paid_total: 103002 }),
         code: "22023",
       },
       {
         what: "record a full close",
         from: { status: "active" },
         fn: "admin_loan_record",
-        args: (id, v) => ({ p_id: id, p_version: v, p_paid_total: 103000, p_paid_count: 1, p_close: true }),
+        args: (id, v) => ({ p_id: id, p_version: v, p_paid_total: 103000, p_close: true }),
         code: "ok",
         to: "paid",
       },
@@ -201,13 +201,12 @@ describe("administrator transitions", () => {
       },
       {
         what: "customer records",
-        run: () =>
-          c.client.rpc("admin_loan_record", { p_id: id, p_version: v, p_paid_total: 1, p_paid_count: 0 }),
+        run: () => c.client.rpc("admin_loan_record", { p_id: id, p_version: v, p_paid_total: 1 }),
         code: "42501",
       },
       {
         what: "customer confirms a claim",
-        run: () => c.client.rpc("admin_claim_confirm", { p_claim_id: claim, p_version: v, p_paid_count: 0 }),
+        run: () => c.client.rpc("admin_claim_confirm", { p_claim_id: claim, p_version: v }),
         code: "42501",
       },
       {
@@ -295,9 +294,7 @@ describe("races", () => {
         run: () =>
           Promise.all(
             [boss, second].map((who) =>
-              outcome(
-                who.client.rpc("admin_claim_confirm", { p_claim_id: claim, p_version: v, p_paid_count: 0 }),
-              ),
+              outcome(who.client.rpc("admin_claim_confirm", { p_claim_id: claim, p_version: v })),
             ),
           ),
       },
@@ -308,7 +305,6 @@ describe("races", () => {
             boss.client.rpc("admin_claim_confirm", {
               p_claim_id: claim,
               p_version: await version(id),
-              p_paid_count: 0,
             }),
           ),
         ],
@@ -327,16 +323,10 @@ describe("races", () => {
     const first = await claimRow(id, c.id, 10000);
     const other = await claimRow(id, c.id, 30000, "next");
     const v = await version(id);
-    const got = await outcome(
-      boss.client.rpc("admin_claim_confirm", { p_claim_id: first, p_version: v, p_paid_count: 0 }),
-    );
+    const got = await outcome(boss.client.rpc("admin_claim_confirm", { p_claim_id: first, p_version: v }));
     expect(got.code).toBe("ok");
     expect(
-      (
-        await outcome(
-          second.client.rpc("admin_claim_confirm", { p_claim_id: other, p_version: v, p_paid_count: 0 }),
-        )
-      ).code,
+      (await outcome(second.client.rpc("admin_claim_confirm", { p_claim_id: other, p_version: v }))).code,
     ).toBe("55000");
     expect(await claimStatus(other)).toBe("claimed");
     expect(
@@ -345,7 +335,6 @@ describe("races", () => {
           second.client.rpc("admin_claim_confirm", {
             p_claim_id: other,
             p_version: Number(got.data),
-            p_paid_count: 0,
           }),
         )
       ).code,
@@ -372,7 +361,6 @@ describe("races", () => {
           p_id: id,
           p_version: v,
           p_paid_total: 10000,
-          p_paid_count: 1,
         }),
       );
     expect((await undo()).code).toBe("ok");
@@ -388,7 +376,6 @@ describe("races", () => {
       boss.client.rpc("admin_claim_confirm", {
         p_claim_id: claim,
         p_version: await version(id),
-        p_paid_count: 1,
       }),
     );
     expect(late.code).toBe("55000");
@@ -451,7 +438,7 @@ describe("signing", () => {
 });
 
 describe("payment claims", () => {
-  it("bounded by what the loan can still owe; a retry after a lost answer makes no second open claim", async () => {
+  it("bounded by what the loan can still owe, counting the claims still open", async () => {
     const c = await customer(s);
     const id = await loanRow(s, c.id, { status: "active", amount: 100000, monthly: 103000, paidTotal: 3000 });
     const send = (amount: number, kind = "partial") =>
@@ -459,21 +446,14 @@ describe("payment claims", () => {
     const cases = [
       { what: "more than is owed + 1", amount: 100002, code: "42501" },
       { what: "what is owed + 1", amount: 100001, code: "ok" },
-      { what: "the same claim again", amount: 100001, code: "ok" },
-      { what: "a different amount", amount: 5000, code: "ok" },
+      { what: "more while that claim is open", amount: 5000, code: "42501" },
     ];
     for (const k of cases) expect((await send(k.amount)).code, k.what).toBe(k.code);
-    const both = await Promise.all([send(7000, "next"), send(7000, "next")]);
-    expect(both.map((g) => g.code)).toEqual(["ok", "ok"]);
     const { rows } = await s.pool.query(
       "select amount, kind from loan_payments where loan_id = $1 order by amount",
       [id],
     );
-    expect(rows.map((r) => [Number(r.amount), r.kind])).toEqual([
-      [5000, "partial"],
-      [7000, "next"],
-      [100001, "partial"],
-    ]);
+    expect(rows.map((r) => [Number(r.amount), r.kind])).toEqual([[100001, "partial"]]);
   });
 });
 

@@ -140,7 +140,6 @@ describe("bank SMS", () => {
           p_id: id,
           p_claim_id: claimId,
           p_version: version ?? (await loanVersion()),
-          p_paid_count: 0,
         }),
       );
     expect((await confirmWith(first.id, theirs)).message).toMatch(/bank-sms-claim/);
@@ -158,7 +157,6 @@ describe("bank SMS", () => {
             p_id: first.id,
             p_claim_id: mine,
             p_version: v,
-            p_paid_count: 0,
           }),
         ),
       ),
@@ -180,7 +178,6 @@ describe("bank SMS", () => {
         p_id: twin.id,
         p_claim_id: mine,
         p_version: v,
-        p_paid_count: 0,
       }),
     );
     expect(customerTry.code).toBe("42501");

@@ -46,8 +46,33 @@ export function LabelValueRow({ label, value, testID }: { label: string; value: 
   );
 }
 
-/** The loan's summary, terms and schedule; `contractButton` goes below them. */
-export function LoanDetailBody({ loan, contractButton }: { loan: DocData; contractButton?: React.ReactNode }) {
+/** What a customer paid above what closed the loan, kept on it in whole tugrik; 0 when none. */
+export function overpaidOf(loan: DocData): number {
+  const value = Number(loan.overpaid);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** "Илүү төлөлт: …" when the loan holds an overpayment; nothing otherwise. */
+export function OverpaidLine({ loan, testID }: { loan: DocData; testID: string }) {
+  const { palette } = useAppTheme();
+  const overpaid = overpaidOf(loan);
+  if (overpaid <= 0) return null;
+  return <Text testID={testID} style={{ ...body(13, '600'), color: palette.text, marginTop: 8 }}>{`Илүү төлөлт: ${money(overpaid)}`}</Text>;
+}
+
+/**
+ * The loan's summary, terms and schedule; `contractButton` goes below them. `isOverpaidShown`
+ * adds the overpayment to the summary (the administrator's review shows it in its own panel).
+ */
+export function LoanDetailBody({
+  loan,
+  contractButton,
+  isOverpaidShown = false,
+}: {
+  loan: DocData;
+  contractButton?: React.ReactNode;
+  isOverpaidShown?: boolean;
+}) {
   const { palette } = useAppTheme();
   const status = loanStatus(loan);
   const running = isRunning(loan);
@@ -72,6 +97,7 @@ export function LoanDetailBody({ loan, contractButton }: { loan: DocData; contra
         {note !== '' ? (
           <Text testID="loan.detail.note" style={{ ...body(13), color: palette.muted, marginTop: 8 }}>{`Тайлбар: ${note}`}</Text>
         ) : null}
+        {isOverpaidShown ? <OverpaidLine loan={loan} testID="loan.detail.overpaid" /> : null}
       </View>
 
       <View style={{ backgroundColor: palette.card, borderRadius: 18, padding: 16, marginTop: 14 }}>
@@ -148,6 +174,7 @@ export function LoanDetailScreen({ route }: { route: { params: LoanDetailParams 
         <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 40 }}>
           <LoanDetailBody
             loan={loan}
+            isOverpaidShown
             contractButton={
               CONTRACT_STATUSES.includes(status) ? (
                 <ContractButton status={status} onPress={() => openPage(navigation, 'ContractScreen', { loanId })} />

@@ -4,7 +4,7 @@ import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import type { DocData } from '../../data/doc_store';
 import { LoanConfig } from '../../data/loan_config';
-import { claimPayment, type PayKind } from '../../data/loan_life';
+import { claimPayment, newClaimKey, type PayKind } from '../../data/loan_life';
 import { payReference } from '../../data/refs';
 import { isDayLoan, money, termLabel, ymd } from '../../loan_math';
 import { useAppTheme } from '../../theme';
@@ -140,6 +140,8 @@ export function LoanPayScreen({ route }: { route: { params: LoanPayParams } }) {
   const { loanId, loan, profile } = route.params;
   const config = useMemo(() => LoanConfig.fromMap(route.params.config), [route.params.config]);
   const [choice, setChoice] = useState<PayChoice | null>(null);
+  // One key per visit: pressing "Төлбөрөө төлсөн" again after a lost answer is the same claim.
+  const [claimKey] = useState(newClaimKey);
   if (choice) {
     return (
       <PayScreen
@@ -150,7 +152,7 @@ export function LoanPayScreen({ route }: { route: { params: LoanPayParams } }) {
         reference={payReference(profile)}
         payInfo={config.payInfo}
         thanksText="Баярлалаа! Төлбөр орсныг шалгаад зээлд тань бүртгэнэ."
-        onPaid={() => claimPayment(loanId, choice.amount, choice.kind)}
+        onPaid={() => claimPayment(loanId, choice.amount, choice.kind, claimKey)}
         testID="loan.payment"
       />
     );

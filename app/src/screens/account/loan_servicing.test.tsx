@@ -66,6 +66,18 @@ describe('schedule marks', () => {
     expect(screen.getByText(status === 'pending' ? 'Төлбөрийн хуваарь (урьдчилсан)' : 'Төлбөрийн хуваарь')).toBeTruthy();
   });
 
+  it.each([
+    { what: 'an overpayment is shown', overpaid: 9800, shown: true, text: 'Илүү төлөлт: 9,800₮' },
+    { what: 'none kept', overpaid: undefined, shown: true, text: null },
+    { what: 'an overpayment of 0', overpaid: 0, shown: true, text: null },
+    { what: 'the review leaves it to its own panel', overpaid: 9800, shown: false, text: null },
+  ])('overpayment line: $what', ({ overpaid, shown, text }) => {
+    renderThemed(
+      <LoanDetailBody loan={{ status: 'paid', amount: 100_000, rate: 3, term: 7, termUnit: 'day', overpaid }} isOverpaidShown={shown} />,
+    );
+    expect(screen.queryByTestId('loan.detail.overpaid')?.props.children ?? null).toBe(text);
+  });
+
   it('a day loan has one row and says "Нийт төлөх"', () => {
     renderThemed(<LoanDetailBody loan={{ status: 'pending', amount: 100_000, rate: 3, term: 14, termUnit: 'day', monthly: 101_400 }} />);
     expect(screen.getByTestId('loan.schedule.row.1')).toBeTruthy();

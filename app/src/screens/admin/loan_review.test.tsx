@@ -103,10 +103,32 @@ it('a customer claim is confirmed once with "Орсон" and leaves the box', as
   const again = await backend.service.rpc('admin_claim_confirm', {
     p_claim_id: claimId,
     p_version: (drawn as { version: number }).version,
-    p_paid_count: 0,
   });
   expect(again.error?.code).toBe('55000');
   expect((await stored(id)).paidTotal).toBe(40_000);
+});
+
+it('a claim above the payoff closes the loan and the panel shows the overpayment', async () => {
+  const id = await seedLoan({
+    status: 'active',
+    amount: 100_000,
+    rate: 0,
+    term: 7,
+    termUnit: 'day',
+    disbursedAt: new Date().toISOString(),
+  });
+  const { data: claim } = await backend.service
+    .from('loan_payments')
+    .insert({ loan_id: id, uid: 'someone', amount: 105_000, kind: 'partial' })
+    .select('id')
+    .single();
+  const claimId = (claim as { id: string }).id;
+  open(id);
+  expect(screen.queryByTestId('admin.review.overpaid')).toBeNull();
+  await waitFor(() => expect(isEnabled(`admin.claim.confirm.${claimId}`)).toBe(true), { timeout: 10_000 });
+  fireEvent.press(screen.getByTestId(`admin.claim.confirm.${claimId}`));
+  await waitFor(async () => expect(await stored(id)).toMatchObject({ status: 'paid', paidTotal: 100_000, overpaid: 5000 }), STREAM);
+  await waitFor(() => expect(screen.getByTestId('admin.review.overpaid').props.children).toBe('Илүү төлөлт: 5,000₮'), STREAM);
 });
 
 it('approval writes the trimmed note and the screen moves on to the waiting text', async () => {

@@ -9,12 +9,11 @@ import {
   rejectClaim,
   rejectLoan,
   versionedLoanStream,
-  type PaidPatch,
   type VersionedLoan,
 } from '../../data/loan_life';
 import { loanStart, ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
-import { money, overdueDays, ymd } from '../../loan_math';
+import { money, overdueDays, roundHalfAway, ymd } from '../../loan_math';
 import { useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';
@@ -22,11 +21,11 @@ import { saveFailureText } from '../../ui/failure_text';
 import { Loading } from '../../ui/loading';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
-import { LoanDetailBody } from '../account/loan_detail_screen';
+import { LoanDetailBody, OverpaidLine } from '../account/loan_detail_screen';
 import { body } from '../home/body_type';
 import { loanStatus } from '../home/home_values';
 import { PageBar } from '../home/page_bar';
-import { claimPatch, patchFor, paymentPanel } from './loan_review_values';
+import { paymentPanel } from './loan_review_values';
 import { PaymentClaims } from './payment_claims';
 
 export { patchFor } from './loan_review_values';
@@ -184,7 +183,8 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
     const moment = now ?? new Date();
     const late = overdueDays(data, loanStart(data), moment);
     const { balance: b, nextTotal, undoTotal } = paymentPanel(data, moment);
-    const record = (patch: PaidPatch, message: string) => run(() => recordPayment(loan, patch), message);
+    // Paid totals go to the database whole; it works out the instalments and the close.
+    const record = (paidTotal: number, message: string) => run(() => recordPayment(loan, roundHalfAway(paidTotal)), message);
     content = (
       <>
         {late >= 1 ? (
@@ -199,13 +199,12 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
         <PaymentClaims
           loanId={loan.id}
           actions={{
-            patchFor: (amount, kind) => claimPatch(data, amount, kind, moment),
             payoff: b.payoff,
             isWaiting,
-            confirm: async (claim, patch) => {
+            confirm: async (claim) => {
               setBusy(true);
               try {
-                const version = await confirmClaim(claim.id, loan, patch);
+                const version = await confirmClaim(claim.id, loan);
                 if (isMounted() && typeof version === 'number') setAwaited(version);
               } finally {
                 if (isMounted()) setBusy(false);
@@ -219,7 +218,7 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
           label={`Дараагийн төлөлт орсныг бүртгэх · ${money(b.nextDue)}`}
           isBusy={isBusy}
           disabled={isWaiting}
-          onPress={() => void record(patchFor(data, nextTotal, false, moment), `Төлөлт (${money(b.nextDue)}) бүртгэгдлээ`)}
+          onPress={() => void record(nextTotal, `Төлөлт (${money(b.nextDue)}) бүртгэгдлээ`)}
           style={{ marginTop: 12 }}
         />
         <BusyButton
@@ -234,7 +233,7 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
               `Төлсөн ${money(b.paid)} дээр ${money(b.payoff)} нэмж, зээлийг төлж дууссан гэж бүртгэнэ. Буцаах боломжгүй.`,
               'Хаах',
               'admin.review.close.confirm',
-              () => recordPayment(loan, patchFor(data, b.paid + b.payoff, true, moment)),
+              () => recordPayment(loan, roundHalfAway(b.paid + b.payoff), true),
               MESSAGES.closed,
             )
           }
@@ -253,7 +252,7 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
                 `Төлсөн дүн ${money(b.paid)}-с ${money(undoTotal)} болж буурна.`,
                 'Буцаах',
                 'admin.review.undo.confirm',
-                () => recordPayment(loan, patchFor(data, undoTotal, false, moment)),
+                () => recordPayment(loan, roundHalfAway(undoTotal)),
                 MESSAGES.undone,
               )
             }
@@ -269,6 +268,7 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
       <Text style={{ ...body(16, '700'), color: palette.text }}>{text(data.name)}</Text>
       <Text style={{ ...body(13), color: palette.muted, marginTop: 2 }}>{`${text(data.register)} · ${text(data.phone)}`}</Text>
       {content}
+      <OverpaidLine loan={data} testID="admin.review.overpaid" />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { loanBalance, loanSchedule } from '../../loan_math';
-import { claimPatch, patchFor, paymentPanel } from './loan_review_values';
+import { patchFor, paymentPanel } from './loan_review_values';
 
 const start = '2026-01-10T02:00:00.000Z';
 const now = new Date(2026, 0, 20, 12);
@@ -59,17 +59,5 @@ describe('recording instalments', () => {
     const { balance } = paymentPanel(loan, now);
     expect(balance.payoff).toBe(0);
     expect(patchFor(loan, balance.paid + balance.payoff, true, now).close).toBe(true);
-  });
-});
-
-describe('confirming claims', () => {
-  const loan = monthly(6, { rate: 0, amount: 600_000 });
-  it.each([
-    { what: 'a full claim below the payoff closes the loan', amount: 1000, kind: 'full', count: 0, close: true },
-    { what: 'a part payment below the next instalment keeps paidCount', amount: 50_000, kind: 'partial', count: 0, close: false },
-    { what: 'a next claim covers one instalment', amount: 100_000, kind: 'next', count: 1, close: false },
-    { what: 'a claim without amount adds nothing', amount: 0, kind: 'next', count: 0, close: false },
-  ])('$what', ({ amount, kind, count, close }) => {
-    expect(claimPatch(loan, amount, kind, now)).toEqual({ paidTotal: amount, paidCount: count, close });
   });
 });

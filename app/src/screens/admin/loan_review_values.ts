@@ -1,6 +1,7 @@
-// The figures of the loan review's payment panel and the payment fields each button writes.
-// Paid totals are taken from the schedule's cumulative totals and rounded once, so recording
-// "next" again and again lands exactly on whole instalments.
+// The figures of the loan review's payment panel and the paid totals its buttons record. Paid
+// totals are taken from the schedule's cumulative totals and rounded once, so recording "next"
+// again and again lands exactly on whole instalments. The database works out the instalments a
+// total covers and whether the loan closes; `patchFor` says what that comes to.
 import type { PaidPatch } from '../../data/loan_life';
 import { loanStart } from '../../data/refs';
 import { loanBalance, loanSchedule, roundHalfAway, type Installment, type LoanBalance, type LoanDoc } from '../../loan_math';
@@ -39,12 +40,6 @@ export function paymentPanel(loan: LoanDoc, now: Date = new Date()): PaymentPane
     nextTotal: cumulative(lines, balance.covered + 1),
     undoTotal: balance.covered > 0 ? cumulative(lines, balance.covered - 1) : undefined,
   };
-}
-
-/** What confirming a claim writes: the claimed amount on top of the paid total as drawn. */
-export function claimPatch(loan: LoanDoc, amount: number, kind: string, now: Date = new Date()): PaidPatch {
-  const { balance } = paymentPanel(loan, now);
-  return patchFor(loan, balance.paid + amount, kind === 'full', now);
 }
 
 export const KIND_LABELS: Record<string, string> = {

@@ -4,7 +4,7 @@ import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { isBackendError } from '../../data/errors';
-import { loanClaims, openClaims, type Claim, type PaidPatch } from '../../data/loan_life';
+import { loanClaims, openClaims, type Claim } from '../../data/loan_life';
 import { ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
 import { money, ymd } from '../../loan_math';
@@ -17,13 +17,14 @@ import { openPage } from '../account/open_page';
 import { body } from '../home/body_type';
 import { KIND_LABELS } from './loan_review_values';
 
-/** What confirming a claim does: the loan review hands in the write at the version it drew. */
+/**
+ * What confirming a claim does: the loan review hands in the write at the version it drew. The
+ * database works out what the claim adds to the loan and whether it closes it.
+ */
 export interface ClaimActions {
-  /** The payment fields for a claimed amount of a kind, from the balance as last drawn. */
-  patchFor: (amount: number, kind: string) => PaidPatch;
   /** The payoff as last drawn: a "full" claim below it asks first. */
   payoff: number;
-  confirm: (claim: Claim, patch: PaidPatch) => Promise<unknown>;
+  confirm: (claim: Claim) => Promise<unknown>;
   reject: (claim: Claim) => Promise<unknown>;
   /** True while the loan's panel waits for the stream to show its last write. */
   isWaiting: boolean;
@@ -94,7 +95,7 @@ export function PaymentClaims({ loanId, actions }: { loanId: string; actions: Cl
     }
     setBusyId(claim.id);
     try {
-      await actions.confirm(claim, actions.patchFor(claim.amount, claim.kind));
+      await actions.confirm(claim);
       if (!isMounted()) return;
       setDecided((ids) => [...ids, claim.id]);
       showMessage(CONFIRMED_MESSAGE, 4000);
