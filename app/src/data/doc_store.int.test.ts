@@ -5,7 +5,7 @@ import { record } from '../test_support/record';
 import { myUid, sb } from './client';
 import { Col, DocRef, createProfile, type QDoc } from './doc_store';
 import { BackendError, isBackendError } from './errors';
-import { allLoans, allPhones, loansCol, myLoans, phonesCol, userRef } from './refs';
+import { allLoans, allPhones, myLoans, phonesCol, userRef } from './refs';
 
 let backend: TestBackend;
 let service: SupabaseClient;
@@ -131,8 +131,16 @@ describe('streams', () => {
 
   it('myLoans lists oldest first, allLoans newest first', async () => {
     const ids: string[] = [];
+    // the rows are put in place with the service key: an administrator's own loan requests follow
+    // the customer rules like anybody's, and this test is about the streams' order
     for (const n of [1, 2, 3]) {
-      ids.push(await loansCol.add(loan(n)));
+      const { data: row, error } = await service
+        .from('loans')
+        .insert({ data: loan(n) })
+        .select('id')
+        .single();
+      if (error) throw error;
+      ids.push(String((row as { id: string }).id));
       await new Promise((r) => setTimeout(r, 15));
     }
     const mine = record(myLoans(uid));

@@ -44,10 +44,13 @@ export class MigrationError extends Error {
     readonly file: string,
     cause: unknown,
   ) {
-    super(`migration ${file} failed: ${describe(cause)}`);
+    super(`migration ${file} failed: ${describe(cause)}`, { cause });
     this.name = "MigrationError";
   }
 }
+
+const DEADLOCK = "40P01";
+const PLATFORM_ATTEMPTS = 3;
 
 async function runFileInTransaction(
   client: pg.Client | pg.PoolClient,
@@ -84,11 +87,18 @@ export async function migrate(
   await client.query("select pg_advisory_lock($1)", [migrationLockKey]);
   try {
     for (const file of await platformFiles(platformDir)) {
-      await runFileInTransaction(
-        client,
-        `server/sql/${file}`,
-        await fs.readFile(path.join(platformDir, file), "utf8"),
-      );
+      const sql = await fs.readFile(path.join(platformDir, file), "utf8");
+      // The platform stand-in runs at every start, beside a live server's traffic on the same
+      // tables; a deadlock rolls the whole (idempotent) file back, so it is simply run again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await runFileInTransaction(client, `server/sql/${file}`, sql);
+          break;
+        } catch (err) {
+          const code = ((err as Error).cause as { code?: string } | undefined)?.code;
+          if (code !== DEADLOCK || attempt >= PLATFORM_ATTEMPTS) throw err;
+        }
+      }
     }
     await client.query(
       "create schema if not exists lumeno_internal; " +
