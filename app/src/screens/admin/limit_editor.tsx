@@ -68,7 +68,17 @@ const prefill = (limit: number): string => (limit >= 1 ? String(limit) : '');
 // is not overwritten: the fresh value comes back into the field. What was typed
 // stays while the sheet changes for other reasons (the other limit saved, say);
 // an untouched field shows the limit as it is now.
-export function LimitEditor({ heading, quickAmounts, data, limitOf, write, onAnswer, successMessage, background, testID }: LimitEditorProps) {
+export function LimitEditor({
+  heading,
+  quickAmounts,
+  data,
+  limitOf,
+  write,
+  onAnswer,
+  successMessage,
+  background,
+  testID,
+}: LimitEditorProps) {
   const { palette } = useAppTheme();
   const isMounted = useMounted();
   const current = limitOf(data);

@@ -107,7 +107,13 @@ describe('a newer configuration brought into a form being edited', () => {
     // what the administrator typed, and what each field then holds and says
     { what: 'a field typed in and changed meanwhile keeps what was typed', typed: { rate: '9.0' }, key: 'rate', holds: '9.0', says: '4.5' },
     { what: 'a field left alone takes the new value', typed: {}, key: 'min', holds: '70000', says: '70000' },
-    { what: 'a field typed in but not changed meanwhile is not named', typed: { max: '900000' }, key: 'max', holds: '900000', says: undefined },
+    {
+      what: 'a field typed in but not changed meanwhile is not named',
+      typed: { max: '900000' },
+      key: 'max',
+      holds: '900000',
+      says: undefined,
+    },
     { what: 'a field nobody touched is not named', typed: {}, key: 'fee', holds: base.fee, says: undefined },
   ] as const)('$what', ({ typed, key, holds, says }) => {
     const merged = mergeFresh(form(typed), base, fresh);
