@@ -1,6 +1,6 @@
--- Demo data for `npm start`: an administrator to sign in with, a few phones on credit and a few
--- partner stores. No loan configuration document: the app's built-in defaults apply. Every
--- statement leaves existing rows alone, so a second start changes nothing.
+-- Demo data for `npm start`: an administrator to sign in with, a few phones on credit, a few
+-- partner stores, and where to pay (an account text and a payment QR picture). Every statement
+-- leaves existing rows alone, so a second start changes nothing.
 
 -- The demo administrator: the phone from the setting (eight digits, "99000000" when unset),
 -- stored without "+" as the auth service keeps it. No password: the first sign-in is by the SMS
@@ -70,4 +70,26 @@ insert into public.stores (id, data) values
      'name', 'Спорт Хаус', 'category', 'Спорт', 'address', 'Улаанбаатар, Баянзүрх дүүрэг',
      'phone', '', 'note', 'Дугуй, фитнесийн тоног төхөөрөмж', 'logo', '', 'active', true,
      'createdAt', private.iso_now(), 'updatedAt', private.iso_now()))
+on conflict (id) do nothing;
+
+-- Where to pay, so the fee and payment screens of a demo show it: the lender's account text (the
+-- rest of the loan configuration keeps the app's built-in defaults) and the general payment QR, a
+-- PNG of a QR code carrying the same text (made by scripts/make_demo_qr.mjs). The account is a
+-- demo one, marked as such.
+insert into public.config (id, data) values
+  ('loan', jsonb_build_object('payInfo', E'Хаан банк 5000000000\nЛюмено ББСБ (туршилтын данс)')),
+  ('payqr', jsonb_build_object('updatedAt', private.iso_now(), 'data',
+        'iVBORw0KGgoAAAANSUhEUgAAAQ4AAAEOCAAAAABd2qZ5AAADNklEQVR42u3cQXLjMAwEQP3/09lrqlKrDABCUXabJ5fjSGRf'
+     || 'YIIjXx/Gp3EhwIEDBw4cOHDgwIEDBw4cOHDgwIEDh4EDB44xxxWPz5//2xXur/z1Cvlf79+/nzMOHDhw4Hie45uy1JpilS9Z'
+     || 'am/OOHDgwIHjpziqt5/Q5MueFGMcOHDgwPEbOZL37xdT/SQOHDhw4PiXOHql8X4L12tH4sCBAweO93PkZJNye39MlfO9qFeK'
+     || 'AwcOHDgOBRp+9vXr8h04cODAgaM1NsIN1dJ+YBU4cODAgWONI9lW5e2/Xlswx0oK6uHvHThw4MCB49CxUzVwkE+lF1AoLBUH'
+     || 'Dhw4cLyAoxc+qG7DqsvOt455WxAHDhw4cGxz9Np5vVBCwlQNSVQLPA4cOHDg2OZIJpTHpnuHUtUIRbLBO7yFw4EDBw4cg0BD'
+     || '79GdeTSh9xhPXoxx4MCBA8fzHNUAwSQ2V112XtQP7Ghx4MCBA8e4G1Ytw5Op75VnHDhw4MDxTo48in0qHrGxhTuQHMSBAwcO'
+     || 'HINzlmrgbPJ4T+/15AAMBw4cOHA8yXGqMdfbXFXjFKdahDhw4MCBY4+jV26fCWFXG5eFFicOHDhw4FjjmAfj5lGGvGmYFNdj'
+     || 'mXQcOHDgwHGd/3WXjRI7uVfyVeDAjhYHDhw4cBxqDlYnNCnYeZg7bwiuJwdx4MCBA0cx0FD9zKkQdrNYtqIMOHDgwIFjmyPZ'
+     || 'Dk0idEkjL+FONoFJhAIHDhw4cGxz9MIH2yHsPAyX3AsHDhw4cDzJcRVHfuM8djAPYS9u4XDgwIEDx6DQVht5vVhD3hyshrCP'
+     || 'HTvhwIEDB45xoCFp+U1K5jyEnZfV9RA2Dhw4cOAoNgd7xSwpupMQ9uS+OHDgwIHjSY5eu60afaiGs6uh7ZUtHA4cOHDgGHD0'
+     || 'Ig7bTcNqexEHDhw4cLyNIyly1cmdCmEnXwIKYXEcOHDgwPELOfJi3FxSK36NAwcOHDjexpE/YFNtJk4Oq6qzwoEDBw4cz3BM'
+     || 'yE4V4Px/e2vBgQMHDhzPcEwacNUIQnKd3txyGhw4cODAscfxfw4cOHDgwIEDBw4cOHDgwIEDBw4cOHDgMHDgwBGPPxR5Pd0p'
+     || 'IcUrAAAAAElFTkSuQmCC'))
 on conflict (id) do nothing;

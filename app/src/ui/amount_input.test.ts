@@ -1,4 +1,4 @@
-import { digitsOnly, parseAmount, wholeDigits } from './amount_input';
+import { digitsOnly, parseAmount, readAmount, wholeDigits } from './amount_input';
 
 describe('parseAmount', () => {
   test.each([
@@ -19,6 +19,18 @@ describe('parseAmount', () => {
   ])('%j → %d', (text, amount) => {
     expect(parseAmount(text)).toBe(amount);
   });
+});
+
+// Where a field must tell "nothing typed" from 0 (a limit of 0 takes the limit away).
+test.each([
+  ['0', 0],
+  ['1,000,000.50', 1000000],
+  ['', null],
+  ['.50', null],
+  ['₮', null],
+  ['99999999999999999999', null],
+])('readAmount(%j) → %p', (text, amount) => {
+  expect(readAmount(text)).toBe(amount);
 });
 
 test('digitsOnly keeps digits up to a length', () => {

@@ -1,14 +1,22 @@
-// A money amount typed by a customer, as whole tugrik. A decimal part is
-// dropped before the separators go, so "1000.50" is 1000, not 100050, while
-// "12 500" and "12,500" are both 12500. A point always starts the decimals; a
-// comma does too unless exactly three digits follow it (a thousands separator).
+// The one reader of money amounts typed or pasted into the app's fields, as
+// whole tugrik. A decimal part is dropped before the separators go, so
+// "1000.50" is 1000, not 100050, while "12 500" and "12,500" are both 12500. A
+// point always starts the decimals; a comma does too unless exactly three
+// digits follow it (a thousands separator). Amount fields filter what is typed
+// with `wholeDigits` and read it with `readAmount` or `parseAmount`.
 const DECIMAL = /\.|,(?!\d{3}(?:\D|$))/;
 
-export function parseAmount(text: string): number {
+/** The amount, or null when nothing readable was typed (no digits, or too many). */
+export function readAmount(text: string): number | null {
   const digits = wholeDigits(text);
-  if (digits === '') return 0;
+  if (digits === '') return null;
   const value = Number(digits);
-  return Number.isSafeInteger(value) ? value : 0;
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** The amount; 0 when nothing readable was typed. */
+export function parseAmount(text: string): number {
+  return readAmount(text) ?? 0;
 }
 
 /** Keeps only the digits of what was typed into a digits-only field. */

@@ -41,7 +41,15 @@ async function checkFreshDatabase(url: string) {
     const seeded = await demoRows(client);
     await applySeed(client, "88001122");
     expect(await demoRows(client)).toEqual(seeded);
-    expect(seeded.find((r) => r.t === "config")!.n).toBe(0);
+    // A demo can be paid: the account text, and a payment QR picture the database takes as one.
+    const config = await client.query(
+      `select id, data->>'payInfo' as pay_info, private.pay_qr_picture_ok(data->>'data') as is_picture
+         from config order by id`,
+    );
+    expect(config.rows).toEqual([
+      { id: "loan", pay_info: "Хаан банк 5000000000\nЛюмено ББСБ (туршилтын данс)", is_picture: false },
+      { id: "payqr", pay_info: null, is_picture: true },
+    ]);
     const { rows } = await client.query(
       "select u.phone, p.data->>'phone' as profile_phone from auth.users u join admins a on a.id = u.id::text join profiles p on p.id = a.id",
     );

@@ -92,12 +92,12 @@ export function CustomerSheet({ row, close }: { row: CustomerRow; close: () => v
             <View style={{ marginTop: 12 }}>
               <FeeConfirm uid={uid} feeStatus={typeof data.feeStatus === 'string' ? data.feeStatus : ''} />
             </View>
-            <LeaseLimitEditor key={`lease:${shown.version}`} uid={uid} shown={shown} onAnswer={adopt} />
+            <LeaseLimitEditor uid={uid} shown={shown} onAnswer={adopt} />
             <LimitEditor
-              key={`credit:${shown.version}`}
               heading="Зээлийн эрх"
               quickAmounts={CREDIT_QUICK_AMOUNTS}
-              current={limitOf(data)}
+              data={data}
+              limitOf={limitOf}
               write={(value) => writeAtShownVersion(shown, (version) => setCreditLimit(uid, version, value))}
               onAnswer={(answer) => {
                 adopt(answer);

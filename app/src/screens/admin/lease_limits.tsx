@@ -10,7 +10,7 @@ import { isBackendError } from '../../data/errors';
 import { money, ymd } from '../../loan_math';
 import { screenContext, type ScreenContext } from '../../screen_context';
 import { useAppTheme } from '../../theme';
-import { digitsOnly } from '../../ui/amount_input';
+import { parseAmount, wholeDigits } from '../../ui/amount_input';
 import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messenger';
@@ -42,7 +42,8 @@ export function LeaseLimitEditor({ uid, shown, onAnswer }: LeaseLimitEditorProps
     <LimitEditor
       heading="Лизингийн эрх"
       quickAmounts={LEASE_QUICK_AMOUNTS}
-      current={leaseLimitOf(shown.data)}
+      data={shown.data}
+      limitOf={leaseLimitOf}
       write={(value) => writeAtShownVersion(shown, (version) => setLeaseLimit(uid, version, value))}
       onAnswer={onAnswer}
       successMessage={(value) => `Лизингийн эрхийг ${money(value)} болголоо`}
@@ -62,17 +63,17 @@ function DecideDialog({ data, close }: { data: Record<string, unknown>; close: (
       message={registerAndPhone(data)}
       onDismiss={() => close(undefined)}
       testID="admin.lease.decide"
-      actions={
-        <>
-          <DialogButton label="Татгалзах" tone="danger" onPress={() => close(-1)} testID="admin.lease.decide.decline" />
-          <DialogButton
-            label="Эрх нээх"
-            tone="filled"
-            onPress={() => close(text === '' ? 0 : Number(text))}
-            testID="admin.lease.decide.grant"
-          />
-        </>
-      }
+      // A list, not a fragment: the dialog's action row hands its props to each child.
+      actions={[
+        <DialogButton key="decline" label="Татгалзах" tone="danger" onPress={() => close(-1)} testID="admin.lease.decide.decline" />,
+        <DialogButton
+          key="grant"
+          label="Эрх нээх"
+          tone="filled"
+          onPress={() => close(parseAmount(text))}
+          testID="admin.lease.decide.grant"
+        />,
+      ]}
     >
       <Text style={{ ...body(14, '700'), color: palette.text, marginTop: 12 }}>Лизингийн эрх (₮)</Text>
       <QuickAmounts amounts={LEASE_QUICK_AMOUNTS} onPick={setText} testID="admin.lease.decide" />
@@ -82,7 +83,7 @@ function DecideDialog({ data, close }: { data: Record<string, unknown>; close: (
         keyboardType="number-pad"
         placeholder="Дүн"
         value={text}
-        onChangeText={(value) => setText(digitsOnly(value))}
+        onChangeText={(value) => setText(wholeDigits(value))}
         style={{ backgroundColor: palette.card }}
         testID="admin.lease.decide.input"
       />
@@ -92,7 +93,9 @@ function DecideDialog({ data, close }: { data: Record<string, unknown>; close: (
 
 /**
  * Grants or declines one lease-limit request, at the profile version the box
- * showed: a request another administrator decided meanwhile is not decided twice.
+ * showed: a request another administrator decided meanwhile is not decided twice,
+ * while a profile that moved on only in fields the decision does not read (the
+ * customer edited their details, say) is decided at its fresh version.
  */
 export async function decide(context: ScreenContext, row: CustomerRow): Promise<void> {
   const answer = await showDialog<number>((close) => <DecideDialog data={row.data} close={close} />);
@@ -102,7 +105,9 @@ export async function decide(context: ScreenContext, row: CustomerRow): Promise<
     if (!isSure) return;
   }
   try {
-    const result = answer < 0 ? await declineLeaseRequest(row.id, row.version) : await setLeaseLimit(row.id, row.version, answer);
+    const result = await writeAtShownVersion(row, (version) =>
+      answer < 0 ? declineLeaseRequest(row.id, version) : setLeaseLimit(row.id, version, answer),
+    );
     if (!context.isShown()) return;
     if (result.result === 'stale') showMessage(STALE_MESSAGE, 6000);
     else showMessage(answer < 0 ? 'Татгалзлаа' : `Лизингийн эрх ${money(answer)} нээгдлээ`);

@@ -6,7 +6,7 @@ import type { VersionedWrite } from '../../data/admin_customers';
 import type { DocData } from '../../data/doc_store';
 import { money } from '../../loan_math';
 import { useAppTheme } from '../../theme';
-import { digitsOnly } from '../../ui/amount_input';
+import { readAmount, wholeDigits } from '../../ui/amount_input';
 import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';
 import { saveFailureText } from '../../ui/failure_text';
@@ -48,8 +48,9 @@ export function QuickAmounts({
 export interface LimitEditorProps {
   heading: string;
   quickAmounts: readonly number[];
-  // The current limit; the field starts empty when it is below 1.
-  current: number;
+  // The profile as the sheet shows it now, and the limit this editor reads from it.
+  data: DocData;
+  limitOf: (data: DocData) => number;
   // Writes the limit; answers how the write went. Rejections are thrown.
   write: (value: number) => Promise<VersionedWrite>;
   // Told of every answer, "stale" ones included, so the caller holds the fresh profile.
@@ -59,25 +60,37 @@ export interface LimitEditorProps {
   testID: string;
 }
 
-// A limit editor: quick amounts, a digits-only field and "Хадгалах". An empty
+const prefill = (limit: number): string => (limit >= 1 ? String(limit) : '');
+
+// A limit editor: quick amounts, an amount field and "Хадгалах". An empty
 // field is no amount (0 is typed to take a limit away); the old and new values
 // are confirmed before the write; a profile that changed since the sheet opened
-// is not overwritten: the fresh value comes back into the field.
-export function LimitEditor({ heading, quickAmounts, current, write, onAnswer, successMessage, background, testID }: LimitEditorProps) {
+// is not overwritten: the fresh value comes back into the field. What was typed
+// stays while the sheet changes for other reasons (the other limit saved, say);
+// an untouched field shows the limit as it is now.
+export function LimitEditor({
+  heading,
+  quickAmounts,
+  data,
+  limitOf,
+  write,
+  onAnswer,
+  successMessage,
+  background,
+  testID,
+}: LimitEditorProps) {
   const { palette } = useAppTheme();
   const isMounted = useMounted();
-  const [text, setText] = useState(current >= 1 ? String(current) : '');
+  const current = limitOf(data);
+  // null while the field shows the current limit untouched.
+  const [typed, setTyped] = useState<string | null>(null);
+  const text = typed ?? prefill(current);
   const [error, setError] = useState<string | null>(null);
   const [isSaving, setSaving] = useState(false);
 
   const save = async () => {
-    const digits = digitsOnly(text);
-    if (digits === '') {
-      setError(EMPTY_AMOUNT_ERROR);
-      return;
-    }
-    const value = Number(digits);
-    if (!Number.isSafeInteger(value)) {
+    const value = readAmount(text);
+    if (value === null) {
       setError(EMPTY_AMOUNT_ERROR);
       return;
     }
@@ -92,6 +105,8 @@ export function LimitEditor({ heading, quickAmounts, current, write, onAnswer, s
       } else {
         showMessage(successMessage(value));
       }
+      // Either way the field now shows the stored limit the answer brings.
+      setTyped(null);
       onAnswer(answer, value);
     } catch (e) {
       if (isMounted()) showMessage(saveFailureText(e));
@@ -107,7 +122,7 @@ export function LimitEditor({ heading, quickAmounts, current, write, onAnswer, s
         amounts={quickAmounts}
         disabled={isSaving}
         onPick={(value) => {
-          setText(value);
+          setTyped(value);
           setError(null);
         }}
         testID={testID}
@@ -123,7 +138,7 @@ export function LimitEditor({ heading, quickAmounts, current, write, onAnswer, s
             disabled={isSaving}
             error={error !== null}
             onChangeText={(value) => {
-              setText(digitsOnly(value));
+              setTyped(wholeDigits(value));
               setError(null);
             }}
             style={{ backgroundColor: palette.card }}

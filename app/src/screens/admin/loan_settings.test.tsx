@@ -3,7 +3,7 @@ import React from 'react';
 
 import { backendForFile, signInNewUser, startAppClient } from '../../test_support/backend';
 import { inAct, renderInApp } from '../../test_support/render';
-import { Settings, STALE_MESSAGE } from './loan_settings';
+import { CHANGED_NOTE, Settings, STALE_MESSAGE } from './loan_settings';
 
 const mockShowMessage = jest.fn();
 jest.mock('../../ui/messenger', () => ({
@@ -81,19 +81,30 @@ test('amounts with separators are saved as numbers; a bad rate is refused where 
   expect((await stored())?.data).toMatchObject({ min: 60_000, rate: 2.5 });
 });
 
-test('a save after another administrator saved is refused and the form shows the fresh values', async () => {
+test('a save after another administrator saved keeps what was typed, names what changed and saves over it when pressed again', async () => {
   await openForm();
   // another administrator saves meanwhile
-  await backend.service.from('config').insert({ id: 'loan', data: { rate: 4.5, min: 70_000, max: 2_000_000 } });
+  await backend.service.from('config').insert({ id: 'loan', data: { rate: 4.5, min: 70_000, max: 2_000_000, fee: 7000 } });
   fireEvent.changeText(input('rate'), '9');
+  fireEvent.changeText(input('fee'), '6000');
   expect(await save()).toBe(STALE_MESSAGE);
-  expect((await stored())?.data).toEqual({ rate: 4.5, min: 70_000, max: 2_000_000 });
-  await waitFor(() => expect(input('rate').props.value).toBe('4.5'));
-  expect(input('min').props.value).toBe('70000');
-  // saved on purpose from the fresh values, it goes through
-  fireEvent.changeText(input('rate'), '5');
+  expect((await stored())?.data).toEqual({ rate: 4.5, min: 70_000, max: 2_000_000, fee: 7000 });
+  // typed fields keep what was typed; untouched ones take the new values
+  expect(input('rate').props.value).toBe('9');
+  expect(input('fee').props.value).toBe('6000');
+  await waitFor(() => expect(input('min').props.value).toBe('70000'));
+  expect(input('max').props.value).toBe('2000000');
+  expect(screen.getByTestId('admin.settings.rate.changed').props.children).toBe(`${CHANGED_NOTE}4.5`);
+  expect(screen.getByTestId('admin.settings.changed.min').props.children).toBe('Доод дүн (₮): 70000');
+  expect(screen.getByTestId('admin.settings.changed.fee').props.children).toBe('Эрх шалгах хураамж · Хураамж (₮). 0 = хураамжгүй: 7000');
+  expect(screen.queryByTestId('admin.settings.dayTerms.changed')).toBeNull();
+  // one field takes the other administrator's value, the other goes over it
+  fireEvent.press(screen.getByTestId('admin.settings.fee.take'));
+  expect(input('fee').props.value).toBe('7000');
   expect(await save()).toBe('Нөхцөл хадгалагдлаа');
-  expect((await stored())?.data).toMatchObject({ rate: 5, min: 70_000 });
+  expect((await stored())?.data).toMatchObject({ rate: 9, min: 70_000, max: 2_000_000, fee: 7000 });
+  expect(screen.queryByTestId('admin.settings.changed')).toBeNull();
+  expect(screen.queryByTestId('admin.settings.rate.changed')).toBeNull();
 });
 
 test('a payment QR picture is stored only after its preview is confirmed, and the one it replaced can be put back', async () => {

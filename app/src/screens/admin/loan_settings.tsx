@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { Divider, HelperText, TextInput } from 'react-native-paper';
 
 import { LoanConfig } from '../../data/loan_config';
@@ -11,7 +11,18 @@ import { saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
-import { buildSettings, FIELDS, formTexts, type FieldSpec, type FormErrors, type FormTexts } from './loan_settings_values';
+import {
+  buildSettings,
+  fieldName,
+  FIELDS,
+  formTexts,
+  mergeFresh,
+  type ChangedFields,
+  type FieldKey,
+  type FieldSpec,
+  type FormErrors,
+  type FormTexts,
+} from './loan_settings_values';
 import { PAY_QR_EDITORS, PayQrEditor } from './pay_qr_editor';
 
 const KEYBOARDS = {
@@ -24,7 +35,13 @@ const KEYBOARDS = {
   multiline: 'default',
 } as const;
 
-export const STALE_MESSAGE = 'Нөхцөлийг өөр админ өөрчилсөн байна. Шинэ утгуудыг харууллаа — шалгаад дахин хадгална уу.';
+export const STALE_MESSAGE =
+  'Нөхцөлийг энэ хооронд өөр админ өөрчилсөн байна. Таны бичсэн утгууд хэвээр — өөрчлөгдсөн талбаруудыг шалгаад дахин хадгална уу.';
+export const CHANGED_HEADING = 'Энэ хооронд өөр админ өөрчилсөн:';
+export const CHANGED_NOTE = 'Өөр админ хадгалсан: ';
+export const TAKE_CHANGED = 'Үүнийг авах';
+
+const shownValue = (text: string): string => (text === '' ? '(хоосон)' : text);
 
 interface Loaded {
   config: LoanConfig;
@@ -32,12 +49,18 @@ interface Loaded {
 }
 
 // The "Нөхцөл" tab: every loan setting on one form, and the payment QR pictures. The form is
-// filled once; a save is written only if nobody saved since it was filled.
+// filled once; a save is written only if nobody saved since it was filled. A save refused
+// because someone did keeps what was typed, names the fields that changed meanwhile with their
+// new values, and saves over them when pressed again.
 export function Settings() {
   const { palette } = useAppTheme();
   const isMounted = useMounted();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [texts, setTexts] = useState<FormTexts | null>(null);
+  // What the fields reflect of the stored configuration, and the fields another administrator
+  // changed since (with their new texts).
+  const [base, setBase] = useState<FormTexts | null>(null);
+  const [changed, setChanged] = useState<ChangedFields>({});
   const [errors, setErrors] = useState<FormErrors>({});
   const [hasLoadFailed, setLoadFailed] = useState(false);
   const [isSaving, setSaving] = useState(false);
@@ -46,6 +69,8 @@ export function Settings() {
   const fill = useCallback((config: LoanConfig, version: number) => {
     setLoaded({ config, version });
     setTexts(formTexts(config));
+    setBase(formTexts(config));
+    setChanged({});
     setErrors({});
   }, []);
 
@@ -69,7 +94,7 @@ export function Settings() {
   };
 
   const save = async () => {
-    if (!texts || !loaded || savingRef.current) return;
+    if (!texts || !base || !loaded || savingRef.current) return;
     const built = buildSettings(texts, loaded.config);
     setErrors(built.errors);
     if (!built.values) {
@@ -82,10 +107,19 @@ export function Settings() {
       const result = await saveVersioned(configRef, built.values, loaded.version);
       if (!isMounted()) return;
       if (result.status === 'ok') {
-        setLoaded({ config: LoanConfig.fromMap(built.values), version: result.version });
+        const saved = LoanConfig.fromMap(built.values);
+        setLoaded({ config: saved, version: result.version });
+        setBase(formTexts(saved));
+        setChanged({});
         showMessage('Нөхцөл хадгалагдлаа');
       } else {
-        fill(LoanConfig.fromMap(result.data), result.version);
+        // The fields not on the form are carried through from the newer configuration.
+        const fresh = LoanConfig.fromMap(result.data);
+        const merged = mergeFresh(texts, base, formTexts(fresh), changed);
+        setLoaded({ config: fresh, version: result.version });
+        setTexts(merged.texts);
+        setBase(merged.base);
+        setChanged(merged.changed);
         showMessage(STALE_MESSAGE, 6000);
       }
     } catch (e) {
@@ -128,7 +162,14 @@ export function Settings() {
               ) : null}
             </>
           ) : null}
-          <SettingField spec={f} value={texts[f.key]} error={errors[f.key]} disabled={isSaving} onChange={(v) => edit(f.key, v)} />
+          <SettingField
+            spec={f}
+            value={texts[f.key]}
+            error={errors[f.key]}
+            changedTo={changed[f.key]}
+            disabled={isSaving}
+            onChange={(v) => edit(f.key, v)}
+          />
         </View>
       ))}
       <Divider style={{ marginTop: 20, marginBottom: 4, backgroundColor: palette.line }} />
@@ -141,7 +182,26 @@ export function Settings() {
         </View>
       ))}
       <Text style={{ ...muted, marginTop: 16, marginBottom: 12 }}>Шинэ нөхцөл зөвхөн шинээр илгээх хүсэлтүүдэд хамаарна.</Text>
+      <ChangedMeanwhile changed={changed} />
       <BusyButton testID="admin.settings.save.button" label="Хадгалах" isBusy={isSaving} onPress={() => void save()} />
+    </View>
+  );
+}
+
+// The fields another administrator changed since this form was filled, by name, with their new
+// values: the form is long, and a save goes over them.
+function ChangedMeanwhile({ changed }: { changed: ChangedFields }) {
+  const { palette } = useAppTheme();
+  const keys = FIELDS.map((f) => f.key).filter((k) => changed[k] !== undefined);
+  if (keys.length === 0) return null;
+  return (
+    <View testID="admin.settings.changed" style={{ borderRadius: 12, padding: 12, marginBottom: 12, backgroundColor: palette.warningBg }}>
+      <Text style={{ ...body(13, '700'), color: palette.warningText, marginBottom: 4 }}>{CHANGED_HEADING}</Text>
+      {keys.map((k: FieldKey) => (
+        <Text key={k} testID={`admin.settings.changed.${k}`} style={{ ...body(13), color: palette.warningText }}>
+          {`${fieldName(k)}: ${shownValue(changed[k]!)}`}
+        </Text>
+      ))}
     </View>
   );
 }
@@ -150,12 +210,15 @@ function SettingField({
   spec,
   value,
   error,
+  changedTo,
   disabled,
   onChange,
 }: {
   spec: FieldSpec;
   value: string;
   error?: string;
+  // The value another administrator saved meanwhile, when they changed this field.
+  changedTo?: string;
   disabled: boolean;
   onChange: (value: string) => void;
 }) {
@@ -187,6 +250,24 @@ function SettingField({
         <HelperText type="error" visible testID={`admin.settings.${spec.key}.error`} style={{ color: palette.danger }}>
           {error}
         </HelperText>
+      ) : null}
+      {changedTo !== undefined ? (
+        <View style={{ flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginTop: 4 }}>
+          <Text testID={`admin.settings.${spec.key}.changed`} style={{ ...body(12), color: palette.warningText, flexShrink: 1 }}>
+            {CHANGED_NOTE + shownValue(changedTo)}
+          </Text>
+          {changedTo !== value ? (
+            <Pressable
+              testID={`admin.settings.${spec.key}.take`}
+              accessibilityRole="button"
+              disabled={disabled}
+              onPress={() => onChange(changedTo)}
+              style={{ marginLeft: 8, paddingVertical: 2 }}
+            >
+              <Text style={{ ...body(12, '700'), color: palette.brand }}>{TAKE_CHANGED}</Text>
+            </Pressable>
+          ) : null}
+        </View>
       ) : null}
     </View>
   );

@@ -1,7 +1,9 @@
 import { LoanConfig } from '../../data/loan_config';
 import {
   buildSettings,
+  fieldName,
   formTexts,
+  mergeFresh,
   NO_TERMS,
   NOT_A_NUMBER,
   parseTerms,
@@ -96,4 +98,41 @@ describe('the configuration a form saves', () => {
     expect(buildSettings(form({ carTerms: 'abc' }), loaded).errors.carTerms).toBe(NO_TERMS);
     expect(buildSettings(form({ studentMax: 'сто' }), loaded).errors.studentMax).toBe(NOT_A_NUMBER);
   });
+});
+
+describe('a newer configuration brought into a form being edited', () => {
+  const base = form();
+  const fresh = form({ rate: '4.5', min: '70000', payInfo: 'Хаан банк 5000' });
+  test.each([
+    // what the administrator typed, and what each field then holds and says
+    { what: 'a field typed in and changed meanwhile keeps what was typed', typed: { rate: '9.0' }, key: 'rate', holds: '9.0', says: '4.5' },
+    { what: 'a field left alone takes the new value', typed: {}, key: 'min', holds: '70000', says: '70000' },
+    {
+      what: 'a field typed in but not changed meanwhile is not named',
+      typed: { max: '900000' },
+      key: 'max',
+      holds: '900000',
+      says: undefined,
+    },
+    { what: 'a field nobody touched is not named', typed: {}, key: 'fee', holds: base.fee, says: undefined },
+  ] as const)('$what', ({ typed, key, holds, says }) => {
+    const merged = mergeFresh(form(typed), base, fresh);
+    expect(merged.texts[key]).toBe(holds);
+    expect(merged.changed[key]).toBe(says);
+    expect(merged.base).toEqual(fresh);
+  });
+
+  test('a second refusal keeps the fields named by the first and updates their values', () => {
+    const first = mergeFresh(form({ rate: '9.0' }), base, fresh);
+    const again = mergeFresh(first.texts, first.base, { ...fresh, rate: '5.0', fee: '0' }, first.changed);
+    expect(again.changed).toEqual({ rate: '5.0', min: '70000', payInfo: 'Хаан банк 5000', fee: '0' });
+    expect(again.texts).toMatchObject({ rate: '9.0', min: '70000', fee: '0' });
+  });
+
+  test.each([
+    ['rate', 'Сарын хүү (%)'],
+    ['carRate', 'Автомашины зээл · Сарын хүү (%)'],
+    ['studentDays', 'Оюутны зээл · Хугацаа (хоног)'],
+    ['payInfo', 'Эрх шалгах хураамж · Дансны мэдээлэл'],
+  ] as const)('the field %s is named "%s"', (key, name) => expect(fieldName(key)).toBe(name));
 });

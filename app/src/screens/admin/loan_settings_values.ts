@@ -244,3 +244,51 @@ export function buildSettings(texts: FormTexts, loaded: LoanConfig): BuiltSettin
   });
   return { values: config.toMap(), errors };
 }
+
+// Saving over another administrator's save ------------------------------------------------------
+
+export type ChangedFields = Partial<Record<FieldKey, string>>;
+
+export interface MergedForm {
+  texts: FormTexts;
+  // What the form's fields reflect of the stored configuration from now on.
+  base: FormTexts;
+  // The fields another administrator changed, with the text of their new value.
+  changed: ChangedFields;
+}
+
+/**
+ * Brings a newer stored configuration into a form being edited. A field the
+ * administrator left as it was takes the new value; a field they typed in keeps
+ * what they typed. Either way a field that changed meanwhile is named with its
+ * new value, so the next save goes over it knowingly.
+ */
+export function mergeFresh(texts: FormTexts, base: FormTexts, fresh: FormTexts, changedBefore: ChangedFields = {}): MergedForm {
+  const merged = { ...texts };
+  const changed: ChangedFields = { ...changedBefore };
+  for (const f of FIELDS) {
+    if (fresh[f.key] === base[f.key]) continue;
+    if (texts[f.key] === base[f.key]) merged[f.key] = fresh[f.key];
+    changed[f.key] = fresh[f.key];
+  }
+  return { texts: merged, base: fresh, changed };
+}
+
+// The section each field stands in (a section runs until the next one starts).
+const SECTION_OF = (() => {
+  const out = {} as Record<FieldKey, string | undefined>;
+  let section: string | undefined;
+  for (const f of FIELDS) {
+    section = f.section ?? section;
+    out[f.key] = section;
+  }
+  return out;
+})();
+
+/** A field's name for a list of fields: its section and its label (or the first words of its hint). */
+export function fieldName(key: FieldKey): string {
+  const f = FIELDS.find((x) => x.key === key)!;
+  const own = f.label ?? (f.hint ?? key).split(/[.\n]/)[0]!;
+  const section = SECTION_OF[key];
+  return section && section !== own ? `${section} · ${own}` : own;
+}
