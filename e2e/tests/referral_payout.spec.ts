@@ -67,7 +67,10 @@ test("a shared code brings a friend, the reward is asked for and paid once", asy
   const b = await customerInBrowser(browser, { limit: 0, feeStatus: "" });
   await openReferral(b.page);
   await b.page.getByTestId("referral.enter.button").click();
+  // the field opens focused and shows the code in capitals however it is typed
+  await expect(b.page.getByTestId("referral.code.input")).toBeFocused();
   await b.page.getByTestId("referral.code.input").fill(code.toLowerCase());
+  await expect(b.page.getByTestId("referral.code.input")).toHaveValue(code);
   await b.page.getByTestId("referral.code.action.button").click();
   await expect(b.page.getByText("Урилгын код амжилттай бүртгэгдлээ")).toBeVisible();
   await expect(b.page.getByTestId("referral.enter.button")).toHaveCount(0);
@@ -106,7 +109,7 @@ test("a shared code brings a friend, the reward is asked for and paid once", asy
   await boss.page.getByTestId(`admin.referrals.payout.${id}.paid.button`).click();
   await expect(boss.page.getByText("Шилжүүлсэн гэж тэмдэглэх үү?")).toBeVisible();
   await boss.page.getByTestId(`admin.referrals.payout.${id}.confirm.action.button`).click();
-  await expect(boss.page.getByTestId(`admin.referrals.payout.${id}.paid`)).toBeVisible();
+  await expect(boss.page.getByTestId(`admin.referrals.payout.${id}.paid`)).toHaveText("Олгосон");
   await expect(boss.page.getByTestId(`admin.referrals.leader.0`)).toBeVisible();
   const { data: paid } = await serviceClient()
     .from("ref_payouts")

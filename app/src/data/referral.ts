@@ -60,7 +60,8 @@ export function refPayoutsStream(status: 'requested' | 'paid', limit: number): S
   });
 }
 
-// "ok", or "already" when another administrator marked it first.
+// "ok"; "already" when it was marked paid before (by another administrator or a retry);
+// "notfound" when no such payout exists.
 export async function markRefPayoutPaid(id: string): Promise<string> {
   return String(check(await sb().rpc('admin_ref_payout_paid', { p_id: id })));
 }

@@ -5,7 +5,8 @@ import { HelperText, TextInput } from 'react-native-paper';
 import { useAppTheme } from '../theme';
 
 export interface FormFieldProps {
-  label: string;
+  // Without a label the placeholder is the field's only caption, shown while it is empty.
+  label?: string;
   value: string;
   onChangeText: (text: string) => void;
   // Shown under the field; the field's border turns to the error colour.
@@ -17,6 +18,7 @@ export interface FormFieldProps {
   multiline?: boolean;
   placeholder?: string;
   autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+  autoFocus?: boolean;
   right?: React.ReactNode;
   testID?: string;
   style?: StyleProp<ViewStyle>;

@@ -11,7 +11,13 @@ export interface TextPromptDialogProps {
   visible: boolean;
   title: string;
   message?: string;
-  label: string;
+  label?: string;
+  // The hint inside the empty field.
+  placeholder?: string;
+  // "characters" also upper-cases what is typed, whatever the keyboard sends.
+  autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+  // The field takes the focus when the dialog opens.
+  autoFocus?: boolean;
   // The field's text each time the dialog opens.
   initialText?: string;
   action: string;
@@ -36,6 +42,9 @@ export function TextPromptDialog({
   title,
   message,
   label,
+  placeholder,
+  autoCapitalize,
+  autoFocus,
   initialText = '',
   action,
   cancel = CANCEL_LABEL,
@@ -78,9 +87,12 @@ export function TextPromptDialog({
           {message ? <Text style={{ color: palette.secondaryText, marginBottom: 12 }}>{message}</Text> : null}
           <FormField
             label={label}
+            placeholder={placeholder}
+            autoCapitalize={autoCapitalize}
+            autoFocus={autoFocus}
             value={text}
             onChangeText={(value) => {
-              setText(value);
+              setText(autoCapitalize === 'characters' ? value.toUpperCase() : value);
               if (error) setError(null);
             }}
             error={error}

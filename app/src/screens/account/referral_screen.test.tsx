@@ -93,8 +93,19 @@ test('a code of blanks sends nothing and does not reload; a real code is applied
   fireEvent.changeText(await screen.findByTestId('referral.code.input'), ' lm777 ');
   fireEvent.press(screen.getByTestId('referral.code.action.button'));
   await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Код оруулж чадсангүй. Дахин оролдоно уу.'));
-  expect(mockApply).toHaveBeenCalledWith('lm777');
+  // the field upper-cases as it is typed; the code is sent trimmed
+  expect(mockApply).toHaveBeenCalledWith('LM777');
   await waitFor(() => expect(mockSummary.mock.calls.length).toBe(loads + 1));
+});
+
+test('the code field opens focused, hints "LMXXXXX" and shows what is typed in capitals', async () => {
+  await open({ canEnterCode: true });
+  fireEvent.press(screen.getByTestId('referral.enter.button'));
+  const field = await screen.findByTestId('referral.code.input');
+  expect(field.props).toEqual(expect.objectContaining({ placeholder: 'LMXXXXX', autoCapitalize: 'characters', autoFocus: true }));
+  fireEvent.changeText(field, 'lm12ab');
+  expect(screen.getByTestId('referral.code.input').props.value).toBe('LM12AB');
+  expect(screen.getByText('Урилгын код оруулах')).toBeTruthy();
 });
 
 test('a payout without an account opens the payout account page, then reloads', async () => {

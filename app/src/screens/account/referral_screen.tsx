@@ -172,7 +172,9 @@ export function ReferralScreen({ route }: ReferralScreenProps) {
       <TextPromptDialog
         visible={isAsking}
         title="Урилгын код оруулах"
-        label="LMXXXXX"
+        placeholder="LMXXXXX"
+        autoCapitalize="characters"
+        autoFocus
         action="Оруулах"
         isBusy={isApplying}
         testID="referral.code"

@@ -156,9 +156,10 @@ export function BankSmsCard({ row }: { row: BankSms }) {
   const [isBusy, setBusy] = useState(false);
   const [claims, setClaims] = useState<OpenClaim[] | null>(null);
   const look = statusLook(row.status, palette);
+  // Only a message still waiting for a decision can be applied or set aside; one already applied
+  // or set aside is settled.
   const isOpen = row.status === 'review' || row.status === 'unmatched';
-  // A message set aside can still be applied later.
-  const canApprove = row.uid !== null && (isOpen || row.status === 'ignored');
+  const canApprove = isOpen && row.uid !== null;
   const when = ymd(ts(row.receivedAt ?? row.createdAt));
   const testID = `admin.sms.card.${row.id}`;
 
@@ -262,7 +263,7 @@ export function BankSmsCard({ row }: { row: BankSms }) {
           )}
         </View>
       ) : null}
-      {isOpen || canApprove ? (
+      {isOpen ? (
         <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 10 }}>
           {row.status === 'review' && row.target === 'loan' && row.uid && claims === null ? (
             <Button
@@ -275,11 +276,9 @@ export function BankSmsCard({ row }: { row: BankSms }) {
               Төлөлт харах
             </Button>
           ) : null}
-          {isOpen ? (
-            <Button testID={`${testID}.ignore.button`} compact disabled={isBusy} textColor={palette.muted} onPress={() => void ignore()}>
-              Алгасах
-            </Button>
-          ) : null}
+          <Button testID={`${testID}.ignore.button`} compact disabled={isBusy} textColor={palette.muted} onPress={() => void ignore()}>
+            Алгасах
+          </Button>
           {canApprove ? (
             <CardActionButton testID={`${testID}.approve.button`} label="Батлах" isBusy={isBusy} onPress={() => void approve()} />
           ) : null}

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { BankSms } from '../../data/bank_sms';
@@ -25,14 +25,19 @@ jest.mock('../../data/bank_sms', () => ({
 let mockPayouts: Record<string, RefPayout[]> = {};
 let mockLeaders: unknown[] = [];
 const mockMark = jest.fn();
+const mockOpenPayouts = jest.fn();
+const mockLoadLeaders = jest.fn(async () => mockLeaders);
 jest.mock('../../data/referral', () => ({
-  refPayoutsStream: (status: string) => ({
-    listen: (onData: (v: unknown) => void) => {
-      onData(mockPayouts[status] ?? []);
-      return () => undefined;
-    },
-  }),
-  refLeaders: async () => mockLeaders,
+  refPayoutsStream: (status: string) => {
+    mockOpenPayouts(status);
+    return {
+      listen: (onData: (v: unknown) => void) => {
+        onData(mockPayouts[status] ?? []);
+        return () => undefined;
+      },
+    };
+  },
+  refLeaders: () => mockLoadLeaders(),
   markRefPayoutPaid: (id: string) => mockMark(id),
 }));
 const mockCopy = jest.fn(async (_t: string) => undefined);
@@ -48,6 +53,8 @@ beforeEach(() => {
   mockMark.mockReset();
   mockLink.mockReset();
   mockApply.mockClear();
+  mockOpenPayouts.mockClear();
+  mockLoadLeaders.mockClear();
 });
 
 const sms = (over: Partial<BankSms>): BankSms => ({
@@ -66,12 +73,16 @@ const sms = (over: Partial<BankSms>): BankSms => ({
 });
 
 describe('bank SMS cards', () => {
+  // Only a message waiting for a decision ("review", "unmatched") offers buttons; applying also
+  // needs the customer it was matched to.
   test.each([
+    { over: {}, ignore: true, approve: true },
     { over: { uid: null }, ignore: true, approve: false },
     { over: { status: 'applied' }, ignore: false, approve: false },
     { over: { status: 'unmatched' }, ignore: true, approve: true },
-    // a message set aside can still be applied, but not set aside again
-    { over: { status: 'ignored' }, ignore: false, approve: true },
+    { over: { status: 'unmatched', uid: null }, ignore: true, approve: false },
+    { over: { status: 'ignored' }, ignore: false, approve: false },
+    { over: { status: 'odd' }, ignore: false, approve: false },
   ])('$over: set aside $ignore, apply $approve', ({ over, ignore, approve }) => {
     renderInApp(<BankSmsCard row={sms(over as Partial<BankSms>)} />);
     expect(!!screen.queryByTestId('admin.sms.card.s1.ignore.button')).toBe(ignore);
@@ -177,21 +188,39 @@ describe('referral payouts', () => {
     await screen.findByText('2 / 3');
     const ids = screen.getAllByTestId(/^admin\.referrals\.payout\.[a-z]+$/).map((n) => n.props.testID);
     expect(ids).toEqual(['admin.referrals.payout.old', 'admin.referrals.payout.new']);
-    expect(screen.getByTestId('admin.referrals.payout.new.paid')).toBeTruthy();
+    expect(screen.getByTestId('admin.referrals.payout.new.paid').props.children).toBe('Олгосон');
     expect(screen.queryByTestId('admin.referrals.payout.new.paid.button')).toBeNull();
     fireEvent(screen.getByTestId('admin.referrals.payout.new'), 'longPress');
     await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Дансны дугаар хуулагдлаа'));
     expect(mockCopy).toHaveBeenCalledWith('5000000009');
   });
 
-  test('marking a payout another administrator already paid says so', async () => {
+  test.each([
+    ['already', 'Энэ урамшууллыг өөр админ аль хэдийн шилжүүлсэн гэж тэмдэглэсэн байна'],
+    ['notfound', 'Энэ урамшууллын хүсэлт олдсонгүй'],
+  ])('marking a payout the database answers %s says "%s"', async (answer, message) => {
     mockPayouts = { requested: [payout({})] };
-    mockMark.mockResolvedValue('already');
+    mockMark.mockResolvedValue(answer);
     renderInApp(<ReferralsAdmin />);
     fireEvent.press(await screen.findByTestId('admin.referrals.payout.p1.paid.button'));
     fireEvent.press(await screen.findByTestId('admin.referrals.payout.p1.confirm.action.button'));
-    await waitFor(() =>
-      expect(mockShowMessage).toHaveBeenCalledWith('Энэ урамшууллыг өөр админ аль хэдийн шилжүүлсэн гэж тэмдэглэсэн байна'),
-    );
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith(message));
+    expect(mockMark).toHaveBeenCalledWith('p1');
+    expect(mockShowMessage).toHaveBeenCalledTimes(1);
+  });
+
+  test('pulling the tab asks for the leaders again and leaves the live payouts as they are', async () => {
+    mockPayouts = { requested: [payout({})] };
+    mockLeaders = [{ name: 'Бат', phone: '+976', qualified: 2, invited: 3 }];
+    renderInApp(<ReferralsAdmin />);
+    await screen.findByText('2 / 3');
+    const opened = mockOpenPayouts.mock.calls.length;
+    mockLeaders = [{ name: 'Бат', phone: '+976', qualified: 4, invited: 5 }];
+    const { refreshControl } = screen.getByTestId('admin.referrals').props;
+    await act(async () => refreshControl.props.onRefresh());
+    expect(await screen.findByText('4 / 5')).toBeTruthy();
+    expect(mockLoadLeaders).toHaveBeenCalledTimes(2);
+    expect(mockOpenPayouts).toHaveBeenCalledTimes(opened);
+    expect(screen.getByTestId('admin.referrals').props.refreshControl.props.refreshing).toBe(false);
   });
 });

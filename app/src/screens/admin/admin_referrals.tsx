@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { markRefPayoutPaid, refLeaders, refPayoutsStream, type RefPayout } from '../../data/referral';
@@ -19,14 +19,24 @@ import { body } from '../home/body_type';
 
 const PAID_PAGE = 50;
 
+// What the administrator is told when a payout could not be marked: another administrator
+// marked it first, or it is gone.
+const MARK_ANSWERS: Record<string, string> = {
+  already: 'Энэ урамшууллыг өөр админ аль хэдийн шилжүүлсэн гэж тэмдэглэсэн байна',
+  notfound: 'Энэ урамшууллын хүсэлт олдсонгүй',
+};
+
 function errorText(e: unknown): string {
   return `Уншиж чадсангүй: ${(e as Error)?.message ?? String(e)}`;
 }
 
 // The "Урамшуулал" tab: payout requests (open ones first) that the administrator marks paid
-// after transferring the money, and the customers who invited the most friends.
+// after transferring the money, and the customers who invited the most friends. The tab keeps its
+// own list: pulling it asks for the leaders again, while the payouts stay live as they are.
 export function ReferralsAdmin() {
   const { palette } = useAppTheme();
+  const isMounted = useMounted();
+  const [isPulling, setPulling] = useState(false);
   const [paidLimit, setPaidLimit] = useState(PAID_PAGE);
   const open = useStream(() => refPayoutsStream('requested', 300), []);
   const paid = useStream(() => refPayoutsStream('paid', paidLimit), [paidLimit]);
@@ -36,8 +46,22 @@ export function ReferralsAdmin() {
   const muted = { ...body(13), color: palette.muted };
   const rows = [...(open.data ?? []), ...(paid.data ?? [])];
   const streamError = open.error ?? paid.error;
+
+  const pull = async () => {
+    setPulling(true);
+    await leaders.reload();
+    if (isMounted()) setPulling(false);
+  };
+
   return (
-    <View testID="admin.referrals" style={{ padding: 16, paddingBottom: 40 }}>
+    <ScrollView
+      testID="admin.referrals"
+      style={{ flex: 1 }}
+      contentContainerStyle={{ padding: 16, paddingBottom: 40 }}
+      refreshControl={
+        <RefreshControl refreshing={isPulling} onRefresh={() => void pull()} colors={[palette.brand]} tintColor={palette.brand} />
+      }
+    >
       <Text style={heading}>Урамшуулал татах хүсэлтүүд</Text>
       {streamError && rows.length === 0 ? (
         <Text style={{ ...body(13), color: palette.danger }}>{errorText(streamError)}</Text>
@@ -90,7 +114,7 @@ export function ReferralsAdmin() {
       <Text style={{ ...body(12), color: palette.muted, marginTop: 12 }}>
         Тоологдсон / нийт урьсан. Найз нь хураамж төлж баталгаажих эсвэл анхны зээлээ авахад тоологдоно.
       </Text>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -121,7 +145,7 @@ function PayoutCard({ row }: { row: RefPayout }) {
     setBusy(true);
     try {
       const result = await markRefPayoutPaid(row.id);
-      if (isMounted() && result !== 'ok') showMessage('Энэ урамшууллыг өөр админ аль хэдийн шилжүүлсэн гэж тэмдэглэсэн байна');
+      if (isMounted() && result !== 'ok') showMessage(MARK_ANSWERS[result] ?? `Хадгалж чадсангүй (${result})`);
     } catch (e) {
       if (isMounted()) showMessage(saveFailureText(e));
     } finally {
@@ -141,8 +165,8 @@ function PayoutCard({ row }: { row: RefPayout }) {
       <Text style={{ ...body(12), color: palette.muted }}>{ymd(ts(row.createdAt))}</Text>
       <View style={{ alignItems: 'flex-end', marginTop: 8 }}>
         {isPaid ? (
-          <Text testID={`${testID}.paid`} style={{ ...body(13, '600'), color: palette.success }}>
-            Шилжүүлсэн
+          <Text testID={`${testID}.paid`} style={{ ...body(13), color: palette.secondaryText }}>
+            Олгосон
           </Text>
         ) : (
           <CardActionButton testID={`${testID}.paid.button`} label="Шилжүүлсэн" isBusy={isBusy} onPress={() => void markPaid()} />

@@ -26,7 +26,7 @@ export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'other', label: 'Бусад зээл', component: OtherLoansTab },
   { key: 'phones', label: 'Утаснууд', component: PhonesAdmin, ownsScroll: true },
   { key: 'stores', label: 'Дэлгүүрүүд', component: StoresAdmin, ownsScroll: true },
-  { key: 'referrals', label: 'Урамшуулал', component: ReferralsAdmin },
+  { key: 'referrals', label: 'Урамшуулал', component: ReferralsAdmin, ownsScroll: true },
   { key: 'sms', label: 'Банкны SMS', component: BankSmsAdmin },
   { key: 'customers', label: 'Харилцагчид', component: Customers, ownsScroll: true },
   { key: 'settings', label: 'Нөхцөл', component: Settings },
