@@ -109,7 +109,7 @@ test("a shared code brings a friend, the reward is asked for and paid once", asy
   await boss.page.getByTestId(`admin.referrals.payout.${id}.paid.button`).click();
   await expect(boss.page.getByText("Шилжүүлсэн гэж тэмдэглэх үү?")).toBeVisible();
   await boss.page.getByTestId(`admin.referrals.payout.${id}.confirm.action.button`).click();
-  await expect(boss.page.getByTestId(`admin.referrals.payout.${id}.paid`)).toHaveText("Олгосон");
+  await expect(boss.page.getByTestId(`admin.referrals.payout.${id}.paid`)).toHaveText("Шилжүүлсэн");
   await expect(boss.page.getByTestId(`admin.referrals.leader.0`)).toBeVisible();
   const { data: paid } = await serviceClient()
     .from("ref_payouts")

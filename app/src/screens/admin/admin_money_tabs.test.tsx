@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { BankSms } from '../../data/bank_sms';
 import type { RefPayout } from '../../data/referral';
 import { renderInApp } from '../../test_support/render';
+import { body } from '../home/body_type';
 import { BankSmsCard } from './admin_bank_sms';
 import { ReferralsAdmin } from './admin_referrals';
 
@@ -188,7 +190,10 @@ describe('referral payouts', () => {
     await screen.findByText('2 / 3');
     const ids = screen.getAllByTestId(/^admin\.referrals\.payout\.[a-z]+$/).map((n) => n.props.testID);
     expect(ids).toEqual(['admin.referrals.payout.old', 'admin.referrals.payout.new']);
-    expect(screen.getByTestId('admin.referrals.payout.new.paid').props.children).toBe('Олгосон');
+    const label = screen.getByTestId('admin.referrals.payout.new.paid');
+    expect(label.props.children).toBe('Шилжүүлсэн');
+    // a plain label in the body type, not the bold of an action
+    expect(StyleSheet.flatten(label.props.style)).toMatchObject(body(13));
     expect(screen.queryByTestId('admin.referrals.payout.new.paid.button')).toBeNull();
     fireEvent(screen.getByTestId('admin.referrals.payout.new'), 'longPress');
     await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Дансны дугаар хуулагдлаа'));

@@ -166,7 +166,7 @@ function PayoutCard({ row }: { row: RefPayout }) {
       <View style={{ alignItems: 'flex-end', marginTop: 8 }}>
         {isPaid ? (
           <Text testID={`${testID}.paid`} style={{ ...body(13), color: palette.secondaryText }}>
-            Олгосон
+            Шилжүүлсэн
           </Text>
         ) : (
           <CardActionButton testID={`${testID}.paid.button`} label="Шилжүүлсэн" isBusy={isBusy} onPress={() => void markPaid()} />
