@@ -90,3 +90,8 @@ export function failureText(e: unknown, lead: string): string {
 export function saveFailureText(e: unknown): string {
   return failureText(e, 'Хадгалж чадсангүй');
 }
+
+/** What a failed read of a list or document says. */
+export function readFailureText(e: unknown): string {
+  return failureText(e, 'Уншиж чадсангүй');
+}

@@ -11,17 +11,13 @@ import { clipboard } from '../../platform/clipboard';
 import { useAppTheme } from '../../theme';
 import { CardActionButton } from '../../ui/card_action_button';
 import { confirm } from '../../ui/confirm_dialog';
-import { saveFailureText } from '../../ui/failure_text';
+import { readFailureText, saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useLatestLoad } from '../../ui/use_latest_load';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 
 const PAID_PAGE = 50;
-
-function errorText(e: unknown): string {
-  return `Уншиж чадсангүй: ${(e as Error)?.message ?? String(e)}`;
-}
 
 // The "Урамшуулал" tab: payout requests (open ones first) that the administrator marks paid
 // after transferring the money, and the customers who invited the most friends.
@@ -40,7 +36,7 @@ export function ReferralsAdmin() {
     <View testID="admin.referrals" style={{ padding: 16, paddingBottom: 40 }}>
       <Text style={heading}>Урамшуулал татах хүсэлтүүд</Text>
       {streamError && rows.length === 0 ? (
-        <Text style={{ ...body(13), color: palette.danger }}>{errorText(streamError)}</Text>
+        <Text style={{ ...body(13), color: palette.danger }}>{readFailureText(streamError)}</Text>
       ) : open.isLoading || paid.isLoading ? (
         <ActivityIndicator color={palette.brand} />
       ) : rows.length === 0 ? (
@@ -62,7 +58,7 @@ export function ReferralsAdmin() {
 
       <Text style={{ ...heading, marginTop: 24 }}>Хамгийн олон найз урьсан</Text>
       {leaders.error && !leaders.data ? (
-        <Text style={{ ...body(13), color: palette.danger }}>{errorText(leaders.error)}</Text>
+        <Text style={{ ...body(13), color: palette.danger }}>{readFailureText(leaders.error)}</Text>
       ) : !leaders.data ? (
         <ActivityIndicator color={palette.brand} />
       ) : leaders.data.length === 0 ? (
