@@ -30,9 +30,9 @@ import { body } from '../home/body_type';
 import { loanStatus } from '../home/home_values';
 import { PageBar } from '../home/page_bar';
 import { CONTRACT_STATUSES, contractNo, contractText, signerName, signingFailureText } from './contract_values';
+import { openPage } from './open_page';
 
 export { CODE_ERROR } from './contract_values';
-import { openPage } from './open_page';
 
 export const SIGNED_MESSAGE = 'Гэрээнд гарын үсэг зурлаа. Зээлийг удахгүй таны дансанд шилжүүлнэ.';
 
