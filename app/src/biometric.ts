@@ -4,6 +4,7 @@ import { biometricPrompt } from './platform/biometric';
 import { secureStorage } from './platform/secure_storage';
 import { prompt } from './prompt_dialog';
 import type { ScreenContext } from './screen_context';
+import { failureText } from './ui/failure_text';
 import { showMessage } from './ui/messenger';
 
 export { BioSwitchTile } from './bio_switch_tile';
@@ -18,7 +19,7 @@ export const BIO_PASS_KEY = 'bio_pass';
 
 export const NOT_ENABLED = 'Хурууны хээ идэвхжээгүй байна';
 export const PASSWORD_CHANGED = 'Нууц үг солигдсон байна. Нууц үгээрээ нэвтэрч хурууны хээгээ дахин идэвхжүүлнэ үү.';
-export const SIGN_IN_FAILED = 'Нэвтэрч чадсангүй: ';
+export const SIGN_IN_FAILED = 'Нэвтэрч чадсангүй';
 export const NO_CONNECTION = 'Интернэт холболтоо шалгана уу';
 export const CONFIRM_REASON = 'Хурууны хээгээ баталгаажуулна уу';
 const LOGIN_REASON = 'Lumeno-д нэвтрэх';
@@ -153,7 +154,7 @@ export const Bio = {
         await Bio.clear();
         return PASSWORD_CHANGED;
       }
-      return SIGN_IN_FAILED + e.message;
+      return failureText(e, SIGN_IN_FAILED);
     }
   },
 

@@ -8,7 +8,8 @@ import { SIGNER_CHANGED, requestSigningCode, sendSigningCode, verifySigningCode 
 import { backendForFile, newDigits, readSmsCode, type TestBackend, type TestUser } from '../../test_support/backend';
 import { fakeNavigation, inAct, renderInApp, type FakeNavigation } from '../../test_support/render';
 import { signOutAfterEach } from '../../test_support/signed_out';
-import { ContractScreen, SIGNED_MESSAGE } from './contract_screen';
+import { codeWaitText } from '../../ui/failure_text';
+import { CODE_ERROR, ContractScreen, SIGNED_MESSAGE } from './contract_screen';
 
 let mockNavigation: FakeNavigation;
 jest.mock('@react-navigation/native', () => ({
@@ -98,6 +99,50 @@ it('signs with the SMS code: the database takes the text as shown, the code dial
     signName: 'Бат Дорж',
     account: '5000111222',
   });
+});
+
+it('a mistyped code keeps the dialog open with the error under the field; the right code then signs', async () => {
+  const { user, loanId } = await customerWithLoan({ bank: 'Хаан банк', account: '5000111226', accountName: 'Бат Дорж' });
+  renderInApp(<ContractScreen route={{ params: { loanId } }} />);
+  await waitFor(() => screen.getByTestId('contract.account.number'), { timeout: 10_000 });
+  fireEvent.press(screen.getByTestId('contract.agree'));
+  const since = Date.now() - 1000;
+  fireEvent.press(screen.getByTestId('contract.sign.button'));
+  await waitFor(() => screen.getByTestId('contract.code.input'), { timeout: 10_000 });
+  const code = await readSmsCode(backend.url, user.digits, since);
+  const typo = `${(Number(code[0]) + 1) % 10}${code.slice(1)}`;
+  fireEvent.changeText(screen.getByTestId('contract.code.input'), typo);
+  fireEvent.press(screen.getByTestId('contract.code.sign'));
+  await waitFor(() => expect(screen.getByTestId('contract.code.error')).toHaveTextContent(CODE_ERROR), { timeout: 10_000 });
+  expect(screen.getByTestId('contract.code.input').props.value).toBe(typo);
+  expect(screen.queryByTestId('contract.error')).toBeNull();
+  // The same code, typed again: no new code is needed.
+  fireEvent.changeText(screen.getByTestId('contract.code.input'), code);
+  fireEvent.press(screen.getByTestId('contract.code.sign'));
+  await waitFor(() => expect(mockNavigation.goBack).toHaveBeenCalled(), { timeout: 15_000 });
+  const { data } = await backend.service.from('loans').select('data').eq('id', loanId).single();
+  expect((data as { data: Record<string, unknown> }).data.status).toBe('signed');
+});
+
+it('asking for a code moments after the last one shows the wait in Mongolian, the button counting down', async () => {
+  const { user, loanId } = await customerWithLoan({ bank: 'Хаан банк', account: '5000111227', accountName: 'Бат Дорж' });
+  // A code the customer received a moment ago (to sign in, say): the service refuses another for a minute.
+  await inAct(() => sendSigningCode(user.phone));
+  renderInApp(<ContractScreen route={{ params: { loanId } }} />);
+  await waitFor(() => screen.getByTestId('contract.account.number'), { timeout: 10_000 });
+  fireEvent.press(screen.getByTestId('contract.agree'));
+  fireEvent.press(screen.getByTestId('contract.sign.button'));
+  const waitShown = /^Дахин код авахын өмнө (\d+) секунд хүлээнэ үү$/;
+  await waitFor(() => expect(screen.getByTestId('contract.error')).toHaveTextContent(waitShown), { timeout: 10_000 });
+  const seconds = Number(waitShown.exec(String(screen.getByTestId('contract.error').props.children))![1]);
+  expect(seconds).toBeGreaterThan(1);
+  expect(seconds).toBeLessThanOrEqual(60);
+  expect(screen.queryByTestId('contract.code.dialog')).toBeNull();
+  expect(isEnabled()).toBe(false);
+  expect(screen.getByText(`SMS кодоор гарын үсэг зурах (${seconds})`)).toBeTruthy();
+  await waitFor(() => expect(screen.getByTestId('contract.error')).toHaveTextContent(codeWaitText(seconds - 1)), { timeout: 3000 });
+  expect(screen.getByText(`SMS кодоор гарын үсэг зурах (${seconds - 1})`)).toBeTruthy();
+  expect(isEnabled()).toBe(false);
 });
 
 it('cancelling the code dialog leaves the loan approved without an error', async () => {

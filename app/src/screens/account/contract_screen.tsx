@@ -1,44 +1,57 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { Button, Checkbox, Dialog, Portal } from 'react-native-paper';
 
 import type { DocData } from '../../data/doc_store';
-import { isBackendError, isNetworkError } from '../../data/errors';
+import { isBackendError } from '../../data/errors';
 import { LoanConfig } from '../../data/loan_config';
-import { SIGNER_CHANGED, requestSigningCode, sendSigningCode, signContract, signingPhone, verifySigningCode } from '../../data/loan_life';
+import {
+  SIGNER_CHANGED,
+  requestSigningCode,
+  sendSigningCode,
+  signContract,
+  signingPhone,
+  verifySigningCode,
+  type Signature,
+} from '../../data/loan_life';
 import { configRef, loansCol, myLoans, myUid, serverNow, ts, userRef } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
 import { money, ymd } from '../../loan_math';
 import { useAppTheme } from '../../theme';
-import { OFFLINE_MESSAGE, saveFailureText } from '../../ui/failure_text';
+import { codeWaitSeconds, codeWaitText, saveFailureText } from '../../ui/failure_text';
 import { Loading } from '../../ui/loading';
 import { showMessage } from '../../ui/messenger';
 import { StatusPill } from '../../ui/status_pill';
+import { useCountdown } from '../../ui/use_countdown';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { loanStatus } from '../home/home_values';
 import { PageBar } from '../home/page_bar';
-import { CONTRACT_STATUSES, contractNo, contractText, signerName } from './contract_values';
+import { CONTRACT_STATUSES, contractNo, contractText, signerName, signingFailureText } from './contract_values';
 import { openPage } from './open_page';
 
-export const SIGNED_MESSAGE = 'Гэрээнд гарын үсэг зурлаа. Зээлийг удахгүй таны дансанд шилжүүлнэ.';
-export const CODE_ERROR = 'Код буруу эсвэл хугацаа нь дууссан. Дахин оролдоно уу.';
+export { CODE_ERROR } from './contract_values';
 
-function authFailure(e: unknown): string {
-  if (isNetworkError(e)) return OFFLINE_MESSAGE;
-  const message = e instanceof Error ? e.message : String(e);
-  if (isBackendError(e) && e.code === SIGNER_CHANGED) return `Баталгаажуулж чадсангүй: ${message}`;
-  return /expired|invalid/.test(message.toLowerCase()) ? CODE_ERROR : `Баталгаажуулж чадсангүй: ${message}`;
-}
+export const SIGNED_MESSAGE = 'Гэрээнд гарын үсэг зурлаа. Зээлийг удахгүй таны дансанд шилжүүлнэ.';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-// The six-digit code dialog; resolves with the code, or undefined when cancelled.
-function CodeDialog({ phone, onDone }: { phone: string; onDone: (code: string | undefined) => void }) {
+interface CodeDialogProps {
+  phone: string;
+  isChecking: boolean;
+  // A refused code: shown under the field while the dialog stays open for another try.
+  error: string;
+  onSign: (code: string) => void;
+  onCancel: () => void;
+}
+
+// The six-digit code dialog. It stays open while the code is checked and after a wrong one, with
+// the code still in the field, so a typo costs no new code (the service refuses one for a minute).
+function CodeDialog({ phone, isChecking, error, onSign, onCancel }: CodeDialogProps) {
   const { palette } = useAppTheme();
   const [code, setCode] = useState('');
   return (
@@ -51,6 +64,7 @@ function CodeDialog({ phone, onDone }: { phone: string; onDone: (code: string | 
             testID="contract.code.input"
             value={code}
             onChangeText={(t) => setCode(t.replace(/\D/g, '').slice(0, 6))}
+            editable={!isChecking}
             keyboardType="number-pad"
             maxLength={6}
             autoFocus
@@ -67,12 +81,23 @@ function CodeDialog({ phone, onDone }: { phone: string; onDone: (code: string | 
               paddingVertical: 8,
             }}
           />
+          {error !== '' ? (
+            <Text testID="contract.code.error" style={{ ...body(13), color: palette.danger, marginTop: 8 }}>
+              {error}
+            </Text>
+          ) : null}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button testID="contract.code.cancel" textColor={palette.muted} onPress={() => onDone(undefined)}>
+          <Button testID="contract.code.cancel" textColor={palette.muted} disabled={isChecking} onPress={onCancel}>
             Болих
           </Button>
-          <Button testID="contract.code.sign" textColor={palette.brand} onPress={() => code.length === 6 && onDone(code)}>
+          <Button
+            testID="contract.code.sign"
+            textColor={palette.brand}
+            loading={isChecking}
+            disabled={isChecking}
+            onPress={() => code.length === 6 && onSign(code)}
+          >
             Зурах
           </Button>
         </Dialog.Actions>
@@ -137,10 +162,18 @@ export function ContractScreen({ route }: { route: { params: ContractParams } })
   const config = useMemo(() => LoanConfig.fromMap(configDoc?.data), [configDoc]);
   const [isAgreed, setAgreed] = useState(false);
   const [isBusy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [error, setErrorText] = useState('');
+  // The service refused a new code for a few seconds more: the text follows the countdown.
+  const [isWaitShown, setWaitShown] = useState(false);
+  const countdown = useCountdown();
   const [codeFor, setCodeFor] = useState<string | null>(null);
-  const codeAnswer = useRef<((code: string | undefined) => void) | null>(null);
-  useEffect(() => () => codeAnswer.current?.(undefined), []);
+  const [isChecking, setChecking] = useState(false);
+  const [codeError, setCodeError] = useState('');
+  const signing = useRef<{ phone: string; snapshot: Omit<Signature, 'signedAt'> } | null>(null);
+  const setError = (text: string) => {
+    setWaitShown(false);
+    setErrorText(text);
+  };
 
   if (!loanDoc || !profileDoc) {
     return (
@@ -156,12 +189,6 @@ export function ContractScreen({ route }: { route: { params: ContractParams } })
   const isOpen = status === 'approved';
   const shown = isOpen ? contractText(config, loan, loanId, profile) : text(loan.contractText);
   const hasAccount = text(profile.account) !== '';
-
-  const askCode = (phone: string) =>
-    new Promise<string | undefined>((resolve) => {
-      codeAnswer.current = resolve;
-      setCodeFor(phone);
-    });
 
   const sign = async () => {
     // One snapshot: the text, the name and the account all come from what is on screen now.
@@ -182,38 +209,64 @@ export function ContractScreen({ route }: { route: { params: ContractParams } })
     } catch (e) {
       if (!isMounted()) return;
       setBusy(false);
-      setError(authFailure(e));
+      const wait = codeWaitSeconds(e);
+      if (wait === null) {
+        setError(signingFailureText(e));
+        return;
+      }
+      setErrorText('');
+      setWaitShown(true);
+      countdown.start(wait);
       return;
     }
     if (!isMounted()) return;
-    const code = await askCode(phone);
-    codeAnswer.current = null;
-    if (!isMounted()) return;
+    signing.current = { phone, snapshot };
+    setCodeError('');
+    setCodeFor(phone);
+  };
+
+  const closeCode = (text: string) => {
+    signing.current = null;
     setCodeFor(null);
-    if (code === undefined) {
-      setBusy(false);
+    setChecking(false);
+    setBusy(false);
+    setError(text);
+  };
+
+  const signWithCode = async (code: string) => {
+    const pending = signing.current;
+    if (!pending) return;
+    setChecking(true);
+    setCodeError('');
+    try {
+      await verifySigningCode(pending.phone, code);
+    } catch (e) {
+      if (!isMounted()) return;
+      // The session was dropped: no code typed here can sign any more.
+      if (isBackendError(e) && e.code === SIGNER_CHANGED) {
+        closeCode(signingFailureText(e));
+        return;
+      }
+      setChecking(false);
+      setCodeError(signingFailureText(e));
       return;
     }
     try {
-      await verifySigningCode(phone, code);
+      await signContract(loanId, { ...pending.snapshot, signedAt: serverNow() });
     } catch (e) {
       if (!isMounted()) return;
-      setBusy(false);
-      setError(authFailure(e));
-      return;
-    }
-    try {
-      await signContract(loanId, { ...snapshot, signedAt: serverNow() });
-    } catch (e) {
-      if (!isMounted()) return;
-      setBusy(false);
-      setError(saveFailureText(e));
+      closeCode(saveFailureText(e));
       return;
     }
     if (!isMounted()) return;
+    signing.current = null;
     navigation.goBack();
     showMessage(SIGNED_MESSAGE, 4000);
   };
+
+  const isWaiting = countdown.seconds > 0;
+  const canSign = isAgreed && hasAccount && !isBusy && !isWaiting;
+  const shownError = isWaitShown ? (isWaiting ? codeWaitText(countdown.seconds) : '') : error;
 
   return (
     <View style={{ flex: 1, backgroundColor: palette.background }}>
@@ -244,23 +297,23 @@ export function ContractScreen({ route }: { route: { params: ContractParams } })
               <Checkbox.Android status={isAgreed ? 'checked' : 'unchecked'} color={palette.brand} disabled={isBusy} />
               <Text style={{ ...body(14), color: palette.text, flex: 1 }}>Гэрээний нөхцөлтэй бүрэн танилцаж, зөвшөөрч байна.</Text>
             </Pressable>
-            {error !== '' ? (
+            {shownError !== '' ? (
               <Text testID="contract.error" style={{ ...body(13), color: palette.danger, marginTop: 6 }}>
-                {error}
+                {shownError}
               </Text>
             ) : null}
             <Pressable
               testID="contract.sign.button"
               accessibilityRole="button"
-              accessibilityState={{ disabled: !isAgreed || !hasAccount || isBusy, busy: isBusy }}
-              disabled={!isAgreed || !hasAccount || isBusy}
+              accessibilityState={{ disabled: !canSign, busy: isBusy }}
+              disabled={!canSign}
               onPress={sign}
               style={{
                 marginTop: 14,
                 height: 52,
                 borderRadius: 14,
                 backgroundColor: palette.brand,
-                opacity: !isAgreed || !hasAccount ? 0.5 : 1,
+                opacity: !isAgreed || !hasAccount || isWaiting ? 0.5 : 1,
                 flexDirection: 'row',
                 alignItems: 'center',
                 justifyContent: 'center',
@@ -272,14 +325,24 @@ export function ContractScreen({ route }: { route: { params: ContractParams } })
               ) : (
                 <>
                   <MaterialCommunityIcons name="draw-pen" size={20} color={palette.onBrand} />
-                  <Text style={{ ...body(15, '600'), color: palette.onBrand }}>SMS кодоор гарын үсэг зурах</Text>
+                  <Text style={{ ...body(15, '600'), color: palette.onBrand }}>
+                    {isWaiting ? `SMS кодоор гарын үсэг зурах (${countdown.seconds})` : 'SMS кодоор гарын үсэг зурах'}
+                  </Text>
                 </>
               )}
             </Pressable>
           </>
         )}
       </ScrollView>
-      {codeFor !== null ? <CodeDialog phone={codeFor} onDone={(code) => codeAnswer.current?.(code)} /> : null}
+      {codeFor !== null ? (
+        <CodeDialog
+          phone={codeFor}
+          isChecking={isChecking}
+          error={codeError}
+          onSign={(code) => void signWithCode(code)}
+          onCancel={() => closeCode('')}
+        />
+      ) : null}
     </View>
   );
 }

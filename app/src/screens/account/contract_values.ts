@@ -2,9 +2,11 @@
 // the configuration; the database builds the same text when the customer signs and refuses a
 // signature on anything else.
 import type { DocData } from '../../data/doc_store';
+import { isBackendError } from '../../data/errors';
 import type { LoanConfig } from '../../data/loan_config';
 import { payReference } from '../../data/refs';
 import { isDayLoan, money, termLabel } from '../../loan_math';
+import { failureText } from '../../ui/failure_text';
 import { rateText } from '../products/loan_screen_values';
 
 export const DEFAULT_LENDER = 'Ормонт ББСБ';
@@ -53,3 +55,21 @@ export function contractText(config: LoanConfig, loan: DocData, loanId: string, 
 
 /** Loans that have a contract: approved and later. */
 export const CONTRACT_STATUSES = ['approved', 'signed', 'active', 'paid'];
+
+export const CODE_ERROR = 'Код буруу эсвэл хугацаа нь дууссан. Дахин оролдоно уу.';
+
+// The words the signing request answers with when the loan can no longer be signed.
+const SIGNING_REFUSALS: ReadonlyMap<string, string> = new Map([
+  ['not-approved', 'Энэ зээлийн гэрээнд гарын үсэг зурах боломжгүй болсон байна'],
+  ['not-found', 'Зээл олдсонгүй'],
+]);
+
+/** What the contract screen says when asking for, sending or checking the signing code fails. */
+export function signingFailureText(e: unknown): string {
+  if (isBackendError(e)) {
+    const refusal = SIGNING_REFUSALS.get(e.code);
+    if (refusal !== undefined) return refusal;
+    if (e.code === 'otp_expired' || /expired|invalid/.test(e.message.toLowerCase())) return CODE_ERROR;
+  }
+  return failureText(e, 'Баталгаажуулж чадсангүй');
+}

@@ -6,11 +6,11 @@ import { IconButton, SegmentedButtons } from 'react-native-paper';
 
 import { Bio, BioSwitchTile } from '../../biometric';
 import { signOut } from '../../data/auth';
-import { isNetworkError } from '../../data/errors';
 import { myUid, userRef } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
 import { setThemeMode, useAppTheme, type ThemeMode } from '../../theme';
 import { confirm } from '../../ui/confirm_dialog';
+import { failureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
@@ -112,7 +112,7 @@ export function MenuPanel({ onOpen }: { onOpen: (page: string, params?: Record<s
     try {
       await signOut();
     } catch (e) {
-      showMessage(isNetworkError(e) ? 'Интернэт холболтоо шалгана уу' : String((e as Error).message));
+      showMessage(failureText(e, 'Гарч чадсангүй'));
     }
   };
 

@@ -15,14 +15,14 @@ import {
   type BankSmsFilter,
   type OpenClaim,
 } from '../../data/bank_sms';
-import { errorCode, isNetworkError } from '../../data/errors';
+import { errorCode } from '../../data/errors';
 import { ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
 import { money, ymd } from '../../loan_math';
 import { useAppTheme, type Palette } from '../../theme';
 import { CardActionButton } from '../../ui/card_action_button';
 import { confirm, type ConfirmOptions } from '../../ui/confirm_dialog';
-import { OFFLINE_MESSAGE } from '../../ui/failure_text';
+import { failureText, readFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
@@ -74,7 +74,7 @@ export function claimQuestion(smsAmount: number, claim: OpenClaim, testID: strin
 }
 
 function failure(e: unknown): string {
-  return isNetworkError(e) ? OFFLINE_MESSAGE : `Алдаа: ${(e as Error)?.message ?? String(e)}`;
+  return failureText(e, 'Алдаа гарлаа');
 }
 
 // The "Банкны SMS" tab: the bank's notifications with the backend's verdict, filtered and
@@ -105,11 +105,7 @@ export function BankSmsAdmin() {
   };
 
   if (list.error && !list.data) {
-    return (
-      <Text
-        style={{ ...body(14), color: palette.danger, padding: 16 }}
-      >{`Уншиж чадсангүй: ${(list.error as Error).message ?? list.error}`}</Text>
-    );
+    return <Text style={{ ...body(14), color: palette.danger, padding: 16 }}>{readFailureText(list.error)}</Text>;
   }
   const rows = list.data ?? [];
   const total = counts ? counts[filter] : undefined;

@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { BankSms } from '../../data/bank_sms';
+import { BackendError } from '../../data/errors';
 import type { RefPayout } from '../../data/referral';
 import { renderInApp } from '../../test_support/render';
 import { body } from '../home/body_type';
@@ -154,6 +155,13 @@ describe('bank SMS cards', () => {
     fireEvent.press(screen.getByTestId('admin.sms.card.s1.approve.button'));
     await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith(message));
     expect(screen.queryByTestId('admin.sms.card.s1.claims')).toBeNull();
+  });
+
+  test("a refused apply reads in Mongolian with the code, never the backend's English", async () => {
+    mockApply.mockRejectedValueOnce(new BackendError('42501', 'admin-only: administrators only'));
+    renderInApp(<BankSmsCard row={sms({})} />);
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.approve.button'));
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Алдаа гарлаа (42501)'));
   });
 });
 

@@ -11,7 +11,7 @@ import { clipboard } from '../../platform/clipboard';
 import { useAppTheme } from '../../theme';
 import { CardActionButton } from '../../ui/card_action_button';
 import { confirm } from '../../ui/confirm_dialog';
-import { saveFailureText } from '../../ui/failure_text';
+import { readFailureText, saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useLatestLoad } from '../../ui/use_latest_load';
 import { useMounted } from '../../ui/use_mounted';
@@ -25,10 +25,6 @@ const MARK_ANSWERS: Record<string, string> = {
   already: 'Энэ урамшууллыг өөр админ аль хэдийн шилжүүлсэн гэж тэмдэглэсэн байна',
   notfound: 'Энэ урамшууллын хүсэлт олдсонгүй',
 };
-
-function errorText(e: unknown): string {
-  return `Уншиж чадсангүй: ${(e as Error)?.message ?? String(e)}`;
-}
 
 // The "Урамшуулал" tab: payout requests (open ones first) that the administrator marks paid
 // after transferring the money, and the customers who invited the most friends. The tab keeps its
@@ -64,7 +60,7 @@ export function ReferralsAdmin() {
     >
       <Text style={heading}>Урамшуулал татах хүсэлтүүд</Text>
       {streamError && rows.length === 0 ? (
-        <Text style={{ ...body(13), color: palette.danger }}>{errorText(streamError)}</Text>
+        <Text style={{ ...body(13), color: palette.danger }}>{readFailureText(streamError)}</Text>
       ) : open.isLoading || paid.isLoading ? (
         <ActivityIndicator color={palette.brand} />
       ) : rows.length === 0 ? (
@@ -86,7 +82,7 @@ export function ReferralsAdmin() {
 
       <Text style={{ ...heading, marginTop: 24 }}>Хамгийн олон найз урьсан</Text>
       {leaders.error && !leaders.data ? (
-        <Text style={{ ...body(13), color: palette.danger }}>{errorText(leaders.error)}</Text>
+        <Text style={{ ...body(13), color: palette.danger }}>{readFailureText(leaders.error)}</Text>
       ) : !leaders.data ? (
         <ActivityIndicator color={palette.brand} />
       ) : leaders.data.length === 0 ? (

@@ -13,7 +13,7 @@ import { pickImage } from '../../platform/image_picker';
 import { useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';
-import { OFFLINE_MESSAGE, saveFailureText } from '../../ui/failure_text';
+import { OFFLINE_MESSAGE, readFailureText, saveFailureText } from '../../ui/failure_text';
 import { FormField, type FormFieldProps } from '../../ui/form_field';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
@@ -61,7 +61,7 @@ export function CatalogueList({
   if (error && rows.length === 0) {
     return (
       <Text testID={`${testID}.error`} style={{ ...body(14), color: palette.danger, padding: 24 }}>
-        {`Уншиж чадсангүй: ${error instanceof Error ? error.message : String(error)}`}
+        {readFailureText(error)}
       </Text>
     );
   }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 
 import type { CustomerPage, CustomerRow, VersionedWrite } from '../../data/admin_customers';
+import { BackendError } from '../../data/errors';
 import { refreshTick } from '../../data/refs';
 import { renderInApp } from '../../test_support/render';
 import { AdminScreen } from './admin_screen';
@@ -123,9 +124,10 @@ test('no customer at all, and a failed read', async () => {
   renderInApp(<Customers />);
   expect(await screen.findByText('Бүртгүүлсэн харилцагч алга.')).toBeTruthy();
   screen.unmount();
-  mockFetch.mockRejectedValue(new Error('permission denied'));
+  // The database's English stays off the screen: its code says what happened.
+  mockFetch.mockRejectedValue(new BackendError('42501', 'permission denied for table profiles', { status: 403 }));
   renderInApp(<Customers />);
-  expect(await screen.findByText('Уншиж чадсангүй: permission denied')).toBeTruthy();
+  expect(await screen.findByText('Уншиж чадсангүй (42501)')).toBeTruthy();
   expect(screen.queryByTestId('admin.customers.search.input')).toBeNull();
 });
 

@@ -13,6 +13,7 @@ import { body } from '../home/body_type';
 import { useAdminRefreshControl } from './admin_refresh';
 import { editLimit } from './customer_sheet';
 import { FILTER_LABELS, cardStatusLine, fullName, limitOf, matches, passFilter, registerAndPhone } from './customers_values';
+import { readFailureText } from '../../ui/failure_text';
 
 function CustomerCard({ row, onOpen }: { row: CustomerRow; onOpen: (row: CustomerRow) => void }) {
   const { palette } = useAppTheme();
@@ -60,10 +61,6 @@ function Centred({ text, testID }: { text: string; testID: string }) {
   );
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // The customers tab: search over every customer, filter chips with their
 // counts, and the cards, newest first, read page by page as the list scrolls.
 export function Customers() {
@@ -83,7 +80,7 @@ export function Customers() {
         testID="admin.customers.error"
         style={{ ...body(14), color: palette.danger, textAlign: 'center', marginTop: 48, paddingHorizontal: 24 }}
       >
-        {`Уншиж чадсангүй: ${errorText(list.error)}`}
+        {readFailureText(list.error)}
       </Text>
     );
   }
@@ -146,7 +143,7 @@ export function Customers() {
       />
       {list.error && list.rows.length > 0 ? (
         <Text style={{ ...body(12), color: palette.danger, textAlign: 'center', padding: 4 }}>
-          <MaterialCommunityIcons name="alert-circle-outline" size={12} /> {`Уншиж чадсангүй: ${errorText(list.error)}`}
+          <MaterialCommunityIcons name="alert-circle-outline" size={12} /> {readFailureText(list.error)}
         </Text>
       ) : null}
     </View>

@@ -6,7 +6,6 @@ import { TextInput } from 'react-native-paper';
 import { declineLeaseRequest, setLeaseLimit, type CustomerRow, type VersionedWrite } from '../../data/admin_customers';
 import { useCustomerList } from '../../data/customer_list';
 import { ts } from '../../data/refs';
-import { isBackendError } from '../../data/errors';
 import { money, ymd } from '../../loan_math';
 import { screenContext, type ScreenContext } from '../../screen_context';
 import { useAppTheme } from '../../theme';
@@ -25,7 +24,7 @@ import {
   limitChange,
   registerAndPhone,
 } from './customers_values';
-import { OFFLINE_MESSAGE } from '../../ui/failure_text';
+import { saveFailureText } from '../../ui/failure_text';
 import { LimitEditor, QuickAmounts, writeAtShownVersion } from './limit_editor';
 
 export interface LeaseLimitEditorProps {
@@ -113,7 +112,7 @@ export async function decide(context: ScreenContext, row: CustomerRow): Promise<
     else showMessage(answer < 0 ? 'Татгалзлаа' : `Лизингийн эрх ${money(answer)} нээгдлээ`);
   } catch (e) {
     if (!context.isShown()) return;
-    showMessage(isBackendError(e) ? `Хадгалж чадсангүй (${e.code}) ${e.message}` : OFFLINE_MESSAGE);
+    showMessage(saveFailureText(e));
   }
 }
 

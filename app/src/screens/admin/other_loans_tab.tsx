@@ -7,6 +7,7 @@ import { ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
 import { ymd } from '../../loan_math';
 import { useAppTheme } from '../../theme';
+import { readFailureText } from '../../ui/failure_text';
 import { CarStatusPill } from '../../ui/status_pill';
 import { requestFeeLabel } from '../account/fee_screen';
 import { body } from '../home/body_type';
@@ -64,7 +65,7 @@ function OtherLoanRequests() {
     const error = list.error;
     return (
       <Text testID="admin.other.error" style={{ ...body(14), color: palette.danger, padding: 24 }}>
-        {`Уншиж чадсангүй: ${error instanceof Error ? error.message : String(error)}`}
+        {readFailureText(error)}
       </Text>
     );
   }

@@ -7,6 +7,7 @@ import { useStream } from '../../data/use_stream';
 import { money } from '../../loan_math';
 import { useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
+import { readFailureText } from '../../ui/failure_text';
 import { StatusPill } from '../../ui/status_pill';
 import { openPage } from '../account/open_page';
 import { body } from '../home/body_type';
@@ -55,7 +56,7 @@ export function Requests() {
   if (error && !page) {
     return (
       <Text testID="admin.requests.error" style={{ ...body(14), color: palette.danger, padding: 16 }}>
-        {`Уншиж чадсангүй: ${error instanceof Error ? error.message : String(error)}`}
+        {readFailureText(error)}
       </Text>
     );
   }

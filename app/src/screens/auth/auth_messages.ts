@@ -1,31 +1,42 @@
 import type { BackendError } from '../../data/errors';
+import {
+  OFFLINE_MESSAGE,
+  SAME_PASSWORD_MESSAGE,
+  SMS_FAILED_MESSAGE,
+  TOO_MANY_MESSAGE,
+  WEAK_PASSWORD_MESSAGE,
+  WRONG_CODE_MESSAGE,
+  WRONG_LOGIN_MESSAGE,
+  failureText,
+  waitText,
+} from '../../ui/failure_text';
 
-export const CONNECTION_MESSAGE = 'Интернэт холболтоо шалгана уу';
-export const WRONG_CODE_MESSAGE = 'Код буруу эсвэл хугацаа нь дууссан байна. Дахин шалгана уу';
-export const TOO_MANY_MESSAGE = 'Хэт олон оролдлого хийлээ. Түр хүлээгээд дахин оролдоно уу';
+export { SMS_FAILED_MESSAGE, TOO_MANY_MESSAGE, WRONG_CODE_MESSAGE, WRONG_LOGIN_MESSAGE };
+export const CONNECTION_MESSAGE = OFFLINE_MESSAGE;
 export const BAD_PHONE_MESSAGE = 'Утасны дугаар буруу байна';
-export const SMS_FAILED_MESSAGE = 'SMS илгээж чадсангүй. Түр хүлээгээд дахин оролдоно уу';
-export const WRONG_LOGIN_MESSAGE = 'Утасны дугаар эсвэл нууц үг буруу байна';
 
 // What the customer reads for a refusal of the authentication service. Only
 // a few words of the service's own message are relied on, tried in this
-// order; the first that holds decides.
-export function authMessage(error: Pick<BackendError, 'message' | 'status'>): string {
-  const raw = String(error.message ?? '');
-  const m = raw.toLowerCase();
+// order; the first that holds decides. The message itself is never shown: a
+// refusal none of them names reads through the shared failure texts.
+export function authMessage(error: BackendError): string {
+  const m = String(error.message ?? '').toLowerCase();
   if (m.includes('expired')) return WRONG_CODE_MESSAGE;
   if (m.includes('invalid') && m.includes('token')) return WRONG_CODE_MESSAGE;
+  // A wait the service names in seconds is told as such, so the screen can count it down.
+  const wait = waitText(error);
+  if (wait !== null) return wait;
   if (String(error.status) === '429') return TOO_MANY_MESSAGE;
   if (m.includes('rate limit')) return TOO_MANY_MESSAGE;
   if (m.includes('too many')) return TOO_MANY_MESSAGE;
   if (m.includes('phone') && m.includes('invalid')) return BAD_PHONE_MESSAGE;
   if (m.includes('sms')) return SMS_FAILED_MESSAGE;
   if (m.includes('provider') || m.includes('hook')) return SMS_FAILED_MESSAGE;
-  return 'Алдаа гарлаа: ' + raw;
+  return failureText(error, 'Алдаа гарлаа');
 }
 
 // A password sign-in refused with "invalid" means a wrong number or password.
-export function loginMessage(error: Pick<BackendError, 'message' | 'status'>): string {
+export function loginMessage(error: BackendError): string {
   return String(error.message ?? '')
     .toLowerCase()
     .includes('invalid')
@@ -50,10 +61,9 @@ export function repeatError(password: string, repeat: string): string | null {
 }
 
 // What the customer reads when the service refuses a new password.
-export function setPasswordMessage(error: Pick<BackendError, 'message'>): string {
-  const raw = String(error.message ?? '');
-  const m = raw.toLowerCase();
-  if (m.includes('different') || m.includes('same')) return 'Шинэ нууц үг хуучнаасаа өөр байх ёстой';
-  if (m.includes('weak') || m.includes('short')) return 'Нууц үг хэт энгийн байна';
-  return 'Хадгалж чадсангүй: ' + raw;
+export function setPasswordMessage(error: BackendError): string {
+  const m = String(error.message ?? '').toLowerCase();
+  if (m.includes('different') || m.includes('same')) return SAME_PASSWORD_MESSAGE;
+  if (m.includes('weak') || m.includes('short')) return WEAK_PASSWORD_MESSAGE;
+  return failureText(error, 'Хадгалж чадсангүй');
 }

@@ -4,7 +4,8 @@ import React from 'react';
 import { Bio } from '../../biometric';
 import * as auth from '../../data/auth';
 import { currentUser } from '../../data/client';
-import { TOO_MANY_MESSAGE, WRONG_CODE_MESSAGE, WRONG_LOGIN_MESSAGE } from './auth_messages';
+import { codeWaitText } from '../../ui/failure_text';
+import { WRONG_CODE_MESSAGE, WRONG_LOGIN_MESSAGE } from './auth_messages';
 import { PhoneScreen } from './phone_screen';
 import { createUser, newDigits, backendForFile } from '../../test_support/backend';
 import { renderInApp } from '../../test_support/render';
@@ -110,13 +111,22 @@ test('a new number gets a code: "Бүртгүүлэх", resend counting down, a 
   pressMain();
   await waitFor(() => expect(errorText()).toHaveTextContent(WRONG_CODE_MESSAGE), { timeout: 10_000 });
 
-  // Back and straight on again: the service refuses a second code this soon (429).
+  // Back and straight on again: the service refuses a second code this soon (429). The wait is
+  // told in Mongolian and counted down; the code already sent still holds, so the code step opens.
   fireEvent.press(screen.getByTestId('phone.back.button'));
   await untilTitle('Нэвтрэх / Бүртгүүлэх');
   expect(screen.getByTestId('phone.number.input').props.value).toBe(digits);
   pressMain();
-  await waitFor(() => expect(errorText()).toHaveTextContent(TOO_MANY_MESSAGE), { timeout: 10_000 });
-  expect(title()).toHaveTextContent('Нэвтрэх / Бүртгүүлэх');
+  const waitShown = /^Дахин код авахын өмнө (\d+) секунд хүлээнэ үү$/;
+  await waitFor(() => expect(errorText()).toHaveTextContent(waitShown), { timeout: 10_000 });
+  const seconds = Number(waitShown.exec(String(errorText()!.props.children))![1]);
+  expect(seconds).toBeGreaterThan(1);
+  expect(seconds).toBeLessThan(60);
+  expect(title()).toHaveTextContent('Бүртгүүлэх');
+  expect(resend()).toHaveTextContent(`Дахин илгээх (${seconds})`);
+  expect(resend()).toBeDisabled();
+  await waitFor(() => expect(errorText()).toHaveTextContent(codeWaitText(seconds - 1)), { timeout: 3000 });
+  expect(resend()).toHaveTextContent(`Дахин илгээх (${seconds - 1})`);
 });
 
 test('a known number without a password goes to the code step titled "Дугаараа баталгаажуулах"', async () => {

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
@@ -21,6 +21,8 @@ import {
 import { BODY_FAMILY, typeface } from '../../fonts';
 import { OV, useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
+import { codeWaitSeconds, codeWaitText } from '../../ui/failure_text';
+import { useCountdown } from '../../ui/use_countdown';
 import { useMounted } from '../../ui/use_mounted';
 import { CONNECTION_MESSAGE, authMessage, loginMessage } from './auth_messages';
 import { PasswordInput, authInputProps } from './auth_inputs';
@@ -53,9 +55,11 @@ export function PhoneScreen() {
   const [step, setStep] = useState<PhoneStep>('phone');
   const [isNewNumber, setIsNewNumber] = useState(false);
   const [isBusy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setErrorText] = useState<string | null>(null);
+  // The service refused a code for a few seconds more: the text follows the countdown.
+  const [isWaitShown, setWaitShown] = useState(false);
   const [isHidden, setHidden] = useState(true);
-  const [countdown, setCountdown] = useState(0);
+  const countdown = useCountdown();
   const [savedPhone, setSavedPhone] = useState<string | null>(null);
   const [digits, setDigitsState] = useState('');
   const [password, setPassword] = useState('');
@@ -70,24 +74,9 @@ export function PhoneScreen() {
     setDigitsState(text);
   };
 
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
-  const secondsLeft = useRef(0);
-  const stopCountdown = useCallback(() => {
-    if (timer.current) clearInterval(timer.current);
-    timer.current = null;
-  }, []);
-  useEffect(() => stopCountdown, [stopCountdown]);
-
-  const startCountdown = () => {
-    stopCountdown();
-    secondsLeft.current = RESEND_SECONDS;
-    setCountdown(RESEND_SECONDS);
-    timer.current = setInterval(() => {
-      if (!isMounted()) return stopCountdown();
-      secondsLeft.current -= 1;
-      setCountdown(secondsLeft.current);
-      if (secondsLeft.current <= 0) stopCountdown();
-    }, 1000);
+  const setError = (text: string | null) => {
+    setWaitShown(false);
+    setErrorText(text);
   };
 
   const phone = fullPhone(digits);
@@ -100,7 +89,19 @@ export function PhoneScreen() {
     } catch (e) {
       if (!isMounted()) return;
       setBusy(false);
-      setError(isAuthError(e) ? authMessage(e) : CONNECTION_MESSAGE);
+      const wait = codeWaitSeconds(e);
+      if (wait === null) {
+        setError(isAuthError(e) ? authMessage(e) : CONNECTION_MESSAGE);
+        return;
+      }
+      // A code went to this number moments ago and still holds: the customer may type it,
+      // or ask again when the countdown ends.
+      passwordResetPending.value = reset;
+      setStep('code');
+      setCode('');
+      setErrorText(null);
+      setWaitShown(true);
+      countdown.start(wait);
       return;
     }
     if (!isMounted()) return;
@@ -108,7 +109,7 @@ export function PhoneScreen() {
     setStep('code');
     setCode('');
     setBusy(false);
-    startCountdown();
+    countdown.start(RESEND_SECONDS);
   };
 
   const onContinue = async () => {
@@ -176,13 +177,12 @@ export function PhoneScreen() {
   };
 
   const onBack = () => {
-    stopCountdown();
+    countdown.stop();
     passwordResetPending.value = false;
     setStep('phone');
     setPassword('');
     setCode('');
     setError(null);
-    setCountdown(0);
   };
 
   const biometricLogin = async () => {
@@ -212,7 +212,8 @@ export function PhoneScreen() {
 
   const mainAction = step === 'code' ? onVerify : step === 'password' ? onLogIn : onContinue;
   const mainLabel = step === 'code' ? 'Баталгаажуулах' : step === 'password' ? 'Нэвтрэх' : 'Үргэлжлүүлэх';
-  const canResend = countdown <= 0 && !isBusy;
+  const canResend = countdown.seconds <= 0 && !isBusy;
+  const shownError = isWaitShown ? (countdown.seconds > 0 ? codeWaitText(countdown.seconds) : null) : error;
   const inputProps = authInputProps(palette);
   const labelStyle = [styles.label, typeface(BODY_FAMILY, '500'), { color: palette.muted }];
 
@@ -324,15 +325,15 @@ export function PhoneScreen() {
                 textColor={palette.brand}
                 onPress={() => void sendCode(passwordResetPending.value)}
               >
-                {countdown <= 0 ? 'Код дахин илгээх' : `Дахин илгээх (${countdown})`}
+                {countdown.seconds <= 0 ? 'Код дахин илгээх' : `Дахин илгээх (${countdown.seconds})`}
               </Button>
             </View>
           </>
         ) : null}
 
-        {error ? (
+        {shownError ? (
           <Text testID="phone.error.text" style={[typeface(BODY_FAMILY, '400'), styles.error, { color: palette.danger }]}>
-            {error}
+            {shownError}
           </Text>
         ) : null}
 
