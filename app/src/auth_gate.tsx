@@ -10,6 +10,7 @@ import { BODY_FAMILY, typeface } from './fonts';
 import { screenContext } from './screen_context';
 import { PhoneScreen } from './screens/auth/phone_screen';
 import { useAppTheme } from './theme';
+import { useStandInForConnectionBanner } from './ui/connection_banner';
 import { lazyComponent, preloadWhenIdle } from './ui/lazy_page';
 import { Loading } from './ui/loading';
 
@@ -32,6 +33,8 @@ function errorText(error: unknown): string {
 
 function ConnectionError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const { palette } = useAppTheme();
+  // This page already tells of the connection.
+  useStandInForConnectionBanner();
   return (
     <View testID="gate.error.page" style={[styles.centre, { backgroundColor: palette.background }]}>
       <Text style={[typeface(BODY_FAMILY, '400'), styles.errorText, { color: palette.text }]}>
@@ -59,8 +62,9 @@ function ProfileGate({ user }: { user: AuthUser }) {
   useEffect(() => refreshTick.subscribe(() => setGeneration((g) => g + 1)), []);
   const profile = useStream(() => userRef(user.id).snapshots(), [user.id, generation]);
 
-  if (profile.error !== undefined && profile.data === undefined) {
-    return <ConnectionError error={profile.error} onRetry={() => setGeneration((g) => g + 1)} />;
+  const failure = profile.error ?? profile.connectionError;
+  if (failure !== undefined && profile.data === undefined) {
+    return <ConnectionError error={failure} onRetry={() => setGeneration((g) => g + 1)} />;
   }
   if (profile.isLoading || !profile.data) return <Loading />;
   if (!profile.data.exists) return <RegisterScreen user={user} />;
