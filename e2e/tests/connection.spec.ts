@@ -42,23 +42,30 @@ class OwnServer {
   }
 
   async start(): Promise<void> {
-    const shared = JSON.parse(readFileSync(SERVER_FILE, "utf8")) as { databaseUrl: string; jwtSecret: string };
-    const child = spawn(process.execPath, [join(root, "node_modules/tsx/dist/cli.mjs"), join(root, "server/src/main.ts")], {
-      cwd: root,
-      stdio: ["ignore", "ignore", "inherit"],
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        HOST: "127.0.0.1",
-        DATABASE_URL: shared.databaseUrl,
-        JWT_SECRET: shared.jwtSecret,
-        LUMENO_DATA_DIR: this.dataDir,
-        LUMENO_WEB_DIST: join(root, "app/dist"),
-        LUMENO_SEED: "0",
-        LUMENO_WORKERS: "1",
-        LUMENO_DEV_SMS: "1",
+    const shared = JSON.parse(readFileSync(SERVER_FILE, "utf8")) as {
+      databaseUrl: string;
+      jwtSecret: string;
+    };
+    const child = spawn(
+      process.execPath,
+      [join(root, "node_modules/tsx/dist/cli.mjs"), join(root, "server/src/main.ts")],
+      {
+        cwd: root,
+        stdio: ["ignore", "ignore", "inherit"],
+        env: {
+          ...process.env,
+          PORT: String(this.port),
+          HOST: "127.0.0.1",
+          DATABASE_URL: shared.databaseUrl,
+          JWT_SECRET: shared.jwtSecret,
+          LUMENO_DATA_DIR: this.dataDir,
+          LUMENO_WEB_DIST: join(root, "app/dist"),
+          LUMENO_SEED: "0",
+          LUMENO_WORKERS: "1",
+          LUMENO_DEV_SMS: "1",
+        },
       },
-    });
+    );
     this.child = child;
     for (let i = 0; i < 300; i++) {
       if (child.exitCode !== null) throw new Error(`the journey's server exited with ${child.exitCode}`);
@@ -96,11 +103,22 @@ async function seedCustomer(lastName: string, firstName: string): Promise<void> 
 async function seedLoan(uid: string, amount: number): Promise<void> {
   const { error } = await serviceClient()
     .from("loans")
-    .insert({ data: { uid, status: "approved", amount, term: 14, termUnit: "day", approvedAt: new Date().toISOString() } });
+    .insert({
+      data: {
+        uid,
+        status: "approved",
+        amount,
+        term: 14,
+        termUnit: "day",
+        approvedAt: new Date().toISOString(),
+      },
+    });
   expect(error).toBeNull();
 }
 
-test("the server stops and comes back: one banner, nothing shown is lost, the lists catch up", async ({ browser }) => {
+test("the server stops and comes back: one banner, nothing shown is lost, the lists catch up", async ({
+  browser,
+}) => {
   test.setTimeout(180_000);
   const server = new OwnServer(await freePort());
   await server.start();

@@ -6,7 +6,11 @@ import type { Page } from "@playwright/test";
 import { expect, makeAdmin, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
 import { handSession, seedSignedInCustomer } from "../seed";
 
-async function signedInCustomer(page: Page, profile: Record<string, unknown>, isAdmin = false): Promise<void> {
+async function signedInCustomer(
+  page: Page,
+  profile: Record<string, unknown>,
+  isAdmin = false,
+): Promise<void> {
   const customer = await seedSignedInCustomer(serverInfo(), serviceClient(), newPhone(), profile);
   if (isAdmin) await makeAdmin(customer.uid);
   await handSession(page, customer.session);

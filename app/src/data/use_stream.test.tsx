@@ -86,11 +86,40 @@ describe('useStream', () => {
   const refused = new BackendError('42501', 'admin-only');
   type Event = ['data', string] | ['error', unknown];
   it.each<[string, Event[], string]>([
-    ['a lost connection keeps the last value and is told apart', [['data', 'a'], ['error', offline]], 'a||socket closed: 1001 (server shutting down)'],
-    ['the next value after it clears it', [['data', 'a'], ['error', offline], ['data', 'b']], 'b||'],
+    [
+      'a lost connection keeps the last value and is told apart',
+      [
+        ['data', 'a'],
+        ['error', offline],
+      ],
+      'a||socket closed: 1001 (server shutting down)',
+    ],
+    [
+      'the next value after it clears it',
+      [
+        ['data', 'a'],
+        ['error', offline],
+        ['data', 'b'],
+      ],
+      'b||',
+    ],
     ['before any value a lost connection keeps loading', [['error', offline]], 'loading||socket closed: 1001 (server shutting down)'],
-    ['a rejection is an answer', [['data', 'a'], ['error', refused]], 'a|admin-only|'],
-    ['a lost connection keeps a rejection shown before it', [['error', refused], ['error', offline]], '-|admin-only|socket closed: 1001 (server shutting down)'],
+    [
+      'a rejection is an answer',
+      [
+        ['data', 'a'],
+        ['error', refused],
+      ],
+      'a|admin-only|',
+    ],
+    [
+      'a lost connection keeps a rejection shown before it',
+      [
+        ['error', refused],
+        ['error', offline],
+      ],
+      '-|admin-only|socket closed: 1001 (server shutting down)',
+    ],
   ])('%s', (_name, events, shown) => {
     const c = controlled<string>();
     render(<Failing stream={c.stream} />);

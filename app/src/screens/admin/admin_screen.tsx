@@ -36,7 +36,10 @@ function ShellScrolledPage({ tab }: { tab: AdminTab }) {
 
 /** The tab a key names; the first for a missing or unknown key. */
 export function adminTabIndex(key: string | undefined): number {
-  return Math.max(0, ADMIN_TABS.findIndex((tab) => tab.key === key));
+  return Math.max(
+    0,
+    ADMIN_TABS.findIndex((tab) => tab.key === key),
+  );
 }
 
 export interface AdminScreenProps {
