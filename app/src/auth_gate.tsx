@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -8,8 +9,10 @@ import { primeSignedInReads, refreshTick, userRef } from './data/refs';
 import { useStream } from './data/use_stream';
 import { BODY_FAMILY, typeface } from './fonts';
 import { screenContext } from './screen_context';
+import { keepInvitationRef } from './screens/account/referral_codes';
 import { PhoneScreen } from './screens/auth/phone_screen';
 import { useAppTheme } from './theme';
+import { useStandInForConnectionBanner } from './ui/connection_banner';
 import { lazyComponent, preloadWhenIdle } from './ui/lazy_page';
 import { Loading } from './ui/loading';
 
@@ -32,6 +35,8 @@ function errorText(error: unknown): string {
 
 function ConnectionError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   const { palette } = useAppTheme();
+  // This page already tells of the connection.
+  useStandInForConnectionBanner();
   return (
     <View testID="gate.error.page" style={[styles.centre, { backgroundColor: palette.background }]}>
       <Text style={[typeface(BODY_FAMILY, '400'), styles.errorText, { color: palette.text }]}>
@@ -59,18 +64,45 @@ function ProfileGate({ user }: { user: AuthUser }) {
   useEffect(() => refreshTick.subscribe(() => setGeneration((g) => g + 1)), []);
   const profile = useStream(() => userRef(user.id).snapshots(), [user.id, generation]);
 
-  if (profile.error !== undefined && profile.data === undefined) {
-    return <ConnectionError error={profile.error} onRetry={() => setGeneration((g) => g + 1)} />;
+  const failure = profile.error ?? profile.connectionError;
+  if (failure !== undefined && profile.data === undefined) {
+    return <ConnectionError error={failure} onRetry={() => setGeneration((g) => g + 1)} />;
   }
   if (profile.isLoading || !profile.data) return <Loading />;
   if (!profile.data.exists) return <RegisterScreen user={user} />;
   return <HomeScreen profile={profile.data.data ?? {}} />;
 }
 
+// An invitation link ("/app?ref=…") opens this page with the code in its params. The code is
+// kept for registration and the address returns to "/", so it is not carried on to every
+// later page, the history or a shared address.
+function TakeInvitation({ code }: { code: string }) {
+  const navigation = useNavigation();
+  useEffect(() => {
+    keepInvitationRef(code);
+    navigation.setParams({ ref: undefined } as never);
+  }, [code, navigation]);
+  return null;
+}
+
+export interface AuthGateParams {
+  ref?: string;
+}
+
 // The first page: decides from the session, the password-reset flag and the
 // profile document which top-level screen the customer sees. Those screens
 // never navigate on success; they change that state and this gate follows.
-export function AuthGate() {
+export function AuthGate({ route }: { route?: { params?: AuthGateParams } } = {}) {
+  const invitation = route?.params?.ref;
+  return (
+    <>
+      {typeof invitation === 'string' ? <TakeInvitation code={invitation} /> : null}
+      <GateScreen />
+    </>
+  );
+}
+
+function GateScreen() {
   const user = useAuthUser();
   const isResetPending = useObservable(passwordResetPending);
 

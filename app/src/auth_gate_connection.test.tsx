@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -38,6 +38,7 @@ async function writeProfile(b: TestBackend, id: string, firstName: string) {
 }
 
 const errorPage = () => screen.queryByTestId('gate.error.page');
+const banner = () => screen.queryByTestId('connection.banner');
 const homeName = () => screen.queryByTestId('home.name.text');
 
 async function signInThroughProxy(digits: string) {
@@ -58,6 +59,8 @@ test('a gate that never had a profile shows the error page; retrying while cut k
   await waitFor(() => expect(errorPage()).toBeTruthy(), RECONNECT);
   expect(homeName()).toBeNull();
   expect(screen.getByText(/^Холбогдож чадсангүй: /)).toBeTruthy();
+  // The page tells of the connection itself: no second message above it.
+  expect(banner()).toBeNull();
 
   // Still cut: the fresh subscription keeps the last error on screen (no
   // loading in between) until it fails itself, at the next reconnect attempt.
@@ -95,11 +98,15 @@ test('a connection dropped after the profile arrived keeps the home screen, its 
   await inAct(() => new Promise((resolve) => setTimeout(resolve, 4000)));
   expect(errorPage()).toBeNull();
   expect(homeName()).toHaveTextContent('Болд');
+  // One calm line above the page, and nothing else.
+  expect(within(banner()!).getByText('Холболт тасарлаа. Дахин холбогдож байна…')).toBeTruthy();
+  expect(screen.queryByText(/чадсангүй/)).toBeNull();
 
   // Back online: the stream rejoins and reads the profile afresh, with no retry pressed.
   await inAct(() => proxy!.restore());
   await waitFor(() => expect(homeName()).toHaveTextContent('Бат'), RECONNECT);
   expect(errorPage()).toBeNull();
+  await waitFor(() => expect(banner()).toBeNull(), RECONNECT);
   // The same scroll view (so the same scroll position) and the same tab.
   expect(screen.getByTestId('home.pages')).toBe(pages);
   expect(isTabShown(2)).toBe(true);

@@ -78,3 +78,10 @@ test('the tab keeps the params of the latest pages only', () => {
   expect(kept).toContain('lumeno.page.k59');
   expect(kept).not.toContain('lumeno.page.k0');
 });
+
+test.each([
+  ['a param taken away leaves the address', { ref: undefined }, '/'],
+  ['the rest stays in it', { tab: 'settings', ref: undefined }, '/?tab=settings'],
+])('%s', (_name, params, path) => {
+  expect(toPath([{ name: 'AuthGate', key: 'a', params }])).toBe(path);
+});

@@ -106,15 +106,22 @@ export function forgetStoredPages(): void {
   for (const key of pageStore.keys()) if (key.startsWith(STORE_PREFIX)) pageStore.remove(key);
 }
 
+// A param set to undefined is a param taken away (`setParams({ ref: undefined })`).
+function withoutUndefined(params: Params | undefined): Params | undefined {
+  if (!params) return undefined;
+  const kept = Object.entries(params).filter(([, value]) => value !== undefined);
+  return kept.length > 0 ? Object.fromEntries(kept) : undefined;
+}
+
 function withAddressableParams(state: State): State {
   return {
     ...state,
     routes: state.routes.map((route) => {
-      const params = route.params as Params | undefined;
+      const params = withoutUndefined(route.params as Params | undefined);
       const next: Route = route.state ? { ...route, state: withAddressableParams(route.state) } : { ...route };
-      if (params && Object.keys(params).length > 0 && !isAddressable(params)) {
-        next.params = { [STORED_PARAMS]: storeParams(route, params) };
-      }
+      if (!params) delete next.params;
+      else if (!isAddressable(params)) next.params = { [STORED_PARAMS]: storeParams(route, params) };
+      else next.params = params;
       return next;
     }),
   };

@@ -10,6 +10,7 @@ import { PromptHost } from './prompt_dialog';
 import { PAGES } from './screen_registry';
 import { DarkKeyed, ThemeModeProvider, useAppTheme } from './theme';
 import { ConfirmHost } from './ui/confirm_dialog';
+import { ConnectionBanner } from './ui/connection_banner';
 import { MessengerHost } from './ui/messenger';
 
 export const APP_TITLE = 'Lumeno';
@@ -68,6 +69,8 @@ function Frame() {
   return (
     <View style={{ flex: 1, backgroundColor: palette.background }}>
       <View testID="app.column" style={styles.column}>
+        {/* Above the pages, not over them: nothing of what they show is hidden or redrawn. */}
+        <ConnectionBanner />
         <NavigationContainer ref={navigation} theme={navTheme} linking={LINKING} documentTitle={{ formatter: () => APP_TITLE }}>
           <Stack.Navigator
             initialRouteName={FIRST_PAGE}

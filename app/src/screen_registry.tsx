@@ -44,8 +44,8 @@ export const PAGES: PageEntry[] = [
   { name: 'LegalScreen', component: lazyPage(() => import('./screens/account/legal_screen').then((m) => m.LegalScreen)) },
   // { profile }: invitations, progress and the reward payout
   { name: 'ReferralScreen', component: lazyPage(() => import('./screens/account/referral_screen').then((m) => m.ReferralScreen)) },
-  // no params: the administration screen
-  { name: 'AdminScreen', component: lazyPage(() => import('./screens/admin/admin_screen').then((m) => m.AdminScreen)) },
+  // { tab? }: the administration screen, at the chosen tab; administrators only
+  { name: 'AdminScreen', component: lazyPage(() => import('./screens/admin/admin_screen').then((m) => m.AdminPage)) },
   // { profile }; answers true (page_result) once the payout account is saved
   { name: 'BankScreen', component: lazyPage(() => import('./screens/account/bank_screen').then((m) => m.BankScreen)) },
   // { profile, config (its map) }: the limit-check fee
@@ -63,6 +63,8 @@ export const PAGES: PageEntry[] = [
   { name: 'LoanDetailScreen', component: lazyPage(() => import('./screens/account/loan_detail_screen').then((m) => m.LoanDetailScreen)) },
   // { loanId, loan, profile, config (its map) }
   { name: 'LoanPayScreen', component: lazyPage(() => import('./screens/account/loan_pay_screen').then((m) => m.LoanPayScreen)) },
+  // PayPageParams: the payment instructions with the claim they record, as data
+  { name: 'PayScreen', component: lazyPage(() => import('./screens/account/pay_screen').then((m) => m.PayPage)) },
   // { loanId }
   { name: 'ContractScreen', component: lazyPage(() => import('./screens/account/contract_screen').then((m) => m.ContractScreen)) },
   // no params: the signed-in customer's contracts

@@ -52,6 +52,17 @@ test("a register number already used shows the duplicate message and keeps the f
   await shot(page, "register-duplicate");
 });
 
+test("an invitation link's code is taken off the address; a reload before registering still pre-fills it", async ({
+  page,
+}) => {
+  await openApp(page, "/app?ref=lm00002");
+  await expect(page.getByText("Нэвтрэх / Бүртгүүлэх")).toBeVisible();
+  await expect.poll(() => new URL(page.url()).pathname + new URL(page.url()).search).toBe("/");
+  await page.reload();
+  await signUpToRegistration(page, "/");
+  await expect(page.getByTestId("register.refcode.input")).toHaveValue("LM00002");
+});
+
 test("an invitation link pre-fills the code, and the backend's answer is told on the home screen", async ({
   page,
 }) => {

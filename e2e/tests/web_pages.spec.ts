@@ -3,11 +3,16 @@
 // document speaks Mongolian.
 import type { Page } from "@playwright/test";
 
-import { expect, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
+import { expect, makeAdmin, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
 import { handSession, seedSignedInCustomer } from "../seed";
 
-async function signedInCustomer(page: Page, profile: Record<string, unknown>): Promise<void> {
+async function signedInCustomer(
+  page: Page,
+  profile: Record<string, unknown>,
+  isAdmin = false,
+): Promise<void> {
   const customer = await seedSignedInCustomer(serverInfo(), serviceClient(), newPhone(), profile);
+  if (isAdmin) await makeAdmin(customer.uid);
   await handSession(page, customer.session);
 }
 
@@ -81,9 +86,59 @@ test.describe("pages as addresses", () => {
     await expect(page.getByTestId("menu.signout.button")).toHaveCount(0);
   });
 
-  test("the invitation address opens the sign-in screen of the app", async ({ page }) => {
+  test("the invitation address opens the sign-in screen of the app; the address returns to / with the code taken", async ({
+    page,
+  }) => {
     await openApp(page, "/app?ref=LM12345");
     await expect(page.getByText("Нэвтрэх / Бүртгүүлэх")).toBeVisible();
+    await expect.poll(() => page.url()).toBe(`${serverInfo().url}/`);
+  });
+
+  test("the payment instructions: a reload stays on them", async ({ page }) => {
+    await signedInCustomer(page, { limit: 0, feeStatus: null });
+    await openApp(page);
+    await page.getByTestId("home.fee.button").click();
+    await expect(page.getByText("Төлбөрөө төлсөн", { exact: true })).toBeVisible();
+    const amount = await page.getByTestId("fee.amount").first().textContent();
+    const path = pathOf(page);
+    expect(path).not.toBe("/");
+
+    await page.reload();
+    await expect(page.getByText("Төлбөрөө төлсөн", { exact: true })).toBeVisible();
+    await expect(page.getByTestId("fee.reference.value")).toHaveText(/^LM /);
+    await expect(page.getByTestId("fee.amount").first()).toHaveText(amount!);
+    expect(pathOf(page)).toBe(path);
+  });
+
+  test("the administration keeps its tab in the address; a reload keeps it", async ({ page }) => {
+    await signedInCustomer(page, {}, true);
+    await openApp(page);
+    await page.getByLabel("Хянах самбар").click();
+    await expect(page.getByTestId("admin.page.requests")).toBeVisible();
+    expect(pathOf(page)).toBe("/admin");
+
+    await page.getByText("Нөхцөл", { exact: true }).click();
+    await expect(page.getByTestId("admin.settings.save.button")).toBeVisible();
+    await expect.poll(() => new URL(page.url()).searchParams.get("tab")).toBe("settings");
+
+    await page.reload();
+    // Only the tab opened with is drawn at first: the one the address names.
+    await expect(page.getByTestId("admin.settings.save.button")).toBeVisible();
+    await expect(page.getByTestId("admin.page.requests")).toHaveCount(0);
+    expect(pathOf(page)).toBe("/admin");
+
+    await page.goBack();
+    await expect(page.getByLabel("Хянах самбар")).toBeVisible();
+    expect(pathOf(page)).toBe("/");
+  });
+
+  test("a customer who types /admin is sent home; the administration is not drawn", async ({ page }) => {
+    await signedInCustomer(page, { limit: 500_000 });
+    await openApp(page, "/admin?tab=customers");
+    await expect(page.getByTestId("home.limit.figure")).toHaveText("500,000₮");
+    await expect.poll(() => pathOf(page)).toBe("/");
+    await expect(page.getByText("Хянах самбар")).toHaveCount(0);
+    await expect(page.getByText(/admin-only/)).toHaveCount(0);
   });
 });
 

@@ -11,7 +11,9 @@ import {
   type CustomerRow,
   type ProfileChange,
 } from './admin_customers';
+import { connectionMark } from './connection';
 import type { DocData } from './doc_store';
+import { isNetworkError } from './errors';
 
 export interface CustomerListState {
   rows: CustomerRow[];
@@ -74,6 +76,9 @@ export function useCustomerList(
   wanted.current = { query, filter };
   const generation = useRef(0);
   const mounted = useRef(true);
+  // A backend out of reach is not an answer: the rows stay, the app's connection banner tells
+  // of it, and the page is read again when the feed is joined again.
+  const [mark] = useState(connectionMark);
 
   const loadFirstPage = useCallback(async () => {
     const gen = ++generation.current;
@@ -82,12 +87,15 @@ export function useCustomerList(
     try {
       const page = await fetchCustomers({ query: q, filter: f });
       if (mounted.current && generation.current === gen) {
+        mark.recovered();
         setState({ rows: page.rows, counts: page.counts, more: page.more, isLoading: false, isLoadingMore: false, error: undefined });
       }
     } catch (e) {
-      if (mounted.current && generation.current === gen) setState((prev) => ({ ...prev, isLoading: false, error: e }));
+      if (!mounted.current || generation.current !== gen) return;
+      if (isNetworkError(e)) mark.lost();
+      else setState((prev) => ({ ...prev, isLoading: false, error: e }));
     }
-  }, []);
+  }, [mark]);
 
   // One subscription for the list's life; every (re)join reads the page again.
   useEffect(() => {
@@ -113,15 +121,18 @@ export function useCustomerList(
         refreshCounts();
       },
       onError: (e) => {
-        if (mounted.current) setState((prev) => ({ ...prev, isLoading: false, error: e }));
+        if (!mounted.current) return;
+        if (isNetworkError(e)) mark.lost();
+        else setState((prev) => ({ ...prev, isLoading: false, error: e }));
       },
     });
     return () => {
       mounted.current = false;
       if (countsTimer) clearTimeout(countsTimer);
+      mark.recovered();
       stop();
     };
-  }, [loadFirstPage]);
+  }, [loadFirstPage, mark]);
 
   // The first page of each search and filter, at once: the list does not wait for the change
   // feed (it may be slow to join or unreachable while the database answers).
@@ -144,7 +155,8 @@ export function useCustomerList(
         });
       },
       (e) => {
-        if (generation.current === gen) setState((prev) => ({ ...prev, isLoadingMore: false, error: e }));
+        // Out of reach: the next scroll asks again.
+        if (generation.current === gen) setState((prev) => ({ ...prev, isLoadingMore: false, error: isNetworkError(e) ? prev.error : e }));
       },
     );
   }, [query, filter]);

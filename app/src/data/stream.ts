@@ -1,8 +1,9 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { sb } from './client';
+import { connectionMark } from './connection';
 import type { Row } from './doc_store';
-import { NetworkError, check, toBackendError } from './errors';
+import { NetworkError, check, isNetworkError, toBackendError } from './errors';
 
 // A live result: listen delivers the whole current value on every change and
 // returns the function that stops listening.
@@ -58,6 +59,11 @@ export interface StreamQuery<T> {
 }
 
 let channelSeq = 0;
+
+// After a read that could not reach the backend while the channel stayed joined (the change
+// feed is up, the query interface is not), the read is tried again after these waits; when
+// the channel itself was lost, joining it again brings the next read.
+const RETRY_READ_MS = [1000, 2000, 5000, 10_000];
 
 function channelName(table: string): string {
   channelSeq += 1;
@@ -195,6 +201,19 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
       // every read asked for by a change are delivered.
       let delivered: Row[] | null = null;
       let mustDeliver = true;
+      // Held from a failure to reach the backend until a read succeeds again.
+      const mark = connectionMark();
+      let failedReads = 0;
+      let retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+      const retryLater = () => {
+        if (retryTimer !== undefined || closed || !isSubscribed) return;
+        const wait = RETRY_READ_MS[Math.min(failedReads, RETRY_READ_MS.length) - 1] ?? 1000;
+        retryTimer = setTimeout(() => {
+          retryTimer = undefined;
+          if (!closed) void refresh();
+        }, wait);
+      };
 
       const refresh = async (confirmOnly = false): Promise<void> => {
         if (!confirmOnly) mustDeliver = true;
@@ -216,11 +235,19 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
               // Compared only for the confirming read: every other read is delivered as it is.
               const isUnchanged = !deliverAnyway && delivered !== null && JSON.stringify(read) === JSON.stringify(delivered);
               delivered = read;
+              failedReads = 0;
+              mark.recovered();
               if (!closed && !isUnchanged) onData(valueOf(read));
             } catch (e) {
               rows = null;
               delivered = null;
-              if (!closed) onError(toBackendError(e));
+              const error = toBackendError(e);
+              if (isNetworkError(error) && !closed) {
+                failedReads += 1;
+                mark.lost();
+                retryLater();
+              }
+              if (!closed) onError(error);
             }
           } while (dirty && !closed);
         } finally {
@@ -258,11 +285,14 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
         // Also after a reconnection: the rows may have changed while offline.
         if (status === 'SUBSCRIBED') {
           isSubscribed = true;
+          if (retryTimer !== undefined) clearTimeout(retryTimer);
+          retryTimer = undefined;
           void refresh(true);
         } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
           isSubscribed = false;
           // The listener heard of the failure: the read after rejoining tells it all is well.
           delivered = null;
+          mark.lost();
           onError(new NetworkError(err?.message ?? `realtime ${status.toLowerCase()}`, err));
         } else if (status === 'CLOSED') {
           isSubscribed = false;
@@ -273,6 +303,8 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
       return () => {
         if (closed) return;
         closed = true;
+        if (retryTimer !== undefined) clearTimeout(retryTimer);
+        mark.recovered();
         void sb().removeChannel(channel);
       };
     },

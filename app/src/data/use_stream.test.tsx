@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { BackendError, NetworkError } from './errors';
 import type { Stream } from './stream';
 import { useStream } from './use_stream';
 
@@ -73,5 +74,58 @@ describe('useStream', () => {
     expect(renders).toBe(drawn);
     act(() => c.subs[0]!.onData({ text: 'changed' }));
     expect(screen.getByTestId('out')).toHaveTextContent('changed');
+  });
+
+  // What each delivery leaves on screen: data | rejection | connection failure, or loading.
+  function Failing({ stream }: { stream: Stream<string> }) {
+    const { data, error, connectionError, isLoading } = useStream(() => stream, []);
+    const text = (e: unknown) => (e instanceof Error ? e.message : '');
+    return <Text testID="out">{`${isLoading ? 'loading' : (data ?? '-')}|${text(error)}|${text(connectionError)}`}</Text>;
+  }
+  const offline = new NetworkError('socket closed: 1001 (server shutting down)');
+  const refused = new BackendError('42501', 'admin-only');
+  type Event = ['data', string] | ['error', unknown];
+  it.each<[string, Event[], string]>([
+    [
+      'a lost connection keeps the last value and is told apart',
+      [
+        ['data', 'a'],
+        ['error', offline],
+      ],
+      'a||socket closed: 1001 (server shutting down)',
+    ],
+    [
+      'the next value after it clears it',
+      [
+        ['data', 'a'],
+        ['error', offline],
+        ['data', 'b'],
+      ],
+      'b||',
+    ],
+    ['before any value a lost connection keeps loading', [['error', offline]], 'loading||socket closed: 1001 (server shutting down)'],
+    [
+      'a rejection is an answer',
+      [
+        ['data', 'a'],
+        ['error', refused],
+      ],
+      'a|admin-only|',
+    ],
+    [
+      'a lost connection keeps a rejection shown before it',
+      [
+        ['error', refused],
+        ['error', offline],
+      ],
+      '-|admin-only|socket closed: 1001 (server shutting down)',
+    ],
+  ])('%s', (_name, events, shown) => {
+    const c = controlled<string>();
+    render(<Failing stream={c.stream} />);
+    for (const [kind, value] of events) {
+      act(() => (kind === 'data' ? c.subs[0]!.onData(value as string) : c.subs[0]!.onError(value)));
+    }
+    expect(screen.getByTestId('out')).toHaveTextContent(shown);
   });
 });

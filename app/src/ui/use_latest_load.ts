@@ -1,14 +1,23 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { connectionMark } from '../data/connection';
+import { isNetworkError } from '../data/errors';
+
 export interface LatestLoad<T> {
   data: T | undefined;
+  // The backend's rejection; a failure to reach it is not an answer (see below).
   error: unknown;
   isLoading: boolean;
   reload: () => Promise<void>;
 }
 
+// While the backend cannot be reached the load is tried again after these waits (the last one
+// repeating); the app's connection banner tells of it meanwhile.
+const RETRY_MS = [1000, 2000, 5000, 10_000];
+
 // Runs a load now and on every reload. When reloads overlap, only the answer of the latest one
-// is kept: an earlier, slower answer arriving afterwards is dropped.
+// is kept: an earlier, slower answer arriving afterwards is dropped. A load that cannot reach
+// the backend keeps what was shown and is tried again until it can.
 export function useLatestLoad<T>(load: () => Promise<T>): LatestLoad<T> {
   const [state, setState] = useState<{ data: T | undefined; error: unknown; isLoading: boolean }>({
     data: undefined,
@@ -18,25 +27,43 @@ export function useLatestLoad<T>(load: () => Promise<T>): LatestLoad<T> {
   const seq = useRef(0);
   const loadRef = useRef(load);
   loadRef.current = load;
+  const [mark] = useState(connectionMark);
+  const retry = useRef<{ timer?: ReturnType<typeof setTimeout>; failures: number }>({ failures: 0 });
 
   const reload = useCallback(async () => {
     const mine = ++seq.current;
+    clearTimeout(retry.current.timer);
     setState((s) => ({ ...s, isLoading: true }));
     try {
       const data = await loadRef.current();
-      if (seq.current === mine) setState({ data, error: undefined, isLoading: false });
+      if (seq.current !== mine) return;
+      retry.current.failures = 0;
+      mark.recovered();
+      setState({ data, error: undefined, isLoading: false });
     } catch (error) {
-      if (seq.current === mine) setState((s) => ({ data: s.data, error, isLoading: false }));
+      if (seq.current !== mine) return;
+      if (!isNetworkError(error)) {
+        setState((s) => ({ data: s.data, error, isLoading: false }));
+        return;
+      }
+      mark.lost();
+      // Still loading when nothing was shown yet; otherwise the last answer stays as it is.
+      setState((s) => ({ ...s, isLoading: s.data === undefined && s.error === undefined }));
+      const failures = ++retry.current.failures;
+      retry.current.timer = setTimeout(() => void reload(), RETRY_MS[Math.min(failures, RETRY_MS.length) - 1]);
     }
-  }, []);
+  }, [mark]);
 
   useEffect(() => {
+    const pending = retry.current;
     void reload();
     return () => {
       // Unmounted: no answer is applied any more.
       seq.current += 1;
+      clearTimeout(pending.timer);
+      mark.recovered();
     };
-  }, [reload]);
+  }, [reload, mark]);
 
   return { ...state, reload };
 }

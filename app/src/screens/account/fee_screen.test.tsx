@@ -6,7 +6,8 @@ import { LoanConfig } from '../../data/loan_config';
 import type { Stream } from '../../data/stream';
 import { fakeNavigation, renderInApp, type FakeNavigation } from '../../test_support/render';
 import { FeeScreen, RequestFeeScreen, requestFeeAmount, requestFeeLabel, requestReference } from './fee_screen';
-import { CLAIM_OFFLINE, NO_QR, QR_NOT_SAVED, QR_SAVED } from './pay_screen';
+import type { PayClaim } from './pay_claim';
+import { CLAIM_OFFLINE, NO_QR, PayPage, QR_NOT_SAVED, QR_SAVED, type PayPageParams } from './pay_screen';
 
 let mockNavigation: FakeNavigation;
 let mockRoute: { params: Record<string, unknown> };
@@ -36,6 +37,11 @@ jest.mock('../../data/account', () => ({
   claimRequestFee: (id: string) => mockClaimRequestFee(id),
 }));
 
+const mockClaimPayment = jest.fn();
+jest.mock('../../data/loan_life', () => ({
+  claimPayment: (...args: unknown[]) => mockClaimPayment(...args),
+}));
+
 const mockCopy = jest.fn();
 jest.mock('../../platform/clipboard', () => ({ clipboard: { copy: (text: string) => mockCopy(text) } }));
 const mockSavePicture = jest.fn();
@@ -55,7 +61,7 @@ beforeEach(() => {
   mockPending = [];
   mockNavigation = fakeNavigation();
   mockRoute = { params: {} };
-  for (const m of [mockClaimLimitFee, mockClaimRequestFee, mockCopy, mockSavePicture, mockShowMessage]) m.mockReset();
+  for (const m of [mockClaimLimitFee, mockClaimRequestFee, mockClaimPayment, mockCopy, mockSavePicture, mockShowMessage]) m.mockReset();
   mockCopy.mockResolvedValue(undefined);
 });
 
@@ -203,5 +209,35 @@ describe('RequestFeeScreen', () => {
     fireEvent.press(screen.getByText('Төлбөрөө төлсөн'));
     await waitFor(() => expect(mockNavigation.goBack).toHaveBeenCalled());
     expect(mockClaimRequestFee).toHaveBeenCalledWith('r1');
+  });
+});
+
+describe('PayPage', () => {
+  const inputs = {
+    title: 'Зээл төлөх',
+    amountLabel: 'Төлөх дүн',
+    amount: 12500,
+    note: 'Төлбөр орсныг шалгаад зээлийн үлдэгдэлд тань тусгана.',
+    reference: 'LM УБ95031512',
+    payInfo: 'Хаан банк 5000123456',
+    thanksText: 'Баярлалаа!',
+    testID: 'loan.payment',
+  };
+  test.each<[string, PayClaim, jest.Mock, unknown[]]>([
+    ['a loan repayment', { kind: 'loan', loanId: 'L1', amount: 12500, option: 'partial' }, mockClaimPayment, ['L1', 12500, 'partial']],
+    ['the limit-check fee', { kind: 'limit-fee' }, mockClaimLimitFee, []],
+    ['a request fee', { kind: 'request-fee', requestId: 'r7' }, mockClaimRequestFee, ['r7']],
+  ])('its params are plain data: after a reload (%s) it shows the same and records the same claim', async (_name, claim, call, args) => {
+    call.mockResolvedValue(undefined);
+    // What a reload restores: the params as stored text, read back.
+    const params = JSON.parse(JSON.stringify({ ...inputs, claim })) as PayPageParams;
+    mockRoute = { params: params as never };
+    renderInApp(<PayPage route={{ params }} />);
+    expect(screen.getByTestId('loan.payment.amount').props.children).toBe('12,500₮');
+    expect(screen.getByTestId('loan.payment.reference.value').props.children).toBe('LM УБ95031512');
+    fireEvent.press(screen.getByTestId('loan.payment.paid.button'));
+    await waitFor(() => expect(mockNavigation.goBack).toHaveBeenCalled());
+    expect(call).toHaveBeenCalledWith(...args);
+    expect(mockShowMessage).toHaveBeenCalledWith('Баярлалаа!', 4000);
   });
 });

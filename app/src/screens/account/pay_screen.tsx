@@ -18,6 +18,7 @@ import { pictureType, pictureUri } from '../../data/picture';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
+import { recordClaim, type PayClaim } from './pay_claim';
 
 export interface PayScreenProps {
   // The QR of its own ("payqr_" + key) when it has one; otherwise the general QR.
@@ -208,4 +209,14 @@ export function PayScreen({
       </ScrollView>
     </View>
   );
+}
+
+// The payment instructions as a page of their own: every input is plain data, the claim to
+// record included, so a reload of the page (or Back and Forward) shows the same instructions
+// and the button still records the same claim.
+export type PayPageParams = Omit<PayScreenProps, 'onPaid'> & { claim: PayClaim };
+
+export function PayPage({ route }: { route: { params: PayPageParams } }) {
+  const { claim, ...inputs } = route.params;
+  return <PayScreen {...inputs} onPaid={() => recordClaim(claim)} />;
 }

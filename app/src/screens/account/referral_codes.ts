@@ -1,4 +1,5 @@
 import { openingAddress } from '../../platform/open_address';
+import { pageStore } from '../../platform/page_store';
 
 // Invitation codes shared by registration and the referral screen. Which codes
 // are valid, and for whom, is the backend's decision; the app only knows the
@@ -23,21 +24,39 @@ function decodePart(part: string): string {
   }
 }
 
+/** An invitation code as typed or linked: trimmed and upper-cased; null when blank. */
+export function normalRef(text: string | null | undefined): string | null {
+  const code = text?.trim().toUpperCase() ?? '';
+  return code ? code : null;
+}
+
 // The invitation code of an address such as "…/app?ref=LM12345", trimmed and
 // upper-cased; null when the address has none or only blanks.
 export function refOfAddress(address: string | null | undefined): string | null {
   if (!address) return null;
-  const code = queryParam(address, 'ref')?.trim().toUpperCase() ?? '';
-  return code ? code : null;
+  return normalRef(queryParam(address, 'ref'));
 }
 
-// The invitation code of the address the app was opened with, if any.
+// Where the code of an invitation link is kept once the address no longer shows it: the tab's
+// own store, so a reload before registration still finds it.
+const KEPT_REF = 'lumeno.invitation.ref';
+
+/** Takes the code of an invitation link off the address: kept for registration. */
+export function keepInvitationRef(text: string | null | undefined): void {
+  const code = normalRef(text);
+  if (code) pageStore.set(KEPT_REF, code);
+}
+
+// The invitation code of the address the app was opened with, or of the link
+// opened earlier in this tab, if any.
 export async function refFromUrl(): Promise<string | null> {
+  let fromAddress: string | null = null;
   try {
-    return refOfAddress(await openingAddress());
+    fromAddress = refOfAddress(await openingAddress());
   } catch {
-    return null;
+    fromAddress = null;
   }
+  return fromAddress ?? normalRef(pageStore.get(KEPT_REF));
 }
 
 const MESSAGES: Record<string, string> = {

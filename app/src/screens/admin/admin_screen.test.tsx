@@ -80,3 +80,16 @@ test('pulling a shell-scrolled page raises the refresh tick', async () => {
     jest.useRealTimers();
   }
 });
+
+test.each([
+  ['settings', 7],
+  ['other', 1],
+  [undefined, 0],
+  ['no-such-tab', 0],
+])('opens at the tab its address names (%s) and tells the key of every tab chosen', (tab, index) => {
+  const onTabChange = jest.fn();
+  renderThemed(<AdminScreen tab={tab} onTabChange={onTabChange} />);
+  expect(screen.getByTestId(`admin.tab.${index}`).props.accessibilityState.selected).toBe(true);
+  fireEvent.press(screen.getByTestId('admin.tab.0'));
+  expect(onTabChange).toHaveBeenLastCalledWith('requests');
+});

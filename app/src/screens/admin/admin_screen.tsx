@@ -1,9 +1,13 @@
-import React, { useCallback, useMemo, useState } from 'react';
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { pullRefresh, useRefreshTick } from '../../data/refs';
+import { useAuthUser } from '../../data/auth';
+import { adminRef, pullRefresh, useRefreshTick } from '../../data/refs';
+import { useStream } from '../../data/use_stream';
 import { useAppTheme } from '../../theme';
+import { Loading } from '../../ui/loading';
 import { useMounted } from '../../ui/use_mounted';
 import { TabStrip } from '../home/home_tabs';
 import { PageBar } from '../home/page_bar';
@@ -30,22 +34,42 @@ function ShellScrolledPage({ tab }: { tab: AdminTab }) {
   );
 }
 
+/** The tab a key names; the first for a missing or unknown key. */
+export function adminTabIndex(key: string | undefined): number {
+  return Math.max(
+    0,
+    ADMIN_TABS.findIndex((tab) => tab.key === key),
+  );
+}
+
+export interface AdminScreenProps {
+  // The key of the tab to open with (the page's address carries it).
+  tab?: string;
+  // Told the key of every tab chosen.
+  onTabChange?: (key: string) => void;
+}
+
 // The administrators' workplace: a title bar, eight tabs and their pages. The
-// role is not checked here: the backend decides what the signed-in user may
-// read, write and call.
-export function AdminScreen() {
+// backend decides what the signed-in user may read, write and call; the page
+// around it (`AdminPage`) only keeps customers from its address.
+export function AdminScreen({ tab, onTabChange }: AdminScreenProps = {}) {
   const { palette } = useAppTheme();
   const tick = useRefreshTick();
   const isMounted = useMounted();
-  const [selected, setSelected] = useState(0);
+  const [selected, setSelected] = useState(() => adminTabIndex(tab));
   // Pages once opened stay mounted, so switching tabs keeps their state.
-  const [visited, setVisited] = useState<readonly number[]>([0]);
+  const [visited, setVisited] = useState<readonly number[]>(() => [adminTabIndex(tab)]);
   const [isRefreshing, setRefreshing] = useState(false);
 
-  const select = useCallback((index: number) => {
-    setSelected(index);
-    setVisited((seen) => (seen.includes(index) ? seen : [...seen, index]));
-  }, []);
+  const select = useCallback(
+    (index: number) => {
+      setSelected(index);
+      setVisited((seen) => (seen.includes(index) ? seen : [...seen, index]));
+      const key = ADMIN_TABS[index]?.key;
+      if (key) onTabChange?.(key);
+    },
+    [onTabChange],
+  );
 
   const onRefresh = useCallback(() => {
     setRefreshing(true);
@@ -77,4 +101,29 @@ export function AdminScreen() {
       <AdminDialogHost />
     </SafeAreaView>
   );
+}
+
+export interface AdminPageParams {
+  tab?: string;
+}
+
+// The administration as a page of the back stack, at an address of its own with the chosen tab
+// in it ("/admin?tab=settings"), so a reload opens the same tab. It is drawn only for an
+// administrator: a customer who types the address is sent to the home screen.
+export function AdminPage({ route }: { route: { params?: AdminPageParams } }) {
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const user = useAuthUser();
+  const uid = user?.id ?? null;
+  const admin = useStream(() => (uid ? adminRef(uid).snapshots() : null), [uid]);
+  const isAdmin = admin.data?.exists === true;
+  const isRefused = admin.error !== undefined || admin.data?.exists === false;
+
+  useEffect(() => {
+    if (isRefused && !isAdmin) navigation.reset({ index: 0, routes: [{ name: 'AuthGate' }] });
+  }, [isRefused, isAdmin, navigation]);
+
+  const tab = route.params?.tab;
+  const keepTab = useCallback((key: string) => navigation.setParams({ tab: key }), [navigation]);
+  if (!isAdmin) return <Loading />;
+  return <AdminScreen tab={tab} onTabChange={keepTab} />;
 }
