@@ -13,6 +13,7 @@ import { keepInvitationRef } from './screens/account/referral_codes';
 import { PhoneScreen } from './screens/auth/phone_screen';
 import { useAppTheme } from './theme';
 import { useStandInForConnectionBanner } from './ui/connection_banner';
+import { failureText } from './ui/failure_text';
 import { lazyComponent, preloadWhenIdle } from './ui/lazy_page';
 import { Loading } from './ui/loading';
 
@@ -28,9 +29,13 @@ function preloadSignedInScreens(): void {
   void RegisterScreen.preload();
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
+const CONNECT_FAILED = 'Холбогдож чадсангүй';
+
+// The page names the failure in the app's own words: the connection, or the backend's refusal by
+// its Mongolian text or its code — never the backend's English message.
+function connectionErrorText(error: unknown): string {
+  const text = failureText(error, CONNECT_FAILED);
+  return text.startsWith(CONNECT_FAILED) ? text : `${CONNECT_FAILED}: ${text}`;
 }
 
 function ConnectionError({ error, onRetry }: { error: unknown; onRetry: () => void }) {
@@ -39,9 +44,7 @@ function ConnectionError({ error, onRetry }: { error: unknown; onRetry: () => vo
   useStandInForConnectionBanner();
   return (
     <View testID="gate.error.page" style={[styles.centre, { backgroundColor: palette.background }]}>
-      <Text style={[typeface(BODY_FAMILY, '400'), styles.errorText, { color: palette.text }]}>
-        {'Холбогдож чадсангүй: ' + errorText(error)}
-      </Text>
+      <Text style={[typeface(BODY_FAMILY, '400'), styles.errorText, { color: palette.text }]}>{connectionErrorText(error)}</Text>
       <Button testID="gate.retry.button" textColor={palette.brand} onPress={onRetry}>
         Дахин оролдох
       </Button>

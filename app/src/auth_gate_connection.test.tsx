@@ -67,7 +67,7 @@ test('a gate that never had a profile shows the error page; retrying while cut k
   fireEvent.press(screen.getByText('Дахин оролдох'));
   expect(screen.queryByTestId('loading')).toBeNull();
   expect(errorPage()).toBeTruthy();
-  await waitFor(() => expect(screen.getByText('Холбогдож чадсангүй: channel error: transport failure')).toBeTruthy(), RECONNECT);
+  await waitFor(() => expect(screen.getByText('Холбогдож чадсангүй: Интернэт холболтоо шалгана уу')).toBeTruthy(), RECONNECT);
   expect(homeName()).toBeNull();
 
   // The profile changes while the customer is offline; once the backend is
