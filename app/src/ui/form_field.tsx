@@ -17,6 +17,7 @@ export interface FormFieldProps {
   multiline?: boolean;
   placeholder?: string;
   autoCapitalize?: 'none' | 'sentences' | 'words' | 'characters';
+  autoFocus?: boolean;
   right?: React.ReactNode;
   testID?: string;
   style?: StyleProp<ViewStyle>;
