@@ -33,7 +33,7 @@ export interface ClaimActions {
 export const CONFIRMED_MESSAGE = 'Төлбөр зээлд бүртгэгдлээ';
 
 /** A failed decision, in the database's own words (or the connection's). */
-export function claimFailureText(e: unknown): string {
+function claimFailureText(e: unknown): string {
   if (isNetworkError(e)) return 'Алдаа: Интернэт холболтоо шалгана уу';
   return `Алдаа: ${e instanceof Error ? e.message : String(e)}`;
 }
