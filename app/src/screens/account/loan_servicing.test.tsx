@@ -184,13 +184,13 @@ describe('one next payment on the home card and the repayment screen', () => {
 
   it.each([
     {
-      what: 'a day loan before it is due: today\'s closing amount, not the scheduled 101,400₮',
+      what: "a day loan before it is due: today's closing amount, not the scheduled 101,400₮",
       loan: { status: 'active', amount: 100_000, rate: 3, term: 14, termUnit: 'day', disbursedAt },
       now: new Date(2026, 0, 6, 12),
       next: '100,100₮',
     },
     {
-      what: 'a monthly loan after its first instalment: up to the schedule\'s total through the second',
+      what: "a monthly loan after its first instalment: up to the schedule's total through the second",
       loan: { status: 'active', amount: 1_000_000, rate: 3, term: 3, disbursedAt, paidTotal: 353_530, paidCount: 1 },
       now: new Date(2026, 2, 5, 12),
       next: '353,531₮',
