@@ -26,9 +26,12 @@ export function isRunning(loan: DocData): boolean {
   return RUNNING.includes(loanStatus(loan));
 }
 
-/** The mark of schedule row `no` of a running loan, by the instalments paid. */
-export function scheduleMark(no: number, paidCount: number): 'paid' | 'next' | undefined {
-  if (no <= paidCount) return 'paid';
+/**
+ * The mark of schedule row `no` of a running loan, by the instalments paid. A closed loan has
+ * nothing left to pay, whatever its count says: a loan closed early keeps the count it had.
+ */
+export function scheduleMark(no: number, paidCount: number, isClosed = false): 'paid' | 'next' | undefined {
+  if (isClosed || no <= paidCount) return 'paid';
   if (no === paidCount + 1) return 'next';
   return undefined;
 }
@@ -105,7 +108,7 @@ export function LoanDetailBody({
           {running ? 'Төлбөрийн хуваарь' : 'Төлбөрийн хуваарь (урьдчилсан)'}
         </Text>
         {lines.map((line) => {
-          const mark = running ? scheduleMark(line.no, paidCount) : undefined;
+          const mark = running ? scheduleMark(line.no, paidCount, status === 'paid') : undefined;
           return (
             <View
               key={line.no}

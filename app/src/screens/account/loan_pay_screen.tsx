@@ -8,7 +8,7 @@ import { claimPayment, newClaimKey, type PayKind } from '../../data/loan_life';
 import { payReference } from '../../data/refs';
 import { isDayLoan, money, termLabel, ymd } from '../../loan_math';
 import { useAppTheme } from '../../theme';
-import { digitsOnly } from '../../ui/amount_input';
+import { wholeDigits } from '../../ui/amount_input';
 import { BusyButton } from '../../ui/busy_button';
 import { FormField } from '../../ui/form_field';
 import { body } from '../home/body_type';
@@ -115,8 +115,10 @@ export function LoanPayOptions({ loan, onChoose, now }: { loan: DocData; onChoos
             testID="loan.pay.partial.input"
             label="Дүн (₮)"
             value={partialText}
-            onChangeText={(t) => setPartialText(digitsOnly(t))}
+            // A pasted "1500.50" keeps its whole part: the decimals go before the separators do.
+            onChangeText={(t) => setPartialText(wholeDigits(t))}
             keyboardType="number-pad"
+            autoFocus
             error={showPartialError ? 'Дүнгээ шалгана уу' : null}
           />
           <Text style={{ ...body(12), color: palette.muted, marginTop: 4 }}>{`1,000₮-с ${money(payoff)} хүртэл`}</Text>

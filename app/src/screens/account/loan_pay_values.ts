@@ -1,9 +1,9 @@
 // What the repayment screen offers: the next instalment, the full payoff today, or a part
-// payment, and which amounts it accepts.
+// payment, and which amounts it accepts. The home card's "next payment" is the same figure.
 import type { PayKind } from '../../data/loan_life';
-import { loanStart } from '../../data/refs';
-import { loanBalance, roundHalfAway, type LoanBalance, type LoanDoc } from '../../loan_math';
+import { roundHalfAway, type LoanBalance, type LoanDoc } from '../../loan_math';
 import { parseAmount } from '../../ui/amount_input';
+import { paymentPanel } from '../admin/loan_review_values';
 
 // A part payment below this is not worth a transfer; a remainder of "next" or "full" is.
 export const PARTIAL_MIN = 1000;
@@ -11,17 +11,23 @@ const WHOLE_MIN = 1;
 
 export interface PayFigures {
   balance: LoanBalance;
-  /** The next instalment, but never more than closing the loan today costs. */
+  /** The next payment, whole tugrik: the home card shows it and "next" claims it. */
   next: number;
   payoff: number;
 }
 
+/**
+ * The customer's next payment: what brings the paid total up to the schedule's total through the
+ * first instalment not yet covered, rounded once, exactly as the administrator records "next".
+ * Paying each instalment's own rounded total instead would fall short by its fractions, until an
+ * instalment stays uncovered and the next payment shrinks to a tugrik. Never more than closing the
+ * loan today costs: a day loan paid before it is due costs only the interest so far.
+ */
 export function payFigures(loan: LoanDoc, now: Date = new Date()): PayFigures {
-  const balance = loanBalance(loan, loanStart(loan as Record<string, unknown>), {}, now);
+  const { balance, nextTotal } = paymentPanel(loan, now);
   const payoff = roundHalfAway(balance.payoff);
-  // A day loan paid before it is due costs only the interest so far, as the contract says.
-  const next = Math.min(roundHalfAway(balance.nextDue), payoff);
-  return { balance, next, payoff };
+  const toNext = balance.dueDate === undefined ? 0 : Math.max(roundHalfAway(nextTotal - balance.paid), 0);
+  return { balance, next: Math.min(toNext, payoff), payoff };
 }
 
 export function chosenAmount(kind: PayKind, figures: PayFigures, partialText: string): number {

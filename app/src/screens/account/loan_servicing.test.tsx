@@ -1,16 +1,21 @@
 // The customer's side of a running loan, drawn with data in hand: the contract text, the schedule
 // marks and the repayment choices with their bounds.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
 import { LoanConfig } from '../../data/loan_config';
 import { renderThemed } from '../../test_support/render';
+import { LoanCard } from '../home/loan_card';
 import { contractNo, contractText } from './contract_values';
 import { LoanDetailBody } from './loan_detail_screen';
 import { LoanPayOptions } from './loan_pay_screen';
 
 // The payment frame saves QR pictures into the gallery, a device capability.
 jest.mock('../../platform/gallery', () => ({ savePicture: jest.fn() }));
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  useNavigation: () => jest.requireActual('../../test_support/render').fakeNavigation(),
+}));
 
 const profile = {
   lastName: ' Бат',
@@ -53,12 +58,20 @@ describe('contract text', () => {
 });
 
 describe('schedule marks', () => {
+  const paidAll = (n: number) => Array<string>(n).fill('Төлсөн');
   it.each([
-    { status: 'active', paidCount: 2, marks: ['Төлсөн', 'Төлсөн', 'Дараагийн', null, null, null] },
-    { status: 'paid', paidCount: 6, marks: ['Төлсөн', 'Төлсөн', 'Төлсөн', 'Төлсөн', 'Төлсөн', 'Төлсөн'] },
-    { status: 'pending', paidCount: 0, marks: [null, null, null, null, null, null] },
-  ])('$status with paidCount $paidCount', ({ status, paidCount, marks }) => {
-    renderThemed(<LoanDetailBody loan={{ status, paidCount, amount: 600_000, rate: 3, term: 6, disbursedAt: '2026-01-05T00:00:00Z' }} />);
+    { status: 'active', termUnit: 'month', paidCount: 2, marks: ['Төлсөн', 'Төлсөн', 'Дараагийн', null, null, null] },
+    { status: 'paid', termUnit: 'month', paidCount: 6, marks: paidAll(6) },
+    // closed early: the count stays where it was, yet nothing is left to pay
+    { status: 'paid', termUnit: 'month', paidCount: 2, marks: paidAll(6) },
+    { status: 'paid', termUnit: 'day', paidCount: 0, term: 14, marks: paidAll(1) },
+    { status: 'active', termUnit: 'day', paidCount: 0, term: 14, marks: ['Дараагийн'] },
+    { status: 'pending', termUnit: 'month', paidCount: 0, marks: [null, null, null, null, null, null] },
+  ])('$status $termUnit loan with paidCount $paidCount', ({ status, paidCount, term = 6, termUnit, marks }) => {
+    renderThemed(
+      <LoanDetailBody loan={{ status, paidCount, amount: 600_000, rate: 3, term, termUnit, disbursedAt: '2026-01-05T00:00:00Z' }} />,
+    );
+    expect(screen.queryByTestId(`loan.schedule.row.${marks.length + 1}`)).toBeNull();
     marks.forEach((mark, i) => {
       const found = screen.queryByTestId(`loan.schedule.mark.${i + 1}`);
       expect(found?.props.children ?? null).toBe(mark);
@@ -114,6 +127,30 @@ describe('repayment choices', () => {
     expect(screen.queryByText('Дүнгээ шалгана уу') !== null).toBe(error);
   });
 
+  it.each([
+    { typed: '1500.50', kept: '1500', amount: '1,500₮' },
+    { typed: '1,500.50', kept: '1500', amount: '1,500₮' },
+    { typed: '2000,5', kept: '2000', amount: '2,000₮' },
+    { typed: '12 500', kept: '12500', amount: '12,500₮' },
+    { typed: '12,500', kept: '12500', amount: '12,500₮' },
+    { typed: ' 12500₮ ', kept: '12500', amount: '12,500₮' },
+  ])('a pasted part payment "$typed" is read as $amount', ({ typed, kept, amount }) => {
+    const onChoose = jest.fn();
+    renderThemed(<LoanPayOptions loan={loan} onChoose={onChoose} now={now} />);
+    fireEvent.press(screen.getByTestId('loan.pay.option.partial'));
+    fireEvent.changeText(screen.getByTestId('loan.pay.partial.input'), typed);
+    expect(screen.getByTestId('loan.pay.partial.input').props.value).toBe(kept);
+    fireEvent.press(screen.getByText(`${amount} төлөх`));
+    expect(onChoose).toHaveBeenCalledWith({ kind: 'partial', amount: Number(kept) });
+  });
+
+  it('the part-payment field takes the focus when it is shown', () => {
+    renderThemed(<LoanPayOptions loan={loan} onChoose={jest.fn()} now={now} />);
+    expect(screen.queryByTestId('loan.pay.partial.input')).toBeNull();
+    fireEvent.press(screen.getByTestId('loan.pay.option.partial'));
+    expect(screen.getByTestId('loan.pay.partial.input').props.autoFocus).toBe(true);
+  });
+
   it('switching from an invalid part payment to "full" enables the payoff', () => {
     renderThemed(<LoanPayOptions loan={loan} onChoose={jest.fn()} now={now} />);
     fireEvent.press(screen.getByTestId('loan.pay.option.partial'));
@@ -131,5 +168,40 @@ describe('repayment choices', () => {
       fireEvent.press(screen.getByTestId(`loan.pay.option.${kind}`));
       expect(isEnabled()).toBe(false);
     }
+  });
+});
+
+describe('one next payment on the home card and the repayment screen', () => {
+  const disbursedAt = new Date(2026, 0, 5).toISOString();
+  const config = LoanConfig.fromMap(undefined);
+  // The figure drawn under a label of the home card's figure pairs.
+  const figureUnder = (label: string) => {
+    const pair = screen.getByText(label).parent!.parent!;
+    return within(pair)
+      .getAllByText(/₮$/)
+      .map((t) => t.props.children as string);
+  };
+
+  it.each([
+    {
+      what: "a day loan before it is due: today's closing amount, not the scheduled 101,400₮",
+      loan: { status: 'active', amount: 100_000, rate: 3, term: 14, termUnit: 'day', disbursedAt },
+      now: new Date(2026, 0, 6, 12),
+      next: '100,100₮',
+    },
+    {
+      what: "a monthly loan after its first instalment: up to the schedule's total through the second",
+      loan: { status: 'active', amount: 1_000_000, rate: 3, term: 3, disbursedAt, paidTotal: 353_530, paidCount: 1 },
+      now: new Date(2026, 2, 5, 12),
+      next: '353,531₮',
+    },
+  ])('$what', ({ loan, now, next }) => {
+    const card = renderThemed(<LoanCard loan={{ id: 'L1', data: loan }} profile={{}} config={config} now={now} />);
+    expect(figureUnder('Дараагийн төлөлт')).toEqual([next]);
+    card.unmount();
+
+    renderThemed(<LoanPayOptions loan={loan} onChoose={jest.fn()} now={now} />);
+    expect(within(screen.getByTestId('loan.pay.option.next')).getByText(next)).toBeTruthy();
+    expect(screen.getByText(`${next} төлөх`)).toBeTruthy();
   });
 });

@@ -7,7 +7,6 @@ import { loanStart, payReference, ts } from '../../data/refs';
 import {
   installmentCount,
   isDayLoan,
-  loanBalance,
   loanSchedule,
   money,
   overdueDays,
@@ -18,6 +17,7 @@ import {
 } from '../../loan_math';
 import { useAppTheme } from '../../theme';
 import { StatusPill } from '../../ui/status_pill';
+import { payFigures } from '../account/loan_pay_values';
 import { body } from './body_type';
 import { FigurePair } from './home_card';
 import { useOpenTarget } from './home_targets';
@@ -36,15 +36,18 @@ function numberOf(value: unknown): number {
 interface Running {
   next?: Installment;
   balance: LoanBalance;
+  /** The same next payment the repayment screen offers. */
+  nextPayment: number;
   overdue: number;
 }
 
 // Where a running loan stands today; nothing for a loan not yet paid out.
-function runningFacts(loan: DocData): Running | undefined {
+function runningFacts(loan: DocData, now?: Date): Running | undefined {
   if (loanStatus(loan) !== 'active') return undefined;
   const start = loanStart(loan);
   const next = loanSchedule(loan, start)[wholeOf(loan.paidCount)];
-  return { next, balance: loanBalance(loan, start), overdue: overdueDays(loan, start) };
+  const { balance, next: nextPayment } = payFigures(loan, now);
+  return { next, balance, nextPayment, overdue: overdueDays(loan, start, now) };
 }
 
 // One loan in progress: its figures, what to do next and, when it runs, how to pay.
@@ -63,16 +66,16 @@ function CardButton({ label, testID, marginTop, onPress }: { label: string; test
   );
 }
 
-export function LoanCard({ loan, profile, config }: { loan: QDoc; profile: DocData; config: LoanConfig }) {
+export function LoanCard({ loan, profile, config, now }: { loan: QDoc; profile: DocData; config: LoanConfig; now?: Date }) {
   const { palette } = useAppTheme();
   const open = useOpenTarget();
   const data = loan.data;
   const status = loanStatus(data);
-  const running = runningFacts(data);
+  const running = runningFacts(data, now);
   const overdue = running?.overdue ?? 0;
   const term = running && installmentCount(data) > 1 ? `${wholeOf(data.paidCount)} / ${termLabel(data)}` : termLabel(data);
   const dueLabel = running ? 'Дараагийн төлөлт' : isDayLoan(data) ? 'Төлөх дүн' : 'Сарын төлбөр';
-  const dueValue = running ? running.balance.nextDue : numberOf(data.monthly);
+  const dueValue = running ? running.nextPayment : numberOf(data.monthly);
   const dateValue = (running && (running.balance.dueDate ?? running.next?.date)) || ts(data.createdAt);
   const explanation = EXPLANATIONS[status];
   return (
