@@ -124,14 +124,14 @@ async function rootFolder(dir: string): Promise<boolean> {
  * (named after the checkout, with a hash of the data folder's path), searchable only, so the
  * account reaches its cluster and the binaries beside it and lists nothing.
  */
-export async function awayHome(account: Account, dataDir: string, bases = awayBases): Promise<string | null> {
+async function awayHome(account: Account, dataDir: string): Promise<string | null> {
   const real = await fs.realpath(dataDir);
   const hash = createHash("sha256").update(real).digest("hex").slice(0, 12);
   const name = path
     .basename(path.dirname(real))
     .replace(/[^A-Za-z0-9._-]+/g, "-")
     .slice(0, 40);
-  for (const base of bases) {
+  for (const base of awayBases) {
     try {
       if (!(await canReach(account, path.dirname(base))) || !(await rootFolder(base))) continue;
       const home = path.join(base, `${name || "lumeno"}-${hash}`);
