@@ -1,5 +1,5 @@
-// `npm test`: every check in order — typecheck, lint, app tests, server and database tests,
-// browser journeys — then one summary. A failed step does not hide the later ones.
+// `npm test`: every check in order — typecheck, lint, app tests, the Android and iOS bundles,
+// server and database tests, browser journeys — then one summary. A failed step does not hide the later ones.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,6 +12,7 @@ const steps = [
   ["typecheck", ["run", "typecheck"]],
   ["lint", ["run", "lint"]],
   ["app tests", ["run", "test:app"]],
+  ["Android and iOS bundles", ["run", "build:native"]],
   ["server and database tests", ["run", "test:server"]],
   ["browser tests", ["run", "test:e2e"]],
 ];

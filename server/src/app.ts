@@ -38,6 +38,8 @@ export interface RunningServer {
   databaseUrl: string;
   /** Processes serving HTTP (1: this one). */
   workers: number;
+  /** The embedded cluster's folder (none on DATABASE_URL), and why it is not in the data folder. */
+  embedded?: { directory: string; awayReason?: string };
   close(): Promise<void>;
 }
 
@@ -268,6 +270,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       serviceKey: ctx.keys.serviceKey,
       databaseUrl,
       workers,
+      ...(embedded ? { embedded: { directory: embedded.directory, awayReason: embedded.awayReason } } : {}),
       close: () => (closing ??= closeAll()),
     };
   } catch (err) {

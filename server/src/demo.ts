@@ -17,7 +17,12 @@ export async function publishDemoVersion(ctx: ServerContext): Promise<void> {
 }
 
 /** The short block `npm start` prints once everything is up. */
-export function startBanner(settings: Settings, url: string, anonKey: string): string {
+export function startBanner(
+  settings: Settings,
+  url: string,
+  anonKey: string,
+  embedded?: { directory: string; awayReason?: string },
+): string {
   const open = url.replace("127.0.0.1", "localhost");
   const admin = settings.demoAdminPhone ?? "99000000";
   const codes = settings.devSms
@@ -31,10 +36,18 @@ export function startBanner(settings: Settings, url: string, anonKey: string): s
     "                      below and a new password; later ones for that password.",
     ` ${codes}`,
     ` Anonymous key:       ${anonKey}`,
+    ...(embedded ? databaseLines(embedded) : []),
     " Stop:                Ctrl-C (stops the embedded database too)",
     "──────────────────────────────────────────────────────────────",
     "",
   ].join("\n");
+}
+
+/** Where the embedded cluster is; when not in the data folder, why (the rest stays there). */
+function databaseLines({ directory, awayReason }: { directory: string; awayReason?: string }): string[] {
+  const lines = [` Database:            ${directory}`];
+  if (awayReason) lines.push(`                      (${awayReason}; the rest of the data stays there)`);
+  return lines;
 }
 
 /**

@@ -10,7 +10,8 @@ async function main(): Promise<void> {
   for (const line of keyLines(settings, server.anonKey, server.serviceKey)) console.log(line);
   if (settings.devSms) console.log(`dev SMS outbox: ${server.url}/dev/v1/sms`);
   if (settings.seed) await publishDemoVersion(server.ctx);
-  if (process.env.LUMENO_BANNER === "1") console.log(startBanner(settings, server.url, server.anonKey));
+  if (process.env.LUMENO_BANNER === "1")
+    console.log(startBanner(settings, server.url, server.anonKey, server.embedded));
 
   let isStopping = false;
   const stop = (signal: string) => {

@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import WebSocket from 'ws';
 
 import { backend, closeBackend, currentUser, hasBackend, initBackend, myUid, sessionStorageKey, startBackend, whenBackend } from './client';
@@ -62,8 +63,22 @@ describe('start-up', () => {
   });
 
   test('no backend settings: start-up goes on and says why the client could not be made', async () => {
-    const { loaded } = await startBackend({ storage: memoryStorage() });
-    await expect(loaded).rejects.toThrow('EXPO_PUBLIC_SUPABASE_URL');
+    // A web build asks the server that served the page; a native build has nobody to ask.
+    const asked: string[] = [];
+    const fetchImpl = (async (address: string) => {
+      asked.push(address);
+      return { ok: false, status: 404 };
+    }) as unknown as typeof fetch;
+    const { loaded } = await startBackend({ storage: memoryStorage(), fetchImpl });
+    const error = await loaded.then(
+      () => null,
+      (e: Error) => e.message,
+    );
+    const expected =
+      Platform.OS === 'web'
+        ? { error: 'backend settings unavailable (404)', asked: [`${window.location.origin}/config/anon-key`] }
+        : { error: 'EXPO_PUBLIC_SUPABASE_URL and EXPO_PUBLIC_SUPABASE_ANON_KEY are not set', asked: [] };
+    expect({ error, asked }).toEqual(expected);
     expect(hasBackend()).toBe(false);
   });
 });
