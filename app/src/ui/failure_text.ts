@@ -95,3 +95,8 @@ export function saveFailureText(e: unknown): string {
 export function readFailureText(e: unknown): string {
   return failureText(e, 'Уншиж чадсангүй');
 }
+
+/** A failed action on an administration card: "Алдаа: " and what went wrong, in Mongolian. */
+export function errorLine(e: unknown): string {
+  return `Алдаа: ${failureText(e, 'хадгалж чадсангүй')}`;
+}

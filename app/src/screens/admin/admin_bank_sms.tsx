@@ -22,7 +22,7 @@ import { money, ymd } from '../../loan_math';
 import { useAppTheme, type Palette } from '../../theme';
 import { CardActionButton } from '../../ui/card_action_button';
 import { confirm, type ConfirmOptions } from '../../ui/confirm_dialog';
-import { failureText, readFailureText } from '../../ui/failure_text';
+import { errorLine, readFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
@@ -73,9 +73,7 @@ export function claimQuestion(smsAmount: number, claim: OpenClaim, testID: strin
   };
 }
 
-function failure(e: unknown): string {
-  return failureText(e, 'Алдаа гарлаа');
-}
+const failure = errorLine;
 
 // The "Банкны SMS" tab: the bank's notifications with the backend's verdict, filtered and
 // counted by the database; a message is applied, linked to a payment claim, or set aside.

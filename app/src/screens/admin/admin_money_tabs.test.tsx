@@ -161,7 +161,7 @@ describe('bank SMS cards', () => {
     mockApply.mockRejectedValueOnce(new BackendError('42501', 'admin-only: administrators only'));
     renderInApp(<BankSmsCard row={sms({})} />);
     fireEvent.press(screen.getByTestId('admin.sms.card.s1.approve.button'));
-    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Алдаа гарлаа (42501)'));
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Алдаа: хадгалж чадсангүй (42501)'));
   });
 });
 

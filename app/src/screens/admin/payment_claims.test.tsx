@@ -29,10 +29,10 @@ const stale = new BackendError('55000', 'claim-state: the claim is already confi
 
 describe('a failed decision on a claim', () => {
   test.each([
-    { press: 'confirm', error: stale, message: 'Алдаа: claim-state: the claim is already confirmed' },
-    { press: 'reject', error: stale, message: 'Алдаа: claim-state: the claim is already confirmed' },
+    { press: 'confirm', error: stale, message: 'Алдаа: хадгалж чадсангүй (55000)' },
+    { press: 'reject', error: stale, message: 'Алдаа: хадгалж чадсангүй (55000)' },
     { press: 'confirm', error: new NetworkError(), message: 'Алдаа: Интернэт холболтоо шалгана уу' },
-    { press: 'reject', error: new Error('timeout'), message: 'Алдаа: timeout' },
+    { press: 'reject', error: new Error('timeout'), message: 'Алдаа: Интернэт холболтоо шалгана уу' },
   ])('$press refused with $error.message: "$message"', async ({ press, error, message }) => {
     const actions: ClaimActions = {
       payoff: 700_000,

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { isNetworkError } from '../../data/errors';
+import { errorLine } from '../../ui/failure_text';
 import { loanClaims, openClaims, type Claim } from '../../data/loan_life';
 import { ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
@@ -31,12 +31,6 @@ export interface ClaimActions {
 }
 
 export const CONFIRMED_MESSAGE = 'Төлбөр зээлд бүртгэгдлээ';
-
-/** A failed decision, in the database's own words (or the connection's). */
-function claimFailureText(e: unknown): string {
-  if (isNetworkError(e)) return 'Алдаа: Интернэт холболтоо шалгана уу';
-  return `Алдаа: ${e instanceof Error ? e.message : String(e)}`;
-}
 
 // Every open claim of every loan, above the requests tab's tiles; a row opens its loan's review.
 export function PendingPayments() {
@@ -101,7 +95,7 @@ export function PaymentClaims({ loanId, actions }: { loanId: string; actions: Cl
       setDecided((ids) => [...ids, claim.id]);
       showMessage(CONFIRMED_MESSAGE, 4000);
     } catch (e) {
-      if (isMounted()) showMessage(claimFailureText(e), 4000);
+      if (isMounted()) showMessage(errorLine(e), 4000);
     } finally {
       if (isMounted()) setBusyId(null);
     }
@@ -114,7 +108,7 @@ export function PaymentClaims({ loanId, actions }: { loanId: string; actions: Cl
       if (isMounted()) setDecided((ids) => [...ids, claim.id]);
     } catch (e) {
       // The claim stays open and can be decided again.
-      if (isMounted()) showMessage(claimFailureText(e), 4000);
+      if (isMounted()) showMessage(errorLine(e), 4000);
     } finally {
       if (isMounted()) setBusyId(null);
     }
