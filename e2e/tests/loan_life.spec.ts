@@ -126,14 +126,19 @@ test("a cash loan from request to paid, seen by the customer and the administrat
   await customer.getByTestId("loan.pay.partial.input").fill("30000");
   await customer.getByTestId("loan.pay.button").click();
   await expect(customer.getByTestId("loan.payment.amount")).toHaveText("30,000₮");
+  // The instructions are a page of their own: a reload keeps them, and the claim they record.
+  await customer.reload();
+  await expect(customer.getByTestId("loan.payment.amount")).toHaveText("30,000₮");
   await customer.getByTestId("loan.payment.paid.button").click();
   await expect(customer.getByText("Баярлалаа! Төлбөр орсныг шалгаад зээлд тань бүртгэнэ.")).toBeVisible();
 
   // The claim arrives on the administrator's open review, who confirms it.
   const { data: claims } = await serviceClient()
     .from("loan_payments")
-    .select("id")
+    .select("id, claim_key")
     .eq("loan_id", requested.id);
+  expect(claims).toHaveLength(1);
+  expect((claims as { claim_key: string | null }[])[0]!.claim_key).toBeTruthy();
   const claimId = (claims as { id: string }[])[0]!.id;
   await expect(adminPage.getByTestId(`admin.pending.row.${claimId}`)).toContainText("30,000₮ · Хэсэгчилсэн");
   const claim = adminPage.getByTestId(`admin.claim.${claimId}`);

@@ -224,7 +224,12 @@ describe('PayPage', () => {
     testID: 'loan.payment',
   };
   test.each<[string, PayClaim, jest.Mock, unknown[]]>([
-    ['a loan repayment', { kind: 'loan', loanId: 'L1', amount: 12500, option: 'partial' }, mockClaimPayment, ['L1', 12500, 'partial']],
+    [
+      'a loan repayment',
+      { kind: 'loan', loanId: 'L1', amount: 12500, option: 'partial', claimKey: 'visit-1' },
+      mockClaimPayment,
+      ['L1', 12500, 'partial', 'visit-1'],
+    ],
     ['the limit-check fee', { kind: 'limit-fee' }, mockClaimLimitFee, []],
     ['a request fee', { kind: 'request-fee', requestId: 'r7' }, mockClaimRequestFee, ['r7']],
   ])('its params are plain data: after a reload (%s) it shows the same and records the same claim', async (_name, claim, call, args) => {

@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StackActions, useNavigation } from '@react-navigation/native';
 import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import type { DocData } from '../../data/doc_store';
 import { LoanConfig } from '../../data/loan_config';
-import { claimPayment, newClaimKey, type PayKind } from '../../data/loan_life';
+import { newClaimKey, type PayKind } from '../../data/loan_life';
 import { payReference } from '../../data/refs';
 import { isDayLoan, money, termLabel, ymd } from '../../loan_math';
 import { useAppTheme } from '../../theme';
@@ -15,7 +16,7 @@ import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
 import { LabelValueRow } from './loan_detail_screen';
 import { AMOUNT_LABELS, chosenAmount, isValidAmount, payFigures } from './loan_pay_values';
-import { PayScreen } from './pay_screen';
+import type { PayPageParams } from './pay_screen';
 
 export interface LoanPayParams {
   loanId: string;
@@ -135,34 +136,34 @@ export function LoanPayOptions({ loan, onChoose, now }: { loan: DocData; onChoos
   );
 }
 
-// Repaying a loan: the choice of what to pay, then the payment instructions in its place, so going
-// back from them returns to the page that opened the repayment.
+// Repaying a loan: the choice of what to pay, then the payment instructions as a page of their own
+// in its place (so going back from them returns to the page that opened the repayment, and a reload
+// keeps them). The claim they record travels as data, with one key for the visit: pressing
+// "Төлбөрөө төлсөн" again after a lost answer, even after a reload, is the same claim.
 export function LoanPayScreen({ route }: { route: { params: LoanPayParams } }) {
   const { palette } = useAppTheme();
+  const navigation = useNavigation();
   const { loanId, loan, profile } = route.params;
   const config = useMemo(() => LoanConfig.fromMap(route.params.config), [route.params.config]);
-  const [choice, setChoice] = useState<PayChoice | null>(null);
-  // One key per visit: pressing "Төлбөрөө төлсөн" again after a lost answer is the same claim.
   const [claimKey] = useState(newClaimKey);
-  if (choice) {
-    return (
-      <PayScreen
-        title="Зээл төлөх"
-        amountLabel={AMOUNT_LABELS[choice.kind]}
-        amount={choice.amount}
-        note="Төлбөр орсныг шалгаад зээлийн үлдэгдэлд тань тусгана."
-        reference={payReference(profile)}
-        payInfo={config.payInfo}
-        thanksText="Баярлалаа! Төлбөр орсныг шалгаад зээлд тань бүртгэнэ."
-        onPaid={() => claimPayment(loanId, choice.amount, choice.kind, claimKey)}
-        testID="loan.payment"
-      />
-    );
-  }
+  const choose = (choice: PayChoice) => {
+    const params: PayPageParams = {
+      title: 'Зээл төлөх',
+      amountLabel: AMOUNT_LABELS[choice.kind],
+      amount: choice.amount,
+      note: 'Төлбөр орсныг шалгаад зээлийн үлдэгдэлд тань тусгана.',
+      reference: payReference(profile),
+      payInfo: config.payInfo,
+      thanksText: 'Баярлалаа! Төлбөр орсныг шалгаад зээлд тань бүртгэнэ.',
+      testID: 'loan.payment',
+      claim: { kind: 'loan', loanId, amount: choice.amount, option: choice.kind, claimKey },
+    };
+    navigation.dispatch(StackActions.replace('PayScreen', params));
+  };
   return (
     <View style={{ flex: 1, backgroundColor: palette.background }}>
       <PageBar title="Зээл төлөх" testID="loan.pay.bar" />
-      <LoanPayOptions loan={loan} onChoose={setChoice} />
+      <LoanPayOptions loan={loan} onChoose={choose} />
     </View>
   );
 }
