@@ -57,8 +57,16 @@ describe('infoSummary', () => {
       ['Бусад зээлийн төлбөр', '—'],
       ['Гэр бүл', ' · ам бүл '],
       ['Боловсрол', ''],
-      ['Холбоо барих 1', ' () '],
-      ['Холбоо барих 2', ' () '],
+      ['Холбоо барих 1', ''],
+      ['Холбоо барих 2', ''],
+    ]);
+  });
+
+  test('a second contact left out shows nothing beside a first one given', () => {
+    const lines = infoSummary({ info: { c1name: 'Бат', c1rel: 'Ах', c1phone: '99112233' } });
+    expect(lines.slice(-2)).toEqual([
+      ['Холбоо барих 1', 'Бат (Ах) 99112233'],
+      ['Холбоо барих 2', ''],
     ]);
   });
 

@@ -76,6 +76,11 @@ export function infoSummary(profile: DocData): SummaryLine[] {
     v('sponsor') === '' ? '' : `Санхүүжүүлэгч: ${v('sponsor')}`,
   ].filter((item) => item !== '');
   const birth = profile.birthDate;
+  // A contact left out reads as nothing, not as an empty pair of brackets.
+  const contact = (n: 1 | 2) => {
+    const [name, rel, phone] = [v(`c${n}name`), v(`c${n}rel`), v(`c${n}phone`)];
+    return name === '' && rel === '' && phone === '' ? '' : `${name} (${rel}) ${phone}`;
+  };
   return [
     ['Төрсөн огноо', birth === undefined || birth === null || birth === '' ? '—' : ymd(ts(birth))],
     ['Хүйс', orDash(textOf(profile.gender))],
@@ -87,8 +92,8 @@ export function infoSummary(profile: DocData): SummaryLine[] {
     ['Бусад зээлийн төлбөр', isNumber(info.otherLoans) ? `${money(info.otherLoans)}/сар` : '—'],
     ['Гэр бүл', `${v('marital')} · ам бүл ${v('household')}`],
     ['Боловсрол', v('education')],
-    ['Холбоо барих 1', `${v('c1name')} (${v('c1rel')}) ${v('c1phone')}`],
-    ['Холбоо барих 2', `${v('c2name')} (${v('c2rel')}) ${v('c2phone')}`],
+    ['Холбоо барих 1', contact(1)],
+    ['Холбоо барих 2', contact(2)],
   ];
 }
 
