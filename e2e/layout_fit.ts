@@ -20,7 +20,8 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       if (rect.width === 0 || rect.height === 0) return false;
       for (let at: Element | null = el; at; at = at.parentElement) {
         const style = getComputedStyle(at);
-        if (style.display === "none" || style.visibility === "hidden" || Number(style.opacity) === 0) return false;
+        if (style.display === "none" || style.visibility === "hidden" || Number(style.opacity) === 0)
+          return false;
       }
       return true;
     };
@@ -57,7 +58,11 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       const drawn = Array.from(range.getClientRects());
       const lines = drawn.filter((line) => line.width > 0);
       if (lines.length > 0 && !isCovered(el, lines[0]!)) drawnTexts.push({ el, text: ownText, lines });
-      if (drawn.some((line) => line.width > 0 && (line.left < own.left - slack || line.right > own.right + slack))) {
+      if (
+        drawn.some(
+          (line) => line.width > 0 && (line.left < own.left - slack || line.right > own.right + slack),
+        )
+      ) {
         faults.push({ kind: "cut", text: ownText, testId: testIdOf(el) });
         continue;
       }
@@ -79,7 +84,11 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
         const meet = a.lines.some((p) =>
           b.lines.some((q) => {
             const sharedHeight = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
-            return sharedHeight > Math.min(p.height, q.height) / 2 && p.left < q.right + gap && q.left < p.right + gap;
+            return (
+              sharedHeight > Math.min(p.height, q.height) / 2 &&
+              p.left < q.right + gap &&
+              q.left < p.right + gap
+            );
           }),
         );
         if (meet) faults.push({ kind: "touching", text: `${a.text} | ${b.text}`, testId: testIdOf(a.el) });

@@ -117,7 +117,10 @@ for (const width of [360, 390]) {
         .select("id");
       expect(loans.error).toBeNull();
       const pendingId = (loans.data as { id: string }[])[0]!.id;
-      const { page, who: admin } = await customerPage(browser, width, { lastName: "Админ", firstName: "Ахлах" });
+      const { page, who: admin } = await customerPage(browser, width, {
+        lastName: "Админ",
+        firstName: "Ахлах",
+      });
       await makeAdmin(admin.uid);
       await openApp(page);
       await page.getByLabel("Хянах самбар").click();
