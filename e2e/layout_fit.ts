@@ -47,7 +47,13 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       const style = getComputedStyle(html);
       // Icon glyphs are single characters of an icon font; their boxes are the icon's.
       if (/icons?|material/i.test(style.fontFamily)) continue;
-      if (html.scrollWidth > html.clientWidth + slack || html.scrollHeight > html.clientHeight + slack) {
+      // A box that clips (an ellipsis, a clamp) hides what does not fit; one that does not clip lets
+      // it stick out, which the checks below see.
+      const isClipping = style.overflowX !== "visible" || style.overflowY !== "visible";
+      if (
+        isClipping &&
+        (html.scrollWidth > html.clientWidth + slack || html.scrollHeight > html.clientHeight + slack)
+      ) {
         faults.push({ kind: "cut", text: ownText, testId: testIdOf(el) });
         continue;
       }
@@ -56,11 +62,13 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
       const range = document.createRange();
       range.selectNodeContents(el);
       const drawn = Array.from(range.getClientRects());
+      // A wrapped line's rectangle takes in the space it broke at, which may hang past the edge.
+      const hang = slack + parseFloat(style.fontSize) * 0.35;
       const lines = drawn.filter((line) => line.width > 0);
       if (lines.length > 0 && !isCovered(el, lines[0]!)) drawnTexts.push({ el, text: ownText, lines });
       if (
         drawn.some(
-          (line) => line.width > 0 && (line.left < own.left - slack || line.right > own.right + slack),
+          (line) => line.width > 0 && (line.left < own.left - slack || line.right > own.right + hang),
         )
       ) {
         faults.push({ kind: "cut", text: ownText, testId: testIdOf(el) });
@@ -96,13 +104,26 @@ export async function layoutFaults(page: Page): Promise<LayoutFault[]> {
     }
 
     const canvas = document.createElement("canvas").getContext("2d")!;
-    for (const input of Array.from(document.body.querySelectorAll("input"))) {
-      if (!input.placeholder || input.value !== "" || !isShown(input)) continue;
-      const style = getComputedStyle(input);
+    for (const input of Array.from(document.body.querySelectorAll("input, textarea"))) {
+      const field = input as HTMLInputElement | HTMLTextAreaElement;
+      if (!field.placeholder || field.value !== "" || !isShown(field)) continue;
+      const style = getComputedStyle(field);
       canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-      const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
-      if (canvas.measureText(input.placeholder).width > room + slack) {
-        faults.push({ kind: "placeholder-cut", text: input.placeholder, testId: testIdOf(input) });
+      const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      // A text area wraps its placeholder (each of its own lines on its own) over the lines it has.
+      const lineHeight = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+      const rows =
+        field instanceof HTMLTextAreaElement
+          ? Math.floor(
+              (field.clientHeight - parseFloat(style.paddingTop) - parseFloat(style.paddingBottom) + slack) /
+                lineHeight,
+            )
+          : 1;
+      const needed = field.placeholder
+        .split("\n")
+        .reduce((sum, line) => sum + Math.max(1, Math.ceil(canvas.measureText(line).width / room)), 0);
+      if (needed > Math.max(rows, 1)) {
+        faults.push({ kind: "placeholder-cut", text: field.placeholder, testId: testIdOf(field) });
       }
     }
     return faults;

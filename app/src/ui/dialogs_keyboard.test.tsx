@@ -20,7 +20,14 @@ describe('Escape', () => {
       'a text prompt at rest',
       (d) => <TextPromptDialog visible title="Тайлбар" label="Тайлбар" action="Илгээх" onSubmit={() => {}} onCancel={d} />,
     ],
-    ['a bottom sheet', (d) => <BottomSheet onDismiss={d} testID="sheet" />],
+    [
+      'a bottom sheet',
+      (d) => (
+        <BottomSheet onDismiss={d} testID="sheet">
+          {null}
+        </BottomSheet>
+      ),
+    ],
     ['the photo source sheet', (d) => <PhotoSourceSheet visible onChoose={() => {}} onDismiss={d} />],
   ];
   it.each(dismissable)('dismisses %s', (_name, make) => {
@@ -56,7 +63,9 @@ describe('Escape', () => {
       };
       return (
         <>
-          <BottomSheet onDismiss={closeSheet} testID="sheet" />
+          <BottomSheet onDismiss={closeSheet} testID="sheet">
+            {null}
+          </BottomSheet>
           {isAsking ? <ConfirmDialog visible title="Устгах уу?" action="Устгах" onConfirm={() => {}} onCancel={cancel} /> : null}
         </>
       );
