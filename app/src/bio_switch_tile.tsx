@@ -7,6 +7,7 @@ import { Bio, CONFIRM_REASON } from './biometric';
 import { isAuthError, signInWithPassword, useAuthUser } from './data/auth';
 import { phoneOf } from './data/refs';
 import { useAppTheme } from './theme';
+import { AppDialog, AppDialogTitle } from './ui/app_dialog';
 import { showMessage } from './ui/messenger';
 import { useMounted } from './ui/use_mounted';
 
@@ -16,8 +17,8 @@ function PasswordDialog({ onClose }: { onClose: (password: string | null) => voi
   const [password, setPassword] = useState('');
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose(null)} testID="bio.password.dialog" style={{ backgroundColor: palette.card }}>
-        <Dialog.Title>Нууц үгээ оруулна уу</Dialog.Title>
+      <AppDialog visible onDismiss={() => onClose(null)} testID="bio.password.dialog">
+        <AppDialogTitle>Нууц үгээ оруулна уу</AppDialogTitle>
         <Dialog.Content>
           <TextInput
             testID="bio.password.input"
@@ -40,7 +41,7 @@ function PasswordDialog({ onClose }: { onClose: (password: string | null) => voi
             Болсон
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

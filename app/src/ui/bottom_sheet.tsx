@@ -3,11 +3,13 @@ import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { useEscape } from './escape_stack';
 
 // A sheet rising from the bottom, at most 90% of the screen high, scrolling and lifted above the
 // keyboard; dismissing it (a tap outside, Back) calls `onDismiss`.
 export function BottomSheet({ onDismiss, testID, children }: { onDismiss: () => void; testID: string; children: ReactNode }) {
   const { palette } = useAppTheme();
+  useEscape(onDismiss);
   return (
     <Portal>
       <Modal

@@ -60,7 +60,7 @@ export function BusyButton({
       accessibilityState={{ disabled: isDisabled, busy: isBusy }}
       disabled={isDisabled}
       onPress={onPress}
-      style={({ pressed }) => [
+      style={({ pressed, focused }: { pressed: boolean; focused?: boolean }) => [
         {
           height: buttonHeight,
           borderRadius: buttonRadius,
@@ -73,6 +73,8 @@ export function BusyButton({
           borderWidth: variant === 'outlined' ? 1 : 0,
           borderColor: palette.line,
         },
+        // The browser's own ring is dark and vanishes on the brand colour: the accent shows on both.
+        focused ? { outlineWidth: 2, outlineStyle: 'solid' as const, outlineColor: palette.accent, outlineOffset: 2 } : null,
         style,
       ]}
     >

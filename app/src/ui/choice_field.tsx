@@ -5,6 +5,7 @@ import { Dialog, HelperText, Portal } from 'react-native-paper';
 
 import { BODY_FAMILY, typeface } from '../fonts';
 import { useAppTheme } from '../theme';
+import { AppDialog } from './app_dialog';
 
 export interface ChoiceFieldProps {
   label: string;
@@ -80,9 +81,15 @@ export function ChoiceField({
       ) : null}
       {isOpen ? (
         <Portal>
-          <Dialog visible onDismiss={() => setOpen(false)} style={{ backgroundColor: palette.card, maxHeight: '80%' }}>
+          <AppDialog
+            visible
+            onDismiss={() => setOpen(false)}
+            testID={testID ? `${testID}.dialog` : undefined}
+            // The list runs to the dialog's rounded foot: no band of empty space below it.
+            style={{ maxHeight: '80%', overflow: 'hidden', paddingBottom: 0 }}
+          >
             <Dialog.Title style={{ ...text(17, '600'), color: palette.text }}>{label}</Dialog.Title>
-            <Dialog.ScrollArea style={{ paddingHorizontal: 0, borderColor: palette.line }}>
+            <Dialog.ScrollArea style={{ paddingHorizontal: 0, marginBottom: 0, borderColor: palette.line, borderBottomWidth: 0 }}>
               <ScrollView testID={testID ? `${testID}.options` : undefined}>
                 {options.map((option, index) => {
                   const isSelected = option === selected;
@@ -111,7 +118,7 @@ export function ChoiceField({
                 })}
               </ScrollView>
             </Dialog.ScrollArea>
-          </Dialog>
+          </AppDialog>
         </Portal>
       ) : null}
     </View>

@@ -2,7 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { OV, useAppTheme } from '../theme';
+import { useAppTheme } from '../theme';
+import { AppDialog, AppDialogTitle } from './app_dialog';
 import { DialogQueue, useAskedQuestion } from './dialog_queue';
 
 export interface ConfirmOptions {
@@ -54,13 +55,13 @@ export function ConfirmDialog({
   const { palette } = useAppTheme();
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} testID={`${testID}.dialog`} style={{ backgroundColor: palette.card }}>
+      <AppDialog visible={visible} onDismiss={onCancel} testID={`${testID}.dialog`}>
         {icon ? (
           <Dialog.Icon
             icon={({ size }) => <MaterialCommunityIcons name={icon} size={size} color={isWarning ? palette.warning : palette.brand} />}
           />
         ) : null}
-        <Dialog.Title style={[OV.display(18), icon ? { textAlign: 'center' } : null]}>{title}</Dialog.Title>
+        <AppDialogTitle isCentred={!!icon}>{title}</AppDialogTitle>
         {message ? (
           <Dialog.Content>
             <Text testID={`${testID}.text`} style={{ color: palette.secondaryText, textAlign: isCentred ? 'center' : 'left' }}>
@@ -82,7 +83,7 @@ export function ConfirmDialog({
             {action}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

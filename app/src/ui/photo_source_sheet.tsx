@@ -6,6 +6,7 @@ import { Modal, Portal } from 'react-native-paper';
 import { BODY_FAMILY, typeface } from '../fonts';
 import type { PickSource } from '../platform/image_picker_types';
 import { useAppTheme } from '../theme';
+import { useEscape } from './escape_stack';
 
 export interface PhotoSourceSheetProps {
   visible: boolean;
@@ -28,6 +29,7 @@ const ENTRIES: { source: PickSource; icon: 'camera-outline' | 'image-multiple-ou
 // The bottom sheet asking where a photo comes from: the camera or the gallery.
 export function PhotoSourceSheet({ visible, onChoose, onDismiss, testID = 'photo.source' }: PhotoSourceSheetProps) {
   const { palette } = useAppTheme();
+  useEscape(visible ? onDismiss : undefined);
   return (
     <Portal>
       <Modal

@@ -2,7 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { type KeyboardTypeOptions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { OV, useAppTheme } from '../theme';
+import { useAppTheme } from '../theme';
+import { AppDialog, AppDialogTitle } from './app_dialog';
 import { BusyButton } from './busy_button';
 import { CANCEL_LABEL } from './confirm_dialog';
 import { FormField } from './form_field';
@@ -76,13 +77,8 @@ export function TextPromptDialog({
 
   return (
     <Portal>
-      <Dialog
-        visible={visible}
-        onDismiss={isBusy ? undefined : onCancel}
-        testID={`${testID}.dialog`}
-        style={{ backgroundColor: palette.card }}
-      >
-        <Dialog.Title style={OV.display(18)}>{title}</Dialog.Title>
+      <AppDialog visible={visible} onDismiss={isBusy ? undefined : onCancel} testID={`${testID}.dialog`}>
+        <AppDialogTitle>{title}</AppDialogTitle>
         <Dialog.Content>
           {message ? <Text style={{ color: palette.secondaryText, marginBottom: 12 }}>{message}</Text> : null}
           <FormField
@@ -116,7 +112,7 @@ export function TextPromptDialog({
             style={{ alignSelf: 'auto', height: 40 }}
           />
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

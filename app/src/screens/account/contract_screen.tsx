@@ -26,6 +26,7 @@ import { showMessage } from '../../ui/messenger';
 import { StatusPill } from '../../ui/status_pill';
 import { useCountdown } from '../../ui/use_countdown';
 import { useMounted } from '../../ui/use_mounted';
+import { AppDialog, AppDialogTitle } from '../../ui/app_dialog';
 import { body } from '../home/body_type';
 import { loanStatus } from '../home/home_values';
 import { PageBar } from '../home/page_bar';
@@ -56,8 +57,8 @@ function CodeDialog({ phone, isChecking, error, onSign, onCancel }: CodeDialogPr
   const [code, setCode] = useState('');
   return (
     <Portal>
-      <Dialog visible dismissable={false} testID="contract.code.dialog" style={{ backgroundColor: palette.card }}>
-        <Dialog.Title>Гарын үсэг зурах</Dialog.Title>
+      <AppDialog visible onDismiss={isChecking ? undefined : onCancel} testID="contract.code.dialog">
+        <AppDialogTitle>Гарын үсэг зурах</AppDialogTitle>
         <Dialog.Content>
           <Text style={{ ...body(14), color: palette.secondaryText }}>{`${phone} дугаарт ирсэн 6 оронтой кодыг оруулна уу.`}</Text>
           <TextInput
@@ -101,7 +102,7 @@ function CodeDialog({ phone, isChecking, error, onSign, onCancel }: CodeDialogPr
             Зурах
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -9,7 +9,8 @@ import { isBackendError } from '../../data/errors';
 import { useStream } from '../../data/use_stream';
 import { pickImage } from '../../platform/image_picker';
 import type { PickSource } from '../../platform/image_picker_types';
-import { OV, useAppTheme } from '../../theme';
+import { useAppTheme } from '../../theme';
+import { AppDialog, AppDialogTitle } from '../../ui/app_dialog';
 import { BusyButton } from '../../ui/busy_button';
 import { showMessage } from '../../ui/messenger';
 import { PhotoSourceSheet } from '../../ui/photo_source_sheet';
@@ -219,9 +220,9 @@ export function IdPhotosScreen() {
         testID="idphotos.source"
       />
       <Portal>
-        <Dialog visible={isDone} onDismiss={closeDone} testID="idphotos.done.dialog" style={{ backgroundColor: palette.card }}>
+        <AppDialog visible={isDone} onDismiss={closeDone} testID="idphotos.done.dialog">
           <Dialog.Icon icon={({ size }) => <MaterialCommunityIcons name="check-circle" size={size * 1.6} color={palette.success} />} />
-          <Dialog.Title style={[OV.display(18), { textAlign: 'center' }]}>Амжилттай илгээгдлээ</Dialog.Title>
+          <AppDialogTitle isCentred>Амжилттай илгээгдлээ</AppDialogTitle>
           <Dialog.Content>
             <Text style={{ ...body(14), color: palette.secondaryText, textAlign: 'center' }}>
               Иргэний үнэмлэхний зураг тань хүлээн авагдлаа. Бид шалгаад танд мэдэгдэнэ.
@@ -232,7 +233,7 @@ export function IdPhotosScreen() {
               За
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import React, { useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, Text, View } from 'react-native';
-import { Button, Divider, IconButton, Tooltip } from 'react-native-paper';
+import { Button, Divider, IconButton } from 'react-native-paper';
 
 import { isBackendError } from '../../data/errors';
 import { payQrFor, payQrRef } from '../../data/refs';
@@ -16,6 +16,7 @@ import { showMessage } from '../../ui/messenger';
 import { finishWithResult, useSettleOnLeave } from '../../ui/page_result';
 import { pictureType, pictureUri } from '../../data/picture';
 import { useMounted } from '../../ui/use_mounted';
+import { IconTooltip } from '../../ui/icon_tooltip';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
 import { recordClaim, type PayClaim } from './pay_claim';
@@ -95,7 +96,7 @@ function CopyRow({
       <Text testID={`${testID}.value`} style={{ ...body(15, label ? '700' : '400'), color: palette.text, flex: 1 }}>
         {value}
       </Text>
-      <Tooltip title="Хуулах">
+      <IconTooltip title="Хуулах">
         <IconButton
           icon="content-copy"
           size={20}
@@ -104,7 +105,7 @@ function CopyRow({
           testID={`${testID}.copy`}
           onPress={copy}
         />
-      </Tooltip>
+      </IconTooltip>
     </View>
   );
 }

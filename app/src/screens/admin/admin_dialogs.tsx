@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { Observable } from '../../observable';
-import { OV, useAppTheme } from '../../theme';
+import { useAppTheme } from '../../theme';
+import { AppDialog, AppDialogTitle } from '../../ui/app_dialog';
 import { body } from '../home/body_type';
 
 // Dialogs and sheets of the administration screens, opened from plain
@@ -73,9 +74,9 @@ export function AlertDialog({ icon, tone, title, message, isCentred, children, a
   const colour = tone === 'danger' ? palette.danger : palette.success;
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss} testID={`${testID}.dialog`} style={{ backgroundColor: palette.card }}>
+      <AppDialog visible onDismiss={onDismiss} testID={`${testID}.dialog`}>
         {icon ? <Dialog.Icon icon={({ size }) => <MaterialCommunityIcons name={icon} size={size} color={colour} />} /> : null}
-        {title ? <Dialog.Title style={[OV.display(18), icon ? { textAlign: 'center' } : null]}>{title}</Dialog.Title> : null}
+        {title ? <AppDialogTitle isCentred={!!icon}>{title}</AppDialogTitle> : null}
         <Dialog.Content>
           <Text testID={`${testID}.text`} style={{ ...body(14), color: palette.secondaryText, textAlign: isCentred ? 'center' : 'left' }}>
             {message}
@@ -83,7 +84,7 @@ export function AlertDialog({ icon, tone, title, message, isCentred, children, a
           {children}
         </Dialog.Content>
         <Dialog.Actions>{actions}</Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -8,6 +8,7 @@ import type { DocData } from '../../data/doc_store';
 import { money } from '../../loan_math';
 import { screenContext, type ScreenContext } from '../../screen_context';
 import { useAppTheme } from '../../theme';
+import { useEscape } from '../../ui/escape_stack';
 import { infoSummary } from '../account/profile_info_values';
 import { body } from '../home/body_type';
 import { showDialog } from './admin_dialogs';
@@ -28,7 +29,7 @@ function InfoBox({ data }: { data: DocData }) {
     <View testID="admin.customer.info" style={{ marginTop: 12, borderRadius: 12, padding: 12, backgroundColor: palette.neutralBg }}>
       {infoSummary(data).map(([label, value]) => (
         <View key={label} style={{ flexDirection: 'row', paddingVertical: 2 }}>
-          <Text style={{ ...body(12), color: palette.muted, width: 112 }}>{label}</Text>
+          <Text style={{ ...body(12), color: palette.muted, width: 112, paddingRight: 8 }}>{label}</Text>
           <Text selectable style={{ ...body(13), color: palette.text, flex: 1 }}>
             {value}
           </Text>
@@ -42,6 +43,7 @@ export function CustomerSheet({ row, close }: { row: CustomerRow; close: () => v
   const { palette } = useAppTheme();
   const { height } = useWindowDimensions();
   const maxHeight = Math.round(height * 0.9);
+  useEscape(close);
   const uid = row.id;
   const [shown, setShown] = useState({ version: row.version, data: row.data });
   const [context] = useState(screenContext);

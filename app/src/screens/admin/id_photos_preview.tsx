@@ -6,6 +6,7 @@ import { IconButton, Modal, Portal } from 'react-native-paper';
 import { idPhotosCol } from '../../data/id_photos';
 import { BODY_FAMILY, typeface } from '../../fonts';
 import { useAppTheme } from '../../theme';
+import { useEscape } from '../../ui/escape_stack';
 import { pictureUri } from '../../data/picture';
 import { useMounted } from '../../ui/use_mounted';
 import { ID_SIDES } from '../account/id_sides';
@@ -21,6 +22,7 @@ export function PictureViewer({ photo, onClose }: { photo: string; onClose: () =
   const width = Math.min(window.width, 720) - 32;
   const height = window.height * 0.7;
   const scale = ZOOMS[zoom]!;
+  useEscape(onClose);
   return (
     <Portal>
       <Modal visible onDismiss={onClose} testID="admin.idphotos.viewer" contentContainerStyle={{ alignSelf: 'center' }}>
@@ -38,17 +40,19 @@ export function PictureViewer({ photo, onClose }: { photo: string; onClose: () =
           <View style={{ flexDirection: 'row', justifyContent: 'center' }}>
             <IconButton
               icon="magnify-minus-outline"
+              accessibilityLabel="Жижигрүүлэх"
               disabled={zoom === 0}
               onPress={() => setZoom(zoom - 1)}
               testID="admin.idphotos.viewer.out"
             />
             <IconButton
               icon="magnify-plus-outline"
+              accessibilityLabel="Томруулах"
               disabled={zoom === ZOOMS.length - 1}
               onPress={() => setZoom(zoom + 1)}
               testID="admin.idphotos.viewer.in"
             />
-            <IconButton icon="close" onPress={onClose} testID="admin.idphotos.viewer.close" />
+            <IconButton icon="close" accessibilityLabel="Хаах" onPress={onClose} testID="admin.idphotos.viewer.close" />
           </View>
         </View>
       </Modal>

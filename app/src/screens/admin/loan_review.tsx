@@ -16,6 +16,7 @@ import { useStream } from '../../data/use_stream';
 import { money, overdueDays, roundHalfAway, ymd } from '../../loan_math';
 import { useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
+import { wrappedHintProps } from '../../ui/form_field';
 import { confirm } from '../../ui/confirm_dialog';
 import { saveFailureText } from '../../ui/failure_text';
 import { Loading } from '../../ui/loading';
@@ -86,7 +87,7 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
         <TextInput
           testID="admin.review.note"
           value={note}
-          onChangeText={setNote}
+          {...wrappedHintProps(setNote)}
           editable={!isWaiting}
           placeholder="Харилцагчид харагдах тайлбар (заавал биш)"
           placeholderTextColor={palette.muted}

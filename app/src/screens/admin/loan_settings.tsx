@@ -8,6 +8,7 @@ import { fetchVersioned, saveVersioned } from '../../data/settings';
 import { useAppTheme } from '../../theme';
 import { BusyButton } from '../../ui/busy_button';
 import { saveFailureText } from '../../ui/failure_text';
+import { HINT_ONE_LINE, wrappedHintProps } from '../../ui/form_field';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
@@ -224,6 +225,7 @@ function SettingField({
 }) {
   const { palette, theme } = useAppTheme();
   const isMultiline = spec.keyboard === 'multiline';
+  const isWrappedHint = !isMultiline && (spec.hint?.length ?? 0) > HINT_ONE_LINE;
   return (
     <View style={{ marginTop: 10 }}>
       {spec.label ? <Text style={{ ...body(12, '700'), color: palette.muted, marginBottom: 4 }}>{spec.label}</Text> : null}
@@ -236,10 +238,12 @@ function SettingField({
         disabled={disabled}
         error={!!error}
         placeholder={spec.hint}
+        placeholderTextColor={palette.muted}
         keyboardType={KEYBOARDS[spec.keyboard]}
         autoCapitalize={spec.keyboard === 'text' || isMultiline ? 'sentences' : 'none'}
         multiline={isMultiline}
         numberOfLines={isMultiline ? 3 : 1}
+        {...(isWrappedHint ? wrappedHintProps(onChange) : null)}
         outlineColor={palette.line}
         activeOutlineColor={error ? palette.danger : palette.brand}
         outlineStyle={{ borderRadius: theme.shapes.inputRadius }}

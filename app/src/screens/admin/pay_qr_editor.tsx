@@ -7,7 +7,8 @@ import type { DocRef } from '../../data/doc_store';
 import { payQrPrevious, restorePayQr, savePayQr } from '../../data/settings';
 import { useStream } from '../../data/use_stream';
 import { pickImage } from '../../platform/image_picker';
-import { OV, useAppTheme } from '../../theme';
+import { useAppTheme } from '../../theme';
+import { AppDialog, AppDialogTitle } from '../../ui/app_dialog';
 import { confirm } from '../../ui/confirm_dialog';
 import { saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
@@ -146,13 +147,8 @@ export function PayQrEditor({ docRef, label, testID }: { docRef: DocRef; label: 
         </View>
       </View>
       <Portal>
-        <Dialog
-          visible={picked !== null}
-          onDismiss={() => setPicked(null)}
-          testID={`${testID}.preview.dialog`}
-          style={{ backgroundColor: palette.card }}
-        >
-          <Dialog.Title style={OV.display(18)}>Шинэ QR зураг</Dialog.Title>
+        <AppDialog visible={picked !== null} onDismiss={() => setPicked(null)} testID={`${testID}.preview.dialog`}>
+          <AppDialogTitle>Шинэ QR зураг</AppDialogTitle>
           <Dialog.Content>
             <Text style={{ ...body(13), color: palette.secondaryText, marginBottom: 12 }}>
               {`${label}. Харилцагчид энэ QR-аар төлнө — зөв данс эсэхийг шалгаад хадгална уу.`}
@@ -174,7 +170,7 @@ export function PayQrEditor({ docRef, label, testID }: { docRef: DocRef; label: 
               Хадгалах
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
     </View>
   );

@@ -32,14 +32,14 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
+// A browser cannot shrink a text to fit its box, so the tiles make room instead: two to a row on
+// a phone (wide enough for "Идэвхтэй зээл" and a nine-figure sum), four on a desk.
 function Tile({ label, value, testID }: { label: string; value: string; testID: string }) {
   const { palette } = useAppTheme();
   return (
-    <View style={{ flex: 1, backgroundColor: palette.card, borderRadius: 14, padding: 10 }}>
-      <Text style={{ ...body(11), color: palette.muted }} numberOfLines={1}>
-        {label}
-      </Text>
-      <Text testID={testID} style={{ ...body(16, '700'), color: palette.text, marginTop: 4 }} numberOfLines={1} adjustsFontSizeToFit>
+    <View style={{ flexGrow: 1, flexBasis: 136, backgroundColor: palette.card, borderRadius: 14, padding: 10 }}>
+      <Text style={{ ...body(11), color: palette.muted }}>{label}</Text>
+      <Text testID={testID} style={{ ...body(16, '700'), color: palette.text, marginTop: 4 }}>
         {value}
       </Text>
     </View>
@@ -65,7 +65,7 @@ export function Requests() {
   return (
     <View style={{ padding: 16 }}>
       <PendingPayments />
-      <View style={{ flexDirection: 'row', gap: 8 }}>
+      <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
         <Tile label="Шинэ хүсэлт" value={String(count('pending'))} testID="admin.requests.tile.pending" />
         <Tile label="Олгох" value={String(count('signed'))} testID="admin.requests.tile.signed" />
         <Tile label="Хоцорсон" value={String(count('late'))} testID="admin.requests.tile.late" />

@@ -1,8 +1,9 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, TextInput, Tooltip } from 'react-native-paper';
+import { IconButton, TextInput } from 'react-native-paper';
 
 import { useAppTheme, type Palette } from '../../theme';
+import { IconTooltip } from '../../ui/icon_tooltip';
 
 // The outlined, card-filled look of the sign-in fields (labels sit above
 // them, so they carry none of their own).
@@ -52,7 +53,7 @@ export function PasswordInput({ testID, isHidden, onToggleHidden, hasError, disa
         contentStyle={styles.withEye}
       />
       <View style={styles.eye} pointerEvents="box-none">
-        <Tooltip title={tip}>
+        <IconTooltip title={tip}>
           <IconButton
             testID={`${testID.replace(/\.input$/, '')}.eye.button`}
             icon={isHidden ? 'eye-outline' : 'eye-off-outline'}
@@ -61,7 +62,7 @@ export function PasswordInput({ testID, isHidden, onToggleHidden, hasError, disa
             disabled={disabled}
             onPress={onToggleHidden}
           />
-        </Tooltip>
+        </IconTooltip>
       </View>
     </View>
   );

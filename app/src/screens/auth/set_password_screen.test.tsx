@@ -77,6 +77,9 @@ test('change mode with fingerprint sign-in on: the same password is refused, a n
   renderInApp(<SetPasswordScreen isChange navigation={navigation} />);
   expect(screen.getByText('Нууц үг солих')).toBeTruthy();
   expect(screen.queryByText('Гарах')).toBeNull();
+  // The back arrow and the eye are named for screen readers and the keyboard.
+  expect(screen.getByLabelText('Буцах')).toBe(screen.getByTestId('password.back.button'));
+  expect(screen.getAllByLabelText('Харуулах').length).toBeGreaterThan(0);
 
   fill('Old-pass1', 'Old-pass1');
   await waitFor(() => expect(screen.getByTestId('password.error.text')).toHaveTextContent('Шинэ нууц үг хуучнаасаа өөр байх ёстой'), {

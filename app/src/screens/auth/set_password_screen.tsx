@@ -88,7 +88,7 @@ export function SetPasswordScreen({ isChange: isChangeProp, route, navigation }:
     <View testID="password.page" style={{ flex: 1, backgroundColor: palette.background }}>
       <View style={[styles.bar, { backgroundColor: palette.background }]}>
         {isChange ? (
-          <IconButton testID="password.back.button" icon="arrow-left" iconColor={palette.text} onPress={close} />
+          <IconButton testID="password.back.button" icon="arrow-left" accessibilityLabel="Буцах" iconColor={palette.text} onPress={close} />
         ) : (
           <View style={styles.barSpacer} />
         )}

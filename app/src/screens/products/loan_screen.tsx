@@ -181,6 +181,7 @@ export function LoanScreen({ route }: { route: { params: LoanScreenParams } }) {
         <FormField
           testID="loan.purpose.input"
           label="Зээлийн зориулалт (жишээ нь: өрхийн хэрэглээ)"
+          isHint
           value={purpose}
           onChangeText={setPurpose}
           disabled={isSending}

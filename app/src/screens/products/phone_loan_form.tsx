@@ -95,6 +95,7 @@ export function PhoneLoanFormScreen({ route }: { route: { params: PhoneFormParam
       <FormField
         testID="phone.form.color"
         label="Хар"
+        isHint
         value={color}
         onChangeText={setColor}
         maxLength={COLOR_MAX_LENGTH}
