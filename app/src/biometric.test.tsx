@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { Bio, BIO_PASS_KEY, BIO_PHONE_KEY, BioSwitchTile, NOT_ENABLED, PASSWORD_CHANGED } from './biometric';
+import { BioSwitchTile } from './bio_switch_tile';
+import { Bio, BIO_PASS_KEY, BIO_PHONE_KEY, NOT_ENABLED, PASSWORD_CHANGED } from './biometric';
 import { setPassword, signOut } from './data/auth';
 import { currentUser } from './data/refs';
 import { OrvelApp } from './orvel_app';

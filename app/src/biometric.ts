@@ -7,8 +7,6 @@ import type { ScreenContext } from './screen_context';
 import { failureText } from './ui/failure_text';
 import { showMessage } from './ui/messenger';
 
-export { BioSwitchTile } from './bio_switch_tile';
-
 // Sign-in by fingerprint. The phone number and password live in the platform's
 // key store; after the biometric prompt succeeds the app signs in with them
 // exactly as a typed password sign-in does. Signing out keeps them, so the

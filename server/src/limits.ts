@@ -1,8 +1,6 @@
 // Abuse limits: how many SMS codes the project and one address may send, how often one
 // address may ask whether a number has an account, and how password guesses are slowed down.
 // All are settings (tests use small ones); the defaults suit a small production service.
-import type { Settings } from "./context.js";
-
 export interface AbuseLimits {
   /** SMS codes the whole project sends per hour. */
   smsPerHour: number;
@@ -29,7 +27,7 @@ export const DEFAULT_LIMITS: AbuseLimits = {
   passwordBackoffMaxSeconds: 60,
 };
 
-export function abuseLimits(settings: Pick<Settings, "limits">): AbuseLimits {
+export function abuseLimits(settings: { limits?: Partial<AbuseLimits> }): AbuseLimits {
   return { ...DEFAULT_LIMITS, ...settings.limits };
 }
 

@@ -1,5 +1,6 @@
 import { sb } from './client';
 import { BackendError, NOT_FOUND, check, toBackendError } from './errors';
+import type { Row } from './row';
 import { tableStream, type Stream } from './stream';
 
 export type DocData = Record<string, unknown>;
@@ -56,11 +57,7 @@ export interface QDoc {
   data: DocData;
 }
 
-export interface Row {
-  id: unknown;
-  data?: unknown;
-  [column: string]: unknown;
-}
+export type { Row } from './row';
 
 export function docs(rows: readonly Row[]): QDoc[] {
   return rows.map((row) => {

@@ -2,7 +2,7 @@ import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { sb } from './client';
 import { connectionMark } from './connection';
-import type { Row } from './doc_store';
+import type { Row } from './row';
 import { NetworkError, check, isNetworkError, toBackendError } from './errors';
 
 // A live result: listen delivers the whole current value on every change and

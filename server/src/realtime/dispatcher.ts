@@ -7,7 +7,7 @@
 // as it is when its signal is handled: changes in quick succession may all show the latest
 // state, and the last signal of a row always carries its final one.
 import type { ServerContext } from "../context.js";
-import { bindingWants, type Binding, type ChangeEvent, type Channel } from "./channel.js";
+import { bindingWants, type Binding, type Channel } from "./channel.js";
 import {
   filterSql,
   isTextJudged,
@@ -18,20 +18,10 @@ import {
   type Condition,
 } from "./filters.js";
 import type { TableCatalogue, TableInfo } from "./tables.js";
+import type { ChangeSignal } from "./change_signal.js";
 import { keyString, readableRoles, readTable, type RowRead } from "./visibility.js";
 
-export interface ChangeSignal {
-  schema: string;
-  table: string;
-  op: ChangeEvent;
-  /** Key of the row after the change (insert, update). */
-  key: Record<string, unknown> | null;
-  /** Key of the row before the change (update, delete). */
-  oldKey: Record<string, unknown> | null;
-  /** Small values of a deleted row, for filters only. */
-  extra: Record<string, unknown> | null;
-  commitTimestamp: string;
-}
+export type { ChangeSignal } from "./change_signal.js";
 
 const MAX_BATCH = 500;
 

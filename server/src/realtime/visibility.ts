@@ -7,7 +7,7 @@
 // was allowed to see. Many groups are spread over a few connections sharing that snapshot.
 import type pg from "pg";
 import type { ServerContext } from "../context.js";
-import type { ChangeSignal } from "./dispatcher.js";
+import type { ChangeSignal } from "./change_signal.js";
 import { filterSql, quoteIdent, type Condition } from "./filters.js";
 import type { TableInfo } from "./tables.js";
 

@@ -4,7 +4,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { IconButton, SegmentedButtons } from 'react-native-paper';
 
-import { Bio, BioSwitchTile } from '../../biometric';
+import { BioSwitchTile } from '../../bio_switch_tile';
+import { Bio } from '../../biometric';
 import { signOut } from '../../data/auth';
 import { myUid, userRef } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
