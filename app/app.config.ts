@@ -1,7 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 // One file holds the build number for this config and for the app's update check.
-const info = require('./src/build_info.json') as { buildNumber: number; version: string };
+const info = require('./src/shell/build_info.json') as { buildNumber: number; version: string };
 const BUILD_NUMBER = info.buildNumber;
 const APP_VERSION = info.version;
 

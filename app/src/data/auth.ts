@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
-import { Observable } from '../observable';
+import { Observable } from './observable';
 import { backend, currentUser, whenBackend } from './client';
 import { BackendError, NetworkError, isBackendError, toBackendError } from './errors';
 

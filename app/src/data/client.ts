@@ -4,8 +4,8 @@ import { Platform } from 'react-native';
 import { loadLaterScripts } from '../platform/later_scripts';
 import { preferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences_types';
-import { buildSettings } from '../settings';
-import { whenIdle } from '../when_idle';
+import { buildSettings } from '../shell/settings';
+import { whenIdle } from '../shell/when_idle';
 import { base64UrlToText } from './base64';
 import { closeRealtime } from './realtime_close';
 

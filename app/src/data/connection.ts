@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { Observable } from '../observable';
+import { Observable } from './observable';
 
 // Whether the app is waiting for the backend to come back. Each live list that lost its way
 // to the backend holds one mark until it has read its rows again; while any mark is held the

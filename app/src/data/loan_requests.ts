@@ -1,6 +1,6 @@
 // The cash-loan request: one new `loans` document, exactly as the database
 // accepts it from a customer (a pending day loan at the configured rate).
-import { dayLoanTotal, roundHalfAway } from '../loan_math';
+import { dayLoanTotal, roundHalfAway } from './loan_math';
 import type { DocData } from './doc_store';
 import type { LoanConfig } from './loan_config';
 import { loansCol, myUid, serverNow } from './refs';

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { Observable } from '../observable';
+import { Observable } from './observable';
 import { Col, DocRef, docs, type DocData, type QDoc } from './doc_store';
 import { primeReads, tableStream, type Stream } from './stream';
 

@@ -1,6 +1,6 @@
 import * as Font from 'expo-font';
 
-import { nativeFamilyName } from '../fonts';
+import { nativeFamilyName } from '../ui/fonts';
 import type { LoadFonts } from './fonts_types';
 
 // Native: one registered name per weight.

@@ -1,3 +1,3 @@
-import type { FontFaceSpec } from '../fonts';
+import type { FontFaceSpec } from '../ui/fonts';
 
 export type LoadFonts = (faces: FontFaceSpec[]) => Promise<void>;

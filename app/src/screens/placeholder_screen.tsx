@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 
-import { OV, useAppTheme } from '../theme';
+import { OV, useAppTheme } from '../ui/theme';
 
 // PLACEHOLDER: a titled empty page standing in for a screen not built yet.
 export function PlaceholderScreen({ title }: { title: string }) {

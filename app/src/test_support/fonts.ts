@@ -3,7 +3,7 @@
 import { screen } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
-import { BODY_FAMILY, DISPLAY_FAMILY } from '../fonts';
+import { BODY_FAMILY, DISPLAY_FAMILY } from '../ui/fonts';
 
 const ICON_FONT = /^material/i;
 

@@ -3,8 +3,8 @@ import { act, render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 import { View } from 'react-native';
 
-import { PromptHost } from '../prompt_dialog';
-import { ThemeModeProvider } from '../theme';
+import { PromptHost } from '../ui/prompt_dialog';
+import { ThemeModeProvider } from '../ui/theme';
 import { ConfirmHost } from '../ui/confirm_dialog';
 import { MessengerHost } from '../ui/messenger';
 

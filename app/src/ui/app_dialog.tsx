@@ -2,7 +2,7 @@ import React, { type ReactNode } from 'react';
 import { type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
-import { OV, useAppTheme } from '../theme';
+import { OV, useAppTheme } from './theme';
 import { useEscape } from './escape_stack';
 
 export interface AppDialogProps {

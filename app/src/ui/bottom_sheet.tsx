@@ -2,7 +2,7 @@ import React, { type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from './theme';
 import { useEscape } from './escape_stack';
 
 // A sheet rising from the bottom, at most 90% of the screen high, scrolling and lifted above the

@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { ActivityIndicator, Pressable, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { BODY_FAMILY, typeface } from '../fonts';
-import { useAppTheme } from '../theme';
+import { BODY_FAMILY, typeface } from './fonts';
+import { useAppTheme } from './theme';
 
 export interface BusyButtonProps {
   label: string;

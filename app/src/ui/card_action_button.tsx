@@ -1,7 +1,7 @@
 import React from 'react';
 import { Button } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from './theme';
 
 // The small filled button at the end of a list card (apply, mark paid); while its action runs
 // it is disabled and spins.

@@ -3,8 +3,8 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, HelperText, Portal } from 'react-native-paper';
 
-import { BODY_FAMILY, typeface } from '../fonts';
-import { useAppTheme } from '../theme';
+import { BODY_FAMILY, typeface } from './fonts';
+import { useAppTheme } from './theme';
 import { AppDialog } from './app_dialog';
 
 export interface ChoiceFieldProps {

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from './theme';
 import { AppDialog, AppDialogTitle } from './app_dialog';
 import { DialogQueue, useAskedQuestion } from './dialog_queue';
 

@@ -4,9 +4,9 @@ import { ActivityIndicator, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useIsReconnecting } from '../data/connection';
-import { BODY_FAMILY, typeface } from '../fonts';
-import { Observable } from '../observable';
-import { useAppTheme } from '../theme';
+import { BODY_FAMILY, typeface } from './fonts';
+import { Observable } from '../data/observable';
+import { useAppTheme } from './theme';
 
 export const RECONNECTING_TEXT = 'Холболт тасарлаа. Дахин холбогдож байна…';
 

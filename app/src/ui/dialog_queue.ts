@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { Observable } from '../observable';
+import { Observable } from '../data/observable';
 
 interface Entry<O, A> {
   options: O;

@@ -2,7 +2,7 @@ import React from 'react';
 import { View, type KeyboardTypeOptions, type StyleProp, type ViewStyle } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from './theme';
 
 export interface FormFieldProps {
   // Without a label the placeholder is the field's only caption, shown while it is empty.

@@ -1,7 +1,7 @@
 import React, { Suspense, useState, type ComponentType } from 'react';
 
 import { loadLaterScripts } from '../platform/later_scripts';
-import { whenIdle } from '../when_idle';
+import { whenIdle } from '../shell/when_idle';
 import { Loading } from './loading';
 
 // A component whose code is fetched the first time it is drawn, or earlier when `preload` is

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from './theme';
 
 // A page with nothing but a centred progress indicator in the brand colour.
 export function Loading() {

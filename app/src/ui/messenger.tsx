@@ -2,8 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
-import { Observable } from '../observable';
-import { useAppTheme } from '../theme';
+import { Observable } from '../data/observable';
+import { useAppTheme } from './theme';
 
 interface Message {
   id: number;

@@ -3,9 +3,9 @@ import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { Modal, Portal } from 'react-native-paper';
 
-import { BODY_FAMILY, typeface } from '../fonts';
+import { BODY_FAMILY, typeface } from './fonts';
 import type { PickSource } from '../platform/image_picker_types';
-import { useAppTheme } from '../theme';
+import { useAppTheme } from './theme';
 import { useEscape } from './escape_stack';
 
 export interface PhotoSourceSheetProps {

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { OrvelApp } from '../orvel_app';
-import { prompt } from '../prompt_dialog';
+import { OrvelApp } from '../shell/orvel_app';
+import { prompt } from './prompt_dialog';
 import { confirm } from './confirm_dialog';
 import { showMessage } from './messenger';
 
 // The real first page needs a backend; the root's own behaviour does not.
-jest.mock('../screen_registry', () => {
+jest.mock('../shell/screen_registry', () => {
   const { PlaceholderScreen } = require('../screens/placeholder_screen');
   function First() {
     return PlaceholderScreen({ title: 'Lumeno' });

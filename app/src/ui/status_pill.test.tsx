@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { PALETTES, ThemeModeProvider, themeModeNotifier } from '../theme';
+import { PALETTES, ThemeModeProvider, themeModeNotifier } from './theme';
 import { CarStatusPill, StatusPill } from './status_pill';
 
 function colorsOf(label: string) {

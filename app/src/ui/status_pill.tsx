@@ -1,8 +1,8 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 
-import { BODY_FAMILY, typeface } from '../fonts';
-import { useAppTheme, type Palette } from '../theme';
+import { BODY_FAMILY, typeface } from './fonts';
+import { useAppTheme, type Palette } from './theme';
 
 type Role = 'warning' | 'info' | 'success' | 'muted' | 'danger';
 

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { type KeyboardTypeOptions } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { useAppTheme } from './theme';
 import { AppDialog, AppDialogTitle } from './app_dialog';
 import { BusyButton } from './busy_button';
 import { CANCEL_LABEL } from './confirm_dialog';

@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { httpGet, HttpTimeoutError } from '../platform/http_get';
-import { PALETTES, ThemeModeProvider } from '../theme';
+import { PALETTES, ThemeModeProvider } from './theme';
 import { BusyButton } from './busy_button';
 import { FormField } from './form_field';
 

@@ -22,7 +22,7 @@ interface BalanceCase {
 }
 
 const cases = JSON.parse(
-  readFileSync(new URL("../../../app/src/loan_math_cases.json", import.meta.url), "utf8"),
+  readFileSync(new URL("../../../app/src/data/loan_math_cases.json", import.meta.url), "utf8"),
 ) as BalanceCase[];
 
 let s: SchemaServer;

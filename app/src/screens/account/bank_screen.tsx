@@ -4,7 +4,7 @@ import { ScrollView, Text, View } from 'react-native';
 
 import { saveBankAccount } from '../../data/account';
 import type { DocData } from '../../data/doc_store';
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { digitsOnly } from '../../ui/amount_input';
 import { BusyButton } from '../../ui/busy_button';
 import { ChoiceField } from '../../ui/choice_field';

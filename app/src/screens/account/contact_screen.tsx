@@ -5,7 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 import type { LoanConfig } from '../../data/loan_config';
 import { clipboard } from '../../platform/clipboard';
 import { openAddress } from '../../platform/open_address';
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { showMessage } from '../../ui/messenger';
 import { body } from '../home/body_type';
 import { InfoPage, Muted, useLoanConfig } from './info_frame';

@@ -18,8 +18,8 @@ import {
 } from '../../data/loan_life';
 import { configRef, loansCol, myLoans, myUid, serverNow, ts, userRef } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
-import { money, ymd } from '../../loan_math';
-import { useAppTheme } from '../../theme';
+import { money, ymd } from '../../data/loan_math';
+import { useAppTheme } from '../../ui/theme';
 import { codeWaitSeconds, codeWaitText, saveFailureText } from '../../ui/failure_text';
 import { Loading } from '../../ui/loading';
 import { showMessage } from '../../ui/messenger';

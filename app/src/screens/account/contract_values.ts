@@ -5,7 +5,7 @@ import type { DocData } from '../../data/doc_store';
 import { isBackendError } from '../../data/errors';
 import type { LoanConfig } from '../../data/loan_config';
 import { payReference } from '../../data/refs';
-import { isDayLoan, money, termLabel } from '../../loan_math';
+import { isDayLoan, money, termLabel } from '../../data/loan_math';
 import { failureText } from '../../ui/failure_text';
 import { rateText } from '../products/loan_screen_values';
 

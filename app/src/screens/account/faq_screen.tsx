@@ -4,8 +4,8 @@ import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import type { LoanConfig } from '../../data/loan_config';
-import { money } from '../../loan_math';
-import { useAppTheme } from '../../theme';
+import { money } from '../../data/loan_math';
+import { useAppTheme } from '../../ui/theme';
 import { BusyButton } from '../../ui/busy_button';
 import { body } from '../home/body_type';
 import { rateText } from '../products/loan_screen_values';

@@ -9,7 +9,7 @@ import { isBackendError } from '../../data/errors';
 import { useStream } from '../../data/use_stream';
 import { pickImage } from '../../platform/image_picker';
 import type { PickSource } from '../../platform/image_picker_types';
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { AppDialog, AppDialogTitle } from '../../ui/app_dialog';
 import { BusyButton } from '../../ui/busy_button';
 import { showMessage } from '../../ui/messenger';

@@ -4,7 +4,7 @@ import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
 import { LoanConfig } from '../../data/loan_config';
 import { configRef } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { body } from '../home/body_type';
 import { PageBar } from '../home/page_bar';
 

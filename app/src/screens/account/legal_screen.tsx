@@ -2,8 +2,8 @@ import React from 'react';
 import { Text, View } from 'react-native';
 
 import type { LoanConfig } from '../../data/loan_config';
-import { money } from '../../loan_math';
-import { OV, useAppTheme } from '../../theme';
+import { money } from '../../data/loan_math';
+import { OV, useAppTheme } from '../../ui/theme';
 import { body } from '../home/body_type';
 import { rateText } from '../products/loan_screen_values';
 import { InfoPage, useLoanConfig } from './info_frame';

@@ -1,4 +1,4 @@
-import { loanSchedule } from '../../loan_math';
+import { loanSchedule } from '../../data/loan_math';
 import { patchFor, paymentPanel } from '../admin/loan_review_values';
 import { chosenAmount, isValidAmount, payFigures } from './loan_pay_values';
 

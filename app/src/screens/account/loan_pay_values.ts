@@ -1,7 +1,7 @@
 // What the repayment screen offers: the next instalment, the full payoff today, or a part
 // payment, and which amounts it accepts. The home card's "next payment" is the same figure.
 import type { PayKind } from '../../data/loan_life';
-import { roundHalfAway, type LoanBalance, type LoanDoc } from '../../loan_math';
+import { roundHalfAway, type LoanBalance, type LoanDoc } from '../../data/loan_math';
 import { parseAmount } from '../../ui/amount_input';
 import { paymentPanel } from '../admin/loan_review_values';
 

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { OV, useAppTheme } from '../../theme';
+import { OV, useAppTheme } from '../../ui/theme';
 import { body } from '../home/body_type';
 
 export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];

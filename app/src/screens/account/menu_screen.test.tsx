@@ -10,7 +10,7 @@ jest.mock('@react-navigation/native', () => ({
   ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNavigation,
 }));
-jest.mock('../../biometric', () => ({ Bio: { available: async () => false }, BioSwitchTile: () => null }));
+jest.mock('../../device/biometric', () => ({ Bio: { available: async () => false }, BioSwitchTile: () => null }));
 const mockShowMessage = jest.fn();
 jest.mock('../../ui/messenger', () => ({
   ...jest.requireActual('../../ui/messenger'),

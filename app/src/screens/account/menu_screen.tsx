@@ -4,12 +4,12 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, Text, useWindowDimensions, View } from 'react-native';
 import { IconButton, SegmentedButtons } from 'react-native-paper';
 
-import { BioSwitchTile } from '../../bio_switch_tile';
-import { Bio } from '../../biometric';
+import { BioSwitchTile } from './bio_switch_tile';
+import { Bio } from '../../device/biometric';
 import { signOut } from '../../data/auth';
 import { myUid, userRef } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
-import { setThemeMode, useAppTheme, type ThemeMode } from '../../theme';
+import { setThemeMode, useAppTheme, type ThemeMode } from '../../ui/theme';
 import { confirm } from '../../ui/confirm_dialog';
 import { failureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';

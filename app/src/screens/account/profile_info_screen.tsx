@@ -4,8 +4,8 @@ import { ScrollView, Text, View, type KeyboardTypeOptions } from 'react-native';
 
 import { updateMyProfile } from '../../data/account';
 import type { DocData } from '../../data/doc_store';
-import { ymd } from '../../loan_math';
-import { useAppTheme } from '../../theme';
+import { ymd } from '../../data/loan_math';
+import { useAppTheme } from '../../ui/theme';
 import { digitsOnly, wholeDigits } from '../../ui/amount_input';
 import { BusyButton } from '../../ui/busy_button';
 import { ChoiceField } from '../../ui/choice_field';

@@ -1,4 +1,4 @@
-import { ymd } from '../../loan_math';
+import { ymd } from '../../data/loan_math';
 import {
   CAPITAL,
   ERRORS,

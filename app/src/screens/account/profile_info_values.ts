@@ -2,7 +2,7 @@
 // administrator's twelve-line summary, and the form's fields, rules and the
 // patch it saves. Pure, so every rule is checked without drawing anything.
 import { ts } from '../../data/refs';
-import { money, ymd } from '../../loan_math';
+import { money, ymd } from '../../data/loan_math';
 import { parseAmount } from '../../ui/amount_input';
 
 export type DocData = Record<string, unknown>;

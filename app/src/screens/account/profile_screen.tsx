@@ -4,8 +4,8 @@ import { Text, View } from 'react-native';
 
 import { myUid, userRef } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
-import { money, ymd } from '../../loan_math';
-import { OV, useAppTheme } from '../../theme';
+import { money, ymd } from '../../data/loan_math';
+import { OV, useAppTheme } from '../../ui/theme';
 import { body } from '../home/body_type';
 import { Card, InfoPage } from './info_frame';
 import { Avatar, fullName } from './menu_parts';

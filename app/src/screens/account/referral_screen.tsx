@@ -6,10 +6,10 @@ import { Button, Divider, IconButton } from 'react-native-paper';
 
 import { applyReferral, loadReferralSummary, requestRefPayout } from '../../data/referral';
 import { ts } from '../../data/refs';
-import { money, ymd } from '../../loan_math';
+import { money, ymd } from '../../data/loan_math';
 import { clipboard } from '../../platform/clipboard';
 import { shareText } from '../../platform/share';
-import { OV, useAppTheme } from '../../theme';
+import { OV, useAppTheme } from '../../ui/theme';
 import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';
 import { showMessage } from '../../ui/messenger';

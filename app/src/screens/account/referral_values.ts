@@ -1,6 +1,6 @@
 // The referral summary as the screen reads it: every field with its value when absent, whole
 // numbers truncated, and a target below 1 counted as 1.
-import { referralHost } from '../../settings';
+import { referralHost } from '../../shell/settings';
 
 export interface Friend {
   name: string;

@@ -18,8 +18,8 @@ import {
 import { errorCode } from '../../data/errors';
 import { ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
-import { money, ymd } from '../../loan_math';
-import { useAppTheme, type Palette } from '../../theme';
+import { money, ymd } from '../../data/loan_math';
+import { useAppTheme, type Palette } from '../../ui/theme';
 import { CardActionButton } from '../../ui/card_action_button';
 import { confirm, type ConfirmOptions } from '../../ui/confirm_dialog';
 import { errorLine, readFailureText } from '../../ui/failure_text';

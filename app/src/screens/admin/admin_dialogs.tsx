@@ -3,8 +3,8 @@ import React, { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { Observable } from '../../observable';
-import { useAppTheme } from '../../theme';
+import { Observable } from '../../data/observable';
+import { useAppTheme } from '../../ui/theme';
 import { AppDialog, AppDialogTitle } from '../../ui/app_dialog';
 import { body } from '../home/body_type';
 

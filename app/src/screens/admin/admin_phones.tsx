@@ -5,7 +5,7 @@ import React from 'react';
 import type { DocData } from '../../data/doc_store';
 import { allPhones } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
-import { money } from '../../loan_math';
+import { money } from '../../data/loan_math';
 import { parseAmount, wholeDigits } from '../../ui/amount_input';
 import { PhoneImage } from '../products/picture_tile';
 import { isShown, phoneTitle, textOf, wholeOf } from '../products/product_values';

@@ -1,7 +1,7 @@
 import React, { createContext, useContext } from 'react';
 import { RefreshControl } from 'react-native';
 
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 
 export interface AdminRefreshState {
   isRefreshing: boolean;

@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAuthUser } from '../../data/auth';
 import { adminRef, pullRefresh, useRefreshTick } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { Loading } from '../../ui/loading';
 import { useMounted } from '../../ui/use_mounted';
 import { TabStrip } from '../home/home_tabs';

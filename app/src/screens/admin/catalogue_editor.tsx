@@ -10,7 +10,7 @@ import { deleteCatalogueItem, saveCatalogueItem, uploadPhoneImage, type Catalogu
 import type { DocData, QDoc } from '../../data/doc_store';
 import { isBackendError } from '../../data/errors';
 import { pickImage } from '../../platform/image_picker';
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';
 import { OFFLINE_MESSAGE, readFailureText, saveFailureText } from '../../ui/failure_text';

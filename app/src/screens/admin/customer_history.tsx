@@ -3,8 +3,8 @@ import { ActivityIndicator, Text, View } from 'react-native';
 
 import { fetchCustomerHistory, type AuditEntry } from '../../data/admin_customers';
 import { ts } from '../../data/refs';
-import { money, ymd } from '../../loan_math';
-import { useAppTheme } from '../../theme';
+import { money, ymd } from '../../data/loan_math';
+import { useAppTheme } from '../../ui/theme';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 

@@ -5,9 +5,9 @@ import { Modal, Portal } from 'react-native-paper';
 
 import { setCreditLimit, type CustomerRow, type VersionedWrite } from '../../data/admin_customers';
 import type { DocData } from '../../data/doc_store';
-import { money } from '../../loan_math';
-import { screenContext, type ScreenContext } from '../../screen_context';
-import { useAppTheme } from '../../theme';
+import { money } from '../../data/loan_math';
+import { screenContext, type ScreenContext } from '../../shell/screen_context';
+import { useAppTheme } from '../../ui/theme';
 import { useEscape } from '../../ui/escape_stack';
 import { infoSummary } from '../account/profile_info_values';
 import { body } from '../home/body_type';

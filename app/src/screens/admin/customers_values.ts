@@ -4,7 +4,7 @@
 // flow's texts.
 import type { CustomerFilter } from '../../data/admin_customers';
 import type { DocData } from '../../data/doc_store';
-import { money } from '../../loan_math';
+import { money } from '../../data/loan_math';
 import { feeStatusText } from './fee_confirm';
 
 export const FILTER_LABELS: Record<CustomerFilter, string> = {

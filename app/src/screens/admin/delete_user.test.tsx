@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { screenContext } from '../../screen_context';
+import { screenContext } from '../../shell/screen_context';
 import { renderInApp } from '../../test_support/render';
 import { AdminDialogHost } from './admin_dialogs';
 import { deleteUser } from './delete_user';

@@ -3,8 +3,8 @@ import { Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { confirmLimitFee } from '../../data/account';
-import { useAppTheme } from '../../theme';
-import { BODY_FAMILY, typeface } from '../../fonts';
+import { useAppTheme } from '../../ui/theme';
+import { BODY_FAMILY, typeface } from '../../ui/fonts';
 import { saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';

@@ -4,8 +4,8 @@ import { ActivityIndicator, Image, Pressable, ScrollView, Text, View, useWindowD
 import { IconButton, Modal, Portal } from 'react-native-paper';
 
 import { idPhotosCol } from '../../data/id_photos';
-import { BODY_FAMILY, typeface } from '../../fonts';
-import { useAppTheme } from '../../theme';
+import { BODY_FAMILY, typeface } from '../../ui/fonts';
+import { useAppTheme } from '../../ui/theme';
 import { useEscape } from '../../ui/escape_stack';
 import { pictureUri } from '../../data/picture';
 import { useMounted } from '../../ui/use_mounted';

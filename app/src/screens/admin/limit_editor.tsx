@@ -4,8 +4,8 @@ import { Chip, TextInput } from 'react-native-paper';
 
 import type { VersionedWrite } from '../../data/admin_customers';
 import type { DocData } from '../../data/doc_store';
-import { money } from '../../loan_math';
-import { useAppTheme } from '../../theme';
+import { money } from '../../data/loan_math';
+import { useAppTheme } from '../../ui/theme';
 import { readAmount, wholeDigits } from '../../ui/amount_input';
 import { BusyButton } from '../../ui/busy_button';
 import { confirm } from '../../ui/confirm_dialog';

@@ -13,8 +13,8 @@ import {
 } from '../../data/loan_life';
 import { loanStart, ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
-import { money, overdueDays, roundHalfAway, ymd } from '../../loan_math';
-import { useAppTheme } from '../../theme';
+import { money, overdueDays, roundHalfAway, ymd } from '../../data/loan_math';
+import { useAppTheme } from '../../ui/theme';
 import { BusyButton } from '../../ui/busy_button';
 import { wrappedHintProps } from '../../ui/form_field';
 import { confirm } from '../../ui/confirm_dialog';

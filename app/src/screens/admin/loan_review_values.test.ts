@@ -1,4 +1,4 @@
-import { loanBalance, loanSchedule } from '../../loan_math';
+import { loanBalance, loanSchedule } from '../../data/loan_math';
 import { patchFor, paymentPanel } from './loan_review_values';
 
 const start = '2026-01-10T02:00:00.000Z';

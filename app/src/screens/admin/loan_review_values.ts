@@ -4,7 +4,7 @@
 // total covers and whether the loan closes; `patchFor` says what that comes to.
 import type { PaidPatch } from '../../data/loan_life';
 import { loanStart } from '../../data/refs';
-import { loanBalance, loanSchedule, roundHalfAway, type Installment, type LoanBalance, type LoanDoc } from '../../loan_math';
+import { loanBalance, loanSchedule, roundHalfAway, type Installment, type LoanBalance, type LoanDoc } from '../../data/loan_math';
 
 // A payment that leaves at most this much to pay off closes the loan.
 const CLOSE_TOLERANCE = 0.5;

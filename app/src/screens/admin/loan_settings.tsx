@@ -5,7 +5,7 @@ import { Divider, HelperText, TextInput } from 'react-native-paper';
 import { LoanConfig } from '../../data/loan_config';
 import { configRef, payQrFor, payQrRef } from '../../data/refs';
 import { fetchVersioned, saveVersioned } from '../../data/settings';
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { BusyButton } from '../../ui/busy_button';
 import { saveFailureText } from '../../ui/failure_text';
 import { HINT_ONE_LINE, wrappedHintProps } from '../../ui/form_field';

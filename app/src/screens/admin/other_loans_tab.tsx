@@ -5,8 +5,8 @@ import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-nati
 import { adminRequestCounts, adminRequests, type AdminRequest, type RequestFilter } from '../../data/admin_requests';
 import { ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
-import { ymd } from '../../loan_math';
-import { useAppTheme } from '../../theme';
+import { ymd } from '../../data/loan_math';
+import { useAppTheme } from '../../ui/theme';
 import { readFailureText } from '../../ui/failure_text';
 import { CarStatusPill } from '../../ui/status_pill';
 import { requestFeeLabel } from '../account/fee_screen';

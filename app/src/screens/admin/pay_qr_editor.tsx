@@ -7,7 +7,7 @@ import type { DocRef } from '../../data/doc_store';
 import { payQrPrevious, restorePayQr, savePayQr } from '../../data/settings';
 import { useStream } from '../../data/use_stream';
 import { pickImage } from '../../platform/image_picker';
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { AppDialog, AppDialogTitle } from '../../ui/app_dialog';
 import { confirm } from '../../ui/confirm_dialog';
 import { saveFailureText } from '../../ui/failure_text';

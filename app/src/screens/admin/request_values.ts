@@ -1,7 +1,7 @@
 // How the other-loan requests read in the administrators' list and sheet.
 import type { DocData } from '../../data/doc_store';
 import type { RequestFilter } from '../../data/admin_requests';
-import { money } from '../../loan_math';
+import { money } from '../../data/loan_math';
 import { textOf, wholeOf } from '../products/product_values';
 
 export const REQUEST_FILTERS: readonly RequestFilter[] = ['open', 'approved', 'rejected', 'all'];

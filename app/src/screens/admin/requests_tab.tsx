@@ -4,8 +4,8 @@ import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
 import { adminLoansStream, type LoanFilter } from '../../data/loan_life';
 import { useStream } from '../../data/use_stream';
-import { money } from '../../loan_math';
-import { useAppTheme } from '../../theme';
+import { money } from '../../data/loan_math';
+import { useAppTheme } from '../../ui/theme';
 import { BusyButton } from '../../ui/busy_button';
 import { readFailureText } from '../../ui/failure_text';
 import { StatusPill } from '../../ui/status_pill';

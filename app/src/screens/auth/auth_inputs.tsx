@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, TextInput } from 'react-native-paper';
 
-import { useAppTheme, type Palette } from '../../theme';
+import { useAppTheme, type Palette } from '../../ui/theme';
 import { IconTooltip } from '../../ui/icon_tooltip';
 
 // The outlined, card-filled look of the sign-in fields (labels sit above

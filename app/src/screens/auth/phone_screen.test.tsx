@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { Bio } from '../../biometric';
+import { Bio } from '../../device/biometric';
 import * as auth from '../../data/auth';
 import { currentUser } from '../../data/client';
 import { codeWaitText } from '../../ui/failure_text';
@@ -14,17 +14,17 @@ import { signOutAfterEach } from '../../test_support/signed_out';
 
 // The fingerprint reader and the key store are the device's; everything else
 // is the real backend.
-jest.mock('../../biometric', () => ({
+jest.mock('../../device/biometric', () => ({
   Bio: {
     pendingPhone: null,
     pendingPassword: null,
     setPending(phone: string, password: string) {
-      const bio = jest.requireMock('../../biometric').Bio;
+      const bio = jest.requireMock('../../device/biometric').Bio;
       bio.pendingPhone = phone;
       bio.pendingPassword = password;
     },
     clearPending() {
-      const bio = jest.requireMock('../../biometric').Bio;
+      const bio = jest.requireMock('../../device/biometric').Bio;
       bio.pendingPhone = null;
       bio.pendingPassword = null;
     },

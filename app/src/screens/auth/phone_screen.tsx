@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
-import { Bio } from '../../biometric';
+import { Bio } from '../../device/biometric';
 import {
   CODE_DIGITS,
   PHONE_DIGITS,
@@ -18,8 +18,8 @@ import {
   useObservable,
   verifySmsCode,
 } from '../../data/auth';
-import { BODY_FAMILY, typeface } from '../../fonts';
-import { OV, useAppTheme } from '../../theme';
+import { BODY_FAMILY, typeface } from '../../ui/fonts';
+import { OV, useAppTheme } from '../../ui/theme';
 import { BusyButton } from '../../ui/busy_button';
 import { codeWaitSeconds, codeWaitText } from '../../ui/failure_text';
 import { useCountdown } from '../../ui/use_countdown';

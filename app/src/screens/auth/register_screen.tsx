@@ -9,7 +9,7 @@ import { isBackendError } from '../../data/errors';
 import { applyReferral } from '../../data/referral';
 import { currentUser, phoneOf } from '../../data/refs';
 import { preferences } from '../../platform/preferences';
-import { OV, useAppTheme } from '../../theme';
+import { OV, useAppTheme } from '../../ui/theme';
 import { BusyButton } from '../../ui/busy_button';
 import { FormField } from '../../ui/form_field';
 import { showMessage } from '../../ui/messenger';

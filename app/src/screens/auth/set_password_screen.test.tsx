@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { BIO_PASS_KEY, BIO_PHONE_KEY, Bio } from '../../biometric';
+import { BIO_PASS_KEY, BIO_PHONE_KEY, Bio } from '../../device/biometric';
 import * as auth from '../../data/auth';
 import { currentUser, sb } from '../../data/client';
 import { MISMATCH_MESSAGE, TOO_SHORT_MESSAGE, TOO_SIMPLE_MESSAGE } from './auth_messages';

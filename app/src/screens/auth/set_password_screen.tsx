@@ -2,12 +2,12 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, IconButton } from 'react-native-paper';
 
-import { Bio } from '../../biometric';
+import { Bio } from '../../device/biometric';
 import { currentUser } from '../../data/client';
 import { isAuthError, passwordResetPending, setPassword, signOut, useAuthUser } from '../../data/auth';
 import { phoneOf } from '../../data/refs';
-import { BODY_FAMILY, typeface } from '../../fonts';
-import { OV, useAppTheme } from '../../theme';
+import { BODY_FAMILY, typeface } from '../../ui/fonts';
+import { OV, useAppTheme } from '../../ui/theme';
 import { BusyButton } from '../../ui/busy_button';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';

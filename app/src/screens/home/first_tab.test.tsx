@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import type { QDoc } from '../../data/doc_store';
 import { LoanConfig } from '../../data/loan_config';
-import { PALETTES } from '../../theme';
+import { PALETTES } from '../../ui/theme';
 import { Doc } from '../../data/doc_store';
 import { FirstTab, FirstTabView } from './first_tab';
 import { HomeScreen } from './home_screen';

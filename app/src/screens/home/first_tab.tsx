@@ -5,7 +5,7 @@ import type { QDoc } from '../../data/doc_store';
 import { LoanConfig } from '../../data/loan_config';
 import { configRef, myLoans, myUid } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { HistoryCard } from './history_card';
 import { limitFacts, type DocData } from './home_values';
 import { LimitBlock } from './limit_block';

@@ -3,8 +3,8 @@ import { Pressable, Text, View } from 'react-native';
 
 import type { QDoc } from '../../data/doc_store';
 import { ts } from '../../data/refs';
-import { isDayLoan, money, ymd } from '../../loan_math';
-import { useAppTheme } from '../../theme';
+import { isDayLoan, money, ymd } from '../../data/loan_math';
+import { useAppTheme } from '../../ui/theme';
 import { StatusPill } from '../../ui/status_pill';
 import { body } from './body_type';
 import { HomeCard } from './home_card';

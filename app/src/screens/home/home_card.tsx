@@ -1,7 +1,7 @@
 import React, { type ReactNode } from 'react';
 import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { body } from './body_type';
 
 // The rounded card every block of the first tab sits on.

@@ -4,7 +4,7 @@ import { Pressable, Text, View } from 'react-native';
 
 import { adminRef } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { body } from './body_type';
 import { useOpenTarget } from './home_targets';
 

@@ -2,10 +2,10 @@ import React, { useCallback, useEffect, useState, type ComponentType } from 'rea
 import { RefreshControl, ScrollView, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Bio } from '../../biometric';
+import { Bio } from '../../device/biometric';
 import { myUid, pullRefresh, useRefreshTick } from '../../data/refs';
-import { screenContext } from '../../screen_context';
-import { useAppTheme } from '../../theme';
+import { screenContext } from '../../shell/screen_context';
+import { useAppTheme } from '../../ui/theme';
 import { lazyComponent } from '../../ui/lazy_page';
 import { useMounted } from '../../ui/use_mounted';
 import { FirstTab } from './first_tab';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { body } from './body_type';
 
 export const HOME_TABS = ['Цахим шуурхай', 'Оюутан', 'Лизинг', 'Гар утас', 'Авто', 'Үл хөдлөх'] as const;

@@ -3,7 +3,7 @@
 // checked without drawing anything.
 import type { LoanConfig } from '../../data/loan_config';
 import type { QDoc } from '../../data/doc_store';
-import { money } from '../../loan_math';
+import { money } from '../../data/loan_math';
 
 export type DocData = Record<string, unknown>;
 

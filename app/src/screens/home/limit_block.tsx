@@ -2,8 +2,8 @@ import React from 'react';
 import { Text, View } from 'react-native';
 
 import type { LoanConfig } from '../../data/loan_config';
-import { money } from '../../loan_math';
-import { useAppTheme } from '../../theme';
+import { money } from '../../data/loan_math';
+import { useAppTheme } from '../../ui/theme';
 import { AccentButton } from './accent_button';
 import { body } from './body_type';
 import { HomeCard } from './home_card';

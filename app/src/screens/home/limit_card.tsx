@@ -3,8 +3,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import React, { useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
-import { money } from '../../loan_math';
-import { OV } from '../../theme';
+import { money } from '../../data/loan_math';
+import { OV } from '../../ui/theme';
 import { body } from './body_type';
 import { lastFourDigits, usedShare } from './home_values';
 

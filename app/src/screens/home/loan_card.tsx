@@ -14,8 +14,8 @@ import {
   ymd,
   type Installment,
   type LoanBalance,
-} from '../../loan_math';
-import { useAppTheme } from '../../theme';
+} from '../../data/loan_math';
+import { useAppTheme } from '../../ui/theme';
 import { StatusPill } from '../../ui/status_pill';
 import { payFigures } from '../account/loan_pay_values';
 import { body } from './body_type';

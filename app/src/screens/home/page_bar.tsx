@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { body } from './body_type';
 
 // The title bar of a page pushed from the home screen: a back arrow and the title.

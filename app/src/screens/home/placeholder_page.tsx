@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { PlaceholderScreen } from '../placeholder_screen';
 import { body } from './body_type';
 import { PageBar } from './page_bar';

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { body } from './body_type';
 import { HomeCard } from './home_card';
 import { useOpenTarget } from './home_targets';

@@ -3,8 +3,8 @@ import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import type { LoanConfig } from '../../data/loan_config';
-import { money } from '../../loan_math';
-import { useAppTheme } from '../../theme';
+import { money } from '../../data/loan_math';
+import { useAppTheme } from '../../ui/theme';
 import { body } from './body_type';
 import { useOpenTarget } from './home_targets';
 import type { DocData } from './home_values';

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import { body } from './body_type';
 import { useOpenTarget } from './home_targets';
 import { profileFacts, type DocData } from './home_values';

@@ -2,7 +2,7 @@
 // again from the live configuration, so a rate or term list changed meanwhile is what is sent.
 import React, { useState } from 'react';
 
-import { money } from '../../loan_math';
+import { money } from '../../data/loan_math';
 import { ChoiceField } from '../../ui/choice_field';
 import { FormField } from '../../ui/form_field';
 import type { CarFormParams } from './car_loan_page';

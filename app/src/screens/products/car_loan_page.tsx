@@ -6,8 +6,8 @@ import { ActivityIndicator, Text } from 'react-native';
 
 import type { DocData, QDoc } from '../../data/doc_store';
 import type { LoanConfig } from '../../data/loan_config';
-import { money } from '../../loan_math';
-import { OV, useAppTheme } from '../../theme';
+import { money } from '../../data/loan_math';
+import { OV, useAppTheme } from '../../ui/theme';
 import { BusyButton } from '../../ui/busy_button';
 import { body } from '../home/body_type';
 import { rateText } from './loan_screen_values';

@@ -1,7 +1,7 @@
 // The cash-loan form's arithmetic: bounds, start values, slider positions and
 // the summary. Pure, so the screen and its tests share one source.
 import type { LoanConfig } from '../../data/loan_config';
-import { dayLoanTotal, roundHalfAway } from '../../loan_math';
+import { dayLoanTotal, roundHalfAway } from '../../data/loan_math';
 
 // Amounts move in steps of ten thousand tugrik.
 export const AMOUNT_STEP = 10_000;

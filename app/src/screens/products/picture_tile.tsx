@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Image, View } from 'react-native';
 
-import { useAppTheme } from '../../theme';
+import { useAppTheme } from '../../ui/theme';
 import type { IconName } from './product_page';
 
 function PictureTile({

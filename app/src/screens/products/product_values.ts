@@ -2,7 +2,7 @@
 // calculators, the student loan and the lease limit. Pure, so pages and tests share one source.
 import type { DocData, QDoc } from '../../data/doc_store';
 import type { LoanConfig } from '../../data/loan_config';
-import { dayLoanTotal, monthlyPayment, roundHalfAway } from '../../loan_math';
+import { dayLoanTotal, monthlyPayment, roundHalfAway } from '../../data/loan_math';
 
 export const ALL = 'Бүгд';
 

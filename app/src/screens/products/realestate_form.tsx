@@ -2,7 +2,7 @@
 // again from the live configuration (rate, terms, loan-to-value cap) before sending.
 import React, { useState } from 'react';
 
-import { money } from '../../loan_math';
+import { money } from '../../data/loan_math';
 import { ChoiceField } from '../../ui/choice_field';
 import { FormField } from '../../ui/form_field';
 import { InfoLine, ProductCard, useLiveConfig } from './product_page';

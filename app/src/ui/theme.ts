@@ -3,8 +3,8 @@ import { useColorScheme, type TextStyle } from 'react-native';
 import { MD3DarkTheme, MD3LightTheme, PaperProvider, configureFonts, type MD3Theme } from 'react-native-paper';
 
 import { BODY_FAMILY, DISPLAY_FAMILY, typeface, type FontWeight } from './fonts';
-import { Observable } from './observable';
-import { preferences } from './platform/preferences';
+import { Observable } from '../data/observable';
+import { preferences } from '../platform/preferences';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 

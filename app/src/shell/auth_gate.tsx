@@ -3,25 +3,25 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { AppUpdate } from './app_update';
-import { hasPassword, passwordResetPending, useAuthUser, useObservable, type AuthUser } from './data/auth';
-import { primeSignedInReads, refreshTick, userRef } from './data/refs';
-import { useStream } from './data/use_stream';
-import { BODY_FAMILY, typeface } from './fonts';
+import { AppUpdate } from '../device/app_update';
+import { hasPassword, passwordResetPending, useAuthUser, useObservable, type AuthUser } from '../data/auth';
+import { primeSignedInReads, refreshTick, userRef } from '../data/refs';
+import { useStream } from '../data/use_stream';
+import { BODY_FAMILY, typeface } from '../ui/fonts';
 import { screenContext } from './screen_context';
-import { keepInvitationRef } from './screens/account/referral_codes';
-import { PhoneScreen } from './screens/auth/phone_screen';
-import { useAppTheme } from './theme';
-import { useStandInForConnectionBanner } from './ui/connection_banner';
-import { failureText } from './ui/failure_text';
-import { lazyComponent, preloadWhenIdle } from './ui/lazy_page';
-import { Loading } from './ui/loading';
+import { keepInvitationRef } from '../screens/account/referral_codes';
+import { PhoneScreen } from '../screens/auth/phone_screen';
+import { useAppTheme } from '../ui/theme';
+import { useStandInForConnectionBanner } from '../ui/connection_banner';
+import { failureText } from '../ui/failure_text';
+import { lazyComponent, preloadWhenIdle } from '../ui/lazy_page';
+import { Loading } from '../ui/loading';
 
 // Only the sign-in screen is in the first script a browser runs; the screens after it load
 // beside it (right away for a customer already signed in, after the first frame otherwise).
-const HomeScreen = lazyComponent(() => import('./screens/home/home_screen').then((m) => m.HomeScreen));
-const RegisterScreen = lazyComponent(() => import('./screens/auth/register_screen').then((m) => m.RegisterScreen));
-const SetPasswordScreen = lazyComponent(() => import('./screens/auth/set_password_screen').then((m) => m.SetPasswordScreen));
+const HomeScreen = lazyComponent(() => import('../screens/home/home_screen').then((m) => m.HomeScreen));
+const RegisterScreen = lazyComponent(() => import('../screens/auth/register_screen').then((m) => m.RegisterScreen));
+const SetPasswordScreen = lazyComponent(() => import('../screens/auth/set_password_screen').then((m) => m.SetPasswordScreen));
 
 /** Starts loading the screens a signed-in customer sees first. */
 function preloadSignedInScreens(): void {

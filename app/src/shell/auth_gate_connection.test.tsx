@@ -2,15 +2,15 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { sb } from './data/client';
+import { sb } from '../data/client';
 import { OrvelApp } from './orvel_app';
-import { backendForFile, createUser, startAppClient, type TestBackend } from './test_support/backend';
-import { startCutProxy, type CutProxy } from './test_support/cut_proxy';
-import { inAct } from './test_support/render';
+import { backendForFile, createUser, startAppClient, type TestBackend } from '../test_support/backend';
+import { startCutProxy, type CutProxy } from '../test_support/cut_proxy';
+import { inAct } from '../test_support/render';
 
 // Device capabilities only: no fingerprint reader, and no update check.
-jest.mock('./biometric', () => require('./test_support/no_fingerprint').noFingerprint());
-jest.mock('./app_update', () => ({ AppUpdate: { check: jest.fn(async () => undefined) } }));
+jest.mock('../device/biometric', () => require('../test_support/no_fingerprint').noFingerprint());
+jest.mock('../device/app_update', () => ({ AppUpdate: { check: jest.fn(async () => undefined) } }));
 
 jest.setTimeout(90_000);
 const backend = backendForFile();

@@ -1,20 +1,20 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { AppUpdate } from './app_update';
+import { AppUpdate } from '../device/app_update';
 import { AuthGate } from './auth_gate';
-import { passwordResetPending } from './data/auth';
-import { currentUser, sb } from './data/client';
-import { pullRefresh } from './data/refs';
+import { passwordResetPending } from '../data/auth';
+import { currentUser, sb } from '../data/client';
+import { pullRefresh } from '../data/refs';
 import { OrvelApp } from './orvel_app';
-import { createUser, readSmsCode, signInNewUser, backendForFile } from './test_support/backend';
-import { inAct, renderInApp } from './test_support/render';
-import { signOutAfterEach } from './test_support/signed_out';
+import { createUser, readSmsCode, signInNewUser, backendForFile } from '../test_support/backend';
+import { inAct, renderInApp } from '../test_support/render';
+import { signOutAfterEach } from '../test_support/signed_out';
 
 // Device capabilities only: no fingerprint reader, and the update check is
 // watched rather than run.
-jest.mock('./biometric', () => require('./test_support/no_fingerprint').noFingerprint());
-jest.mock('./app_update', () => ({ AppUpdate: { check: jest.fn(async () => undefined) } }));
+jest.mock('../device/biometric', () => require('../test_support/no_fingerprint').noFingerprint());
+jest.mock('../device/app_update', () => ({ AppUpdate: { check: jest.fn(async () => undefined) } }));
 
 jest.setTimeout(60_000);
 const backend = backendForFile();

@@ -1,7 +1,7 @@
 import React from 'react';
 
-import { ConfirmDialog, type ConfirmOptions } from './ui/confirm_dialog';
-import { DialogQueue, useAskedQuestion } from './ui/dialog_queue';
+import { ConfirmDialog, type ConfirmOptions } from './confirm_dialog';
+import { DialogQueue, useAskedQuestion } from './dialog_queue';
 
 // An invitation raised by background work (the update check, the fingerprint
 // offer): an icon, a title, a text and two buttons of its own wording. It is

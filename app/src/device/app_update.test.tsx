@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppUpdate, resetUpdateCheckForTests, updateText } from './app_update';
-import { backendForFile } from './test_support/backend';
-import { renderInApp } from './test_support/render';
+import { backendForFile } from '../test_support/backend';
+import { renderInApp } from '../test_support/render';
 
 // Opening the package address hands it to the system browser: a fake.
 const mockOpened: string[] = [];
-jest.mock('./platform/open_address', () => ({
+jest.mock('../platform/open_address', () => ({
   openAddress: async (address: string) => {
     mockOpened.push(address);
     return true;

@@ -17,7 +17,7 @@ import {
   type PathConfigMap,
 } from '@react-navigation/native';
 
-import { pageStore } from './platform/page_store';
+import { pageStore } from '../platform/page_store';
 
 export interface LinkedPage {
   name: string;

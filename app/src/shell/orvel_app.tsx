@@ -4,14 +4,14 @@ import React, { useEffect, useMemo, useRef, type ComponentType } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { useAuthUser } from './data/auth';
+import { useAuthUser } from '../data/auth';
 import { forgetStoredPages, pagesLinking } from './linking';
-import { PromptHost } from './prompt_dialog';
+import { PromptHost } from '../ui/prompt_dialog';
 import { PAGES } from './screen_registry';
-import { DarkKeyed, ThemeModeProvider, useAppTheme } from './theme';
-import { ConfirmHost } from './ui/confirm_dialog';
-import { ConnectionBanner } from './ui/connection_banner';
-import { MessengerHost } from './ui/messenger';
+import { DarkKeyed, ThemeModeProvider, useAppTheme } from '../ui/theme';
+import { ConfirmHost } from '../ui/confirm_dialog';
+import { ConnectionBanner } from '../ui/connection_banner';
+import { MessengerHost } from '../ui/messenger';
 
 export const APP_TITLE = 'Lumeno';
 

@@ -1,5 +1,5 @@
 import { defaultPagePath, forgetStoredPages, pagesLinking, STORED_PARAMS } from './linking';
-import { pageStore } from './platform/page_store';
+import { pageStore } from '../platform/page_store';
 
 const PAGES = [
   { name: 'AuthGate' },

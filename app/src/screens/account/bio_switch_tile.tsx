@@ -3,13 +3,13 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, View } from 'react-native';
 import { Button, Dialog, Portal, Switch, Text, TextInput } from 'react-native-paper';
 
-import { Bio, CONFIRM_REASON } from './biometric';
-import { isAuthError, signInWithPassword, useAuthUser } from './data/auth';
-import { phoneOf } from './data/refs';
-import { useAppTheme } from './theme';
-import { AppDialog, AppDialogTitle } from './ui/app_dialog';
-import { showMessage } from './ui/messenger';
-import { useMounted } from './ui/use_mounted';
+import { Bio, CONFIRM_REASON } from '../../device/biometric';
+import { isAuthError, signInWithPassword, useAuthUser } from '../../data/auth';
+import { phoneOf } from '../../data/refs';
+import { useAppTheme } from '../../ui/theme';
+import { AppDialog, AppDialogTitle } from '../../ui/app_dialog';
+import { showMessage } from '../../ui/messenger';
+import { useMounted } from '../../ui/use_mounted';
 
 // Asks for the password once; resolves with the text, or null for "Болих".
 function PasswordDialog({ onClose }: { onClose: (password: string | null) => void }) {

@@ -1,11 +1,11 @@
 import { Platform } from 'react-native';
 
-import { BUILD_NUMBER } from './build_info';
-import { apkFileUrl } from './data/apk';
-import { httpGet } from './platform/http_get';
-import { openAddress } from './platform/open_address';
-import { prompt } from './prompt_dialog';
-import type { ScreenContext } from './screen_context';
+import { BUILD_NUMBER } from '../shell/build_info';
+import { apkFileUrl } from '../data/apk';
+import { httpGet } from '../platform/http_get';
+import { openAddress } from '../platform/open_address';
+import { prompt } from '../ui/prompt_dialog';
+import type { ScreenContext } from '../shell/screen_context';
 
 export const PACKAGE_FILE = 'lumeno.apk';
 export const VERSION_FILE = 'version.json';

@@ -2,11 +2,11 @@ import { registerRootComponent } from 'expo';
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { startBackend } from './data/client';
-import { FONT_FACES } from './fonts';
+import { startBackend } from '../data/client';
+import { FONT_FACES } from '../ui/fonts';
 import { OrvelApp } from './orvel_app';
-import { loadFonts } from './platform/fonts';
-import { loadThemeMode } from './theme';
+import { loadFonts } from '../platform/fonts';
+import { loadThemeMode } from '../ui/theme';
 
 // Start-up, strictly in order: the UI (fonts), the backend client with its
 // stored session, the theme mode, then the app root. The backend client starts

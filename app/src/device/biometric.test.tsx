@@ -1,19 +1,19 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { BioSwitchTile } from './bio_switch_tile';
+import { BioSwitchTile } from '../screens/account/bio_switch_tile';
 import { Bio, BIO_PASS_KEY, BIO_PHONE_KEY, NOT_ENABLED, PASSWORD_CHANGED } from './biometric';
-import { setPassword, signOut } from './data/auth';
-import { currentUser } from './data/refs';
-import { OrvelApp } from './orvel_app';
-import { signInNewUser, startAppClient, backendForFile } from './test_support/backend';
-import { device, keyStore, resetDevice } from './test_support/fake_device';
-import { inAct, renderInApp } from './test_support/render';
-import * as messenger from './ui/messenger';
+import { setPassword, signOut } from '../data/auth';
+import { currentUser } from '../data/refs';
+import { OrvelApp } from '../shell/orvel_app';
+import { signInNewUser, startAppClient, backendForFile } from '../test_support/backend';
+import { device, keyStore, resetDevice } from '../test_support/fake_device';
+import { inAct, renderInApp } from '../test_support/render';
+import * as messenger from '../ui/messenger';
 
 // The key store and the fingerprint prompt are device capabilities: fakes.
-jest.mock('./platform/secure_storage', () => require('./test_support/fake_device').fakeSecureStorage());
-jest.mock('./platform/biometric', () => require('./test_support/fake_device').fakeBiometricPrompt());
+jest.mock('../platform/secure_storage', () => require('../test_support/fake_device').fakeSecureStorage());
+jest.mock('../platform/biometric', () => require('../test_support/fake_device').fakeBiometricPrompt());
 
 const backend = backendForFile();
 

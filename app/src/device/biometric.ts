@@ -1,11 +1,11 @@
-import { isAuthError, onSignOut, signInWithPassword } from './data/auth';
-import { currentUser, phoneOf } from './data/refs';
-import { biometricPrompt } from './platform/biometric';
-import { secureStorage } from './platform/secure_storage';
-import { prompt } from './prompt_dialog';
-import type { ScreenContext } from './screen_context';
-import { failureText } from './ui/failure_text';
-import { showMessage } from './ui/messenger';
+import { isAuthError, onSignOut, signInWithPassword } from '../data/auth';
+import { currentUser, phoneOf } from '../data/refs';
+import { biometricPrompt } from '../platform/biometric';
+import { secureStorage } from '../platform/secure_storage';
+import { prompt } from '../ui/prompt_dialog';
+import type { ScreenContext } from '../shell/screen_context';
+import { failureText } from '../ui/failure_text';
+import { showMessage } from '../ui/messenger';
 
 // Sign-in by fingerprint. The phone number and password live in the platform's
 // key store; after the biometric prompt succeeds the app signs in with them
