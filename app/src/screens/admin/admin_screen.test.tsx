@@ -68,9 +68,10 @@ test('a refresh re-creates every opened page and keeps the chosen tab', () => {
 test('pulling a shell-scrolled page raises the refresh tick', async () => {
   jest.useFakeTimers();
   try {
-    renderThemed(<AdminScreen />);
+    // The requests tab keeps its own list; the second tab is scrolled by the shell.
+    renderThemed(<AdminScreen tab="other" />);
     const before = refreshTick.value;
-    const scroll = screen.getByTestId('admin.scroll.requests');
+    const scroll = screen.getByTestId('admin.scroll.other');
     act(() => scroll.props.refreshControl.props.onRefresh());
     expect(refreshTick.value).toBe(before + 1);
     await act(async () => {
