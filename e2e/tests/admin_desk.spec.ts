@@ -71,7 +71,9 @@ test("at a desk the lists stand beside the request and the customer opened from 
   await expect(panel).toContainText(`Ширээ${tag} Сараа`);
   await expect(page.getByTestId("admin.review.approve")).toBeVisible();
   await expect(card).toBeVisible();
-  expect((await panel.boundingBox())!.x).toBeGreaterThan((await card.boundingBox())!.x + (await card.boundingBox())!.width);
+  expect((await panel.boundingBox())!.x).toBeGreaterThan(
+    (await card.boundingBox())!.x + (await card.boundingBox())!.width,
+  );
   expect(new URL(page.url()).pathname).toBe("/admin");
   await shot(page, "desk.requests");
 

@@ -159,7 +159,10 @@ export function CustomerPane({ row, close }: { row: CustomerRow; close: () => vo
       contentContainerStyle={{ padding: 16, paddingBottom: 32 }}
       keyboardShouldPersistTaps="handled"
     >
-      <CustomerSheetBody row={row} close={close} />
+      {/* A sheet's width keeps the photos and the form at a readable size. */}
+      <View style={{ width: '100%', maxWidth: 640 }}>
+        <CustomerSheetBody row={row} close={close} />
+      </View>
     </ScrollView>
   );
 }
