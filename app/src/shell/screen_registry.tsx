@@ -18,6 +18,8 @@ export interface PageEntry {
   // Its address in the web app; by default made from the name ("LoanScreen" →
   // "/loan"). Params that are plain data survive a reload.
   path?: string;
+  // On a desk-wide window the page fills the window; every other page keeps a phone's column.
+  fillsDesk?: boolean;
 }
 
 export const PAGES: PageEntry[] = [
@@ -45,7 +47,11 @@ export const PAGES: PageEntry[] = [
   // { profile }: invitations, progress and the reward payout
   { name: 'ReferralScreen', component: lazyPage(() => import('../screens/account/referral_screen').then((m) => m.ReferralScreen)) },
   // { tab? }: the administration screen, at the chosen tab; administrators only
-  { name: 'AdminScreen', component: lazyPage(() => import('../screens/admin/admin_screen').then((m) => m.AdminPage)) },
+  {
+    name: 'AdminScreen',
+    component: lazyPage(() => import('../screens/admin/admin_screen').then((m) => m.AdminPage)),
+    fillsDesk: true,
+  },
   // { profile }; answers true (page_result) once the payout account is saved
   { name: 'BankScreen', component: lazyPage(() => import('../screens/account/bank_screen').then((m) => m.BankScreen)) },
   // { profile, config (its map) }: the limit-check fee

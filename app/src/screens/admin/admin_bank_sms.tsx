@@ -22,10 +22,14 @@ import { money, ymd } from '../../data/loan_math';
 import { useAppTheme, type Palette } from '../../ui/theme';
 import { CardActionButton } from '../../ui/card_action_button';
 import { confirm, type ConfirmOptions } from '../../ui/confirm_dialog';
+import { useIsDesk } from '../../ui/desk_layout';
 import { errorLine, readFailureText } from '../../ui/failure_text';
+import { HorizontalStrip } from '../../ui/horizontal_strip';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
+import { useAdminRefreshControl } from './admin_refresh';
+import { ListBeside, PaneBar } from './desk_split';
 import { KIND_LABELS } from './loan_review_values';
 
 const FILTERS: { key: BankSmsFilter; label: string }[] = [
@@ -76,8 +80,33 @@ export function claimQuestion(smsAmount: number, claim: OpenClaim, testID: strin
 const failure = errorLine;
 
 // The "Банкны SMS" tab: the bank's notifications with the backend's verdict, filtered and
-// counted by the database; a message is applied, linked to a payment claim, or set aside.
+// counted by the database; a message is applied, linked to a payment claim, or set aside. At a
+// desk the claims a message may pay stand beside the list.
 export function BankSmsAdmin() {
+  const isDesk = useIsDesk();
+  const refreshControl = useAdminRefreshControl();
+  const [beside, setBeside] = useState<BankSms | null>(null);
+  const [rows, setRows] = useState<readonly BankSms[]>([]);
+  // The pane follows the message's latest delivery while the list still holds it.
+  const shown = beside ? (rows.find((r) => r.id === beside.id) ?? beside) : null;
+  const list = (
+    <ScrollView testID="admin.scroll.sms" style={{ flex: 1 }} contentContainerStyle={{ paddingBottom: 24 }} refreshControl={refreshControl}>
+      <BankSmsList openId={isDesk ? (beside?.id ?? null) : null} onOpenMatches={isDesk ? setBeside : undefined} onRows={setRows} />
+    </ScrollView>
+  );
+  const pane = isDesk && shown ? <SmsMatchesPane key={shown.id} row={shown} onClose={() => setBeside(null)} /> : null;
+  return <ListBeside list={list} item={pane} hint="Төлөлтүүдийг нь харах SMS-ээ сонгоно уу." testID="admin.sms.desk" />;
+}
+
+function BankSmsList({
+  openId,
+  onOpenMatches,
+  onRows,
+}: {
+  openId: string | null;
+  onOpenMatches?: (row: BankSms) => void;
+  onRows: (rows: readonly BankSms[]) => void;
+}) {
   const { palette } = useAppTheme();
   const isMounted = useMounted();
   const [filter, setFilter] = useState<BankSmsFilter>('review');
@@ -96,6 +125,7 @@ export function BankSmsAdmin() {
       isCurrent = false;
     };
   }, [list.data, isMounted]);
+  useEffect(() => onRows(list.data ?? []), [list.data, onRows]);
 
   const choose = (key: BankSmsFilter) => {
     setFilter(key);
@@ -109,7 +139,7 @@ export function BankSmsAdmin() {
   const total = counts ? counts[filter] : undefined;
   return (
     <View testID="admin.sms" style={{ padding: 16, paddingBottom: 40 }}>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ gap: 8, paddingBottom: 12 }}>
+      <HorizontalStrip contentContainerStyle={{ gap: 8, paddingBottom: 12 }}>
         {FILTERS.map((f) => (
           <Chip
             key={f.key}
@@ -121,7 +151,7 @@ export function BankSmsAdmin() {
             {`${f.label} (${counts ? counts[f.key] : '…'})`}
           </Chip>
         ))}
-      </ScrollView>
+      </HorizontalStrip>
       {list.isLoading ? (
         <ActivityIndicator color={palette.brand} style={{ marginTop: 24 }} />
       ) : rows.length === 0 ? (
@@ -131,7 +161,7 @@ export function BankSmsAdmin() {
       ) : (
         <View style={{ gap: 8 }}>
           {rows.map((row) => (
-            <BankSmsCard key={row.id} row={row} />
+            <BankSmsCard key={row.id} row={row} isOpen={row.id === openId} onOpenMatches={onOpenMatches} />
           ))}
           {total !== undefined && total > rows.length ? (
             <Button testID="admin.sms.more.button" textColor={palette.brand} onPress={() => setLimit((n) => n + PAGE)}>
@@ -144,17 +174,12 @@ export function BankSmsAdmin() {
   );
 }
 
-export function BankSmsCard({ row }: { row: BankSms }) {
-  const { palette } = useAppTheme();
+// The work on one message, wherever it is drawn: the busy flag, failures as short messages, the
+// customer's open claims and linking the message to one of them (`onLinked` after a link).
+function useMessageWork(row: BankSms, onLinked: () => void) {
   const isMounted = useMounted();
   const [isBusy, setBusy] = useState(false);
   const [claims, setClaims] = useState<OpenClaim[] | null>(null);
-  const look = statusLook(row.status, palette);
-  // Only a message still waiting for a decision can be applied or set aside; one already applied
-  // or set aside is settled.
-  const isOpen = row.status === 'review' || row.status === 'unmatched';
-  const canApprove = isOpen && row.uid !== null;
-  const when = ymd(ts(row.receivedAt ?? row.createdAt));
   const testID = `admin.sms.card.${row.id}`;
 
   const run = async (work: () => Promise<void>) => {
@@ -172,20 +197,6 @@ export function BankSmsCard({ row }: { row: BankSms }) {
     const open = await openClaimsOf(uid);
     if (isMounted()) setClaims(open);
   };
-
-  const approve = () =>
-    run(async () => {
-      const result = await applyBankSms(row.id);
-      if (!isMounted()) return;
-      if (result === 'applied') showMessage('Төлбөр баталгаажлаа');
-      else if (result === 'duplicate') showMessage(DUPLICATE_MESSAGE);
-      else if (result === 'review') {
-        showMessage('Зээлийн төлөлт бололтой — Хүсэлтүүд табаас зээлийн төлөлтийг бүртгэнэ үү');
-        if (row.uid) await showClaims(row.uid);
-      } else showMessage('Тохирох төлбөр олдсонгүй');
-    });
-
-  const ignore = () => run(() => ignoreBankSms(row.id));
 
   // Confirms the claim the message pays and links the two, at the loan as it is now. The bank's
   // amount is what gets recorded, so a claim of another amount is asked about first.
@@ -207,6 +218,7 @@ export function BankSmsCard({ row }: { row: BankSms }) {
         if (!isMounted()) return;
         showMessage('Төлөлт баталгаажиж, SMS холбогдлоо');
         setClaims(null);
+        onLinked();
       } catch (e) {
         if (!isMounted()) return;
         const code = errorCode(e);
@@ -219,8 +231,57 @@ export function BankSmsCard({ row }: { row: BankSms }) {
       }
     });
 
+  return { isBusy, claims, run, showClaims, confirmClaim, testID };
+}
+
+// The customer's open claims a message may pay, each with its "Батлах".
+function ClaimMatches({
+  row,
+  claims,
+  isBusy,
+  onConfirm,
+  testID,
+}: {
+  row: BankSms;
+  claims: OpenClaim[];
+  isBusy: boolean;
+  onConfirm: (claim: OpenClaim) => void;
+  testID: string;
+}) {
+  const { palette } = useAppTheme();
   return (
-    <View testID={testID} style={{ backgroundColor: palette.card, borderRadius: 14, padding: 14 }}>
+    <View testID={`${testID}.claims`} style={{ marginTop: 10, padding: 10, borderRadius: 10, backgroundColor: palette.neutralBg }}>
+      <Text style={{ ...body(12, '700'), color: palette.muted, marginBottom: 4 }}>Харилцагчийн баталгаажаагүй төлөлтүүд</Text>
+      {claims.length === 0 ? (
+        <Text style={{ ...body(13), color: palette.muted }}>Төлөлтийн хүсэлт алга</Text>
+      ) : (
+        claims.map((c) => (
+          <View key={c.id} style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
+            <Text style={{ ...body(13, row.amount === c.amount ? '700' : '400'), color: palette.text }}>
+              {`${money(c.amount)} · ${KIND_LABELS[c.kind] ?? c.kind} · ${ymd(ts(c.createdAt))}`}
+            </Text>
+            <Button
+              testID={`${testID}.claim.${c.id}.button`}
+              compact
+              disabled={isBusy}
+              textColor={palette.brand}
+              onPress={() => onConfirm(c)}
+            >
+              Батлах
+            </Button>
+          </View>
+        ))
+      )}
+    </View>
+  );
+}
+
+function MessageSummary({ row, testID }: { row: BankSms; testID: string }) {
+  const { palette } = useAppTheme();
+  const look = statusLook(row.status, palette);
+  const when = ymd(ts(row.receivedAt ?? row.createdAt));
+  return (
+    <>
       <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 }}>
         <Text testID={`${testID}.amount`} style={{ ...body(18, '700'), color: palette.text }}>
           {row.amount === null ? 'Дүн олдсонгүй' : money(row.amount)}
@@ -232,32 +293,85 @@ export function BankSmsCard({ row }: { row: BankSms }) {
       <Text style={{ ...body(12), color: palette.muted, marginTop: 2 }}>{`${row.sender} · ${when}`}</Text>
       <Text style={{ ...body(14), color: palette.text, marginTop: 6 }}>{row.message}</Text>
       {row.note !== '' ? <Text style={{ ...body(13), color: look.color, marginTop: 6 }}>{row.note}</Text> : null}
-      {claims !== null ? (
-        <View testID={`${testID}.claims`} style={{ marginTop: 10, padding: 10, borderRadius: 10, backgroundColor: palette.neutralBg }}>
-          <Text style={{ ...body(12, '700'), color: palette.muted, marginBottom: 4 }}>Харилцагчийн баталгаажаагүй төлөлтүүд</Text>
-          {claims.length === 0 ? (
-            <Text style={{ ...body(13), color: palette.muted }}>Төлөлтийн хүсэлт алга</Text>
+    </>
+  );
+}
+
+// At a desk: one message beside the list with the customer's claims it may pay.
+export function SmsMatchesPane({ row, onClose }: { row: BankSms; onClose: () => void }) {
+  const { palette } = useAppTheme();
+  const work = useMessageWork(row, onClose);
+  const { run, showClaims } = work;
+  const uid = row.uid;
+  useEffect(() => {
+    if (uid) void run(() => showClaims(uid));
+    // Read once when the pane opens; a failed link reads them again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [uid]);
+  return (
+    <View testID="admin.sms.pane" style={{ flex: 1 }}>
+      <PaneBar title="Төлөлт харах" onClose={onClose} testID="admin.sms.pane.bar" />
+      <ScrollView contentContainerStyle={{ padding: 16, paddingTop: 0, paddingBottom: 40 }}>
+        <View style={{ backgroundColor: palette.card, borderRadius: 14, padding: 14 }}>
+          <MessageSummary row={row} testID="admin.sms.pane" />
+          {work.claims === null ? (
+            <ActivityIndicator color={palette.brand} style={{ marginTop: 16 }} />
           ) : (
-            claims.map((c) => (
-              <View key={c.id} style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
-                <Text style={{ ...body(13, row.amount === c.amount ? '700' : '400'), color: palette.text }}>
-                  {`${money(c.amount)} · ${KIND_LABELS[c.kind] ?? c.kind} · ${ymd(ts(c.createdAt))}`}
-                </Text>
-                <Button
-                  testID={`${testID}.claim.${c.id}.button`}
-                  compact
-                  disabled={isBusy}
-                  textColor={palette.brand}
-                  onPress={() => void confirmClaim(c)}
-                >
-                  Батлах
-                </Button>
-              </View>
-            ))
+            <ClaimMatches
+              row={row}
+              claims={work.claims}
+              isBusy={work.isBusy}
+              onConfirm={(c) => void work.confirmClaim(c)}
+              testID={work.testID}
+            />
           )}
         </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+// One message in the list. Its claims open inside the card, or at a desk beside the list
+// (`onOpenMatches`).
+export function BankSmsCard({
+  row,
+  isOpen = false,
+  onOpenMatches,
+}: {
+  row: BankSms;
+  isOpen?: boolean;
+  onOpenMatches?: (row: BankSms) => void;
+}) {
+  const { palette } = useAppTheme();
+  const isMounted = useMounted();
+  const { isBusy, claims, run, showClaims, confirmClaim, testID } = useMessageWork(row, () => undefined);
+  // Only a message still waiting for a decision can be applied or set aside; one already applied
+  // or set aside is settled.
+  const isWaiting = row.status === 'review' || row.status === 'unmatched';
+  const canApprove = isWaiting && row.uid !== null;
+  const openMatches = (uid: string) => (onOpenMatches ? onOpenMatches(row) : showClaims(uid));
+
+  const approve = () =>
+    run(async () => {
+      const result = await applyBankSms(row.id);
+      if (!isMounted()) return;
+      if (result === 'applied') showMessage('Төлбөр баталгаажлаа');
+      else if (result === 'duplicate') showMessage(DUPLICATE_MESSAGE);
+      else if (result === 'review') {
+        showMessage('Зээлийн төлөлт бололтой — Хүсэлтүүд табаас зээлийн төлөлтийг бүртгэнэ үү');
+        if (row.uid) await openMatches(row.uid);
+      } else showMessage('Тохирох төлбөр олдсонгүй');
+    });
+
+  const ignore = () => run(() => ignoreBankSms(row.id));
+
+  return (
+    <View testID={testID} style={{ backgroundColor: isOpen ? palette.infoBg : palette.card, borderRadius: 14, padding: 14 }}>
+      <MessageSummary row={row} testID={testID} />
+      {claims !== null ? (
+        <ClaimMatches row={row} claims={claims} isBusy={isBusy} onConfirm={(c) => void confirmClaim(c)} testID={testID} />
       ) : null}
-      {isOpen ? (
+      {isWaiting ? (
         <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 10 }}>
           {row.status === 'review' && row.target === 'loan' && row.uid && claims === null ? (
             <Button
@@ -265,7 +379,7 @@ export function BankSmsCard({ row }: { row: BankSms }) {
               compact
               disabled={isBusy}
               textColor={palette.brand}
-              onPress={() => void run(() => showClaims(row.uid!))}
+              onPress={() => void run(async () => openMatches(row.uid!))}
             >
               Төлөлт харах
             </Button>

@@ -6,8 +6,9 @@ import type { BankSms } from '../../data/bank_sms';
 import { BackendError } from '../../data/errors';
 import type { RefPayout } from '../../data/referral';
 import { renderInApp } from '../../test_support/render';
+import { restoreWindow, setWindowWidth } from '../../test_support/window_size';
 import { body } from '../home/body_type';
-import { BankSmsCard } from './admin_bank_sms';
+import { BankSmsAdmin, BankSmsCard } from './admin_bank_sms';
 import { ReferralsAdmin } from './admin_referrals';
 
 const mockLink = jest.fn();
@@ -22,7 +23,15 @@ jest.mock('../../data/bank_sms', () => ({
     data: { status: 'active', amount: 100000, term: 30, termUnit: 'day', rate: 3, paidTotal: 0 },
   }),
   confirmClaimBySms: (id: string, claim: string, loan: unknown) => mockLink(id, claim, loan),
+  bankSmsStream: () => ({
+    listen: (onData: (v: unknown) => void) => {
+      onData(mockSmsRows);
+      return () => undefined;
+    },
+  }),
+  bankSmsCounts: async () => ({ review: mockSmsRows.length, applied: 0, unmatched: 0, all: mockSmsRows.length }),
 }));
+let mockSmsRows: BankSms[] = [];
 
 // Streams and calls of the payouts tab deliver fixed values.
 let mockPayouts: Record<string, RefPayout[]> = {};
@@ -162,6 +171,45 @@ describe('bank SMS cards', () => {
     renderInApp(<BankSmsCard row={sms({})} />);
     fireEvent.press(screen.getByTestId('admin.sms.card.s1.approve.button'));
     await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Алдаа: хадгалж чадсангүй (42501)'));
+  });
+});
+
+describe('the bank SMS tab by window width', () => {
+  afterEach(restoreWindow);
+
+  // A phone opens a message's claims inside its card; a desk opens them beside the list.
+  test.each([
+    [390, false],
+    [1280, true],
+  ])('%i px wide: claims beside the list %s', async (width, isBeside) => {
+    setWindowWidth(width);
+    mockSmsRows = [sms({ amount: 103000, target: 'loan' })];
+    renderInApp(<BankSmsAdmin />);
+    fireEvent.press(await screen.findByTestId('admin.sms.card.s1.claims.button'));
+    const claims = await screen.findByTestId('admin.sms.card.s1.claims');
+    const card = screen.getByTestId('admin.sms.card.s1');
+    if (isBeside) {
+      expect(card).not.toContainElement(claims);
+      expect(screen.getByTestId('admin.sms.desk.pane')).toContainElement(claims);
+    } else {
+      expect(card).toContainElement(claims);
+      expect(screen.queryByTestId('admin.sms.desk')).toBeNull();
+    }
+  });
+
+  test('at a desk a message linked to its claim closes the pane; "review" on applying opens it', async () => {
+    setWindowWidth(1280);
+    mockLink.mockResolvedValue(8);
+    mockSmsRows = [sms({ amount: 103000 })];
+    renderInApp(<BankSmsAdmin />);
+    expect(await screen.findByTestId('admin.sms.desk.hint')).toHaveTextContent('Төлөлтүүдийг нь харах SMS-ээ сонгоно уу.');
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.approve.button'));
+    fireEvent.press(await screen.findByTestId('admin.sms.card.s1.claim.c1.button'));
+    expect(screen.getByTestId('admin.sms.pane.amount').props.children).toBe('103,000₮');
+    fireEvent.press(await screen.findByTestId('admin.sms.card.s1.link.action.button'));
+    await waitFor(() => expect(mockLink).toHaveBeenCalledWith('s1', 'c1', expect.objectContaining({ version: 7 })));
+    await waitFor(() => expect(screen.queryByTestId('admin.sms.pane')).toBeNull());
+    expect(screen.getByTestId('admin.sms.desk.hint')).toBeTruthy();
   });
 });
 

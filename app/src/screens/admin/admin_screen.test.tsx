@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { refreshTick } from '../../data/refs';
 import { fakeNavigation, renderThemed, type FakeNavigation } from '../../test_support/render';
+import { restoreWindow, setWindowWidth } from '../../test_support/window_size';
 
 let mockNavigation: FakeNavigation;
 jest.mock('@react-navigation/native', () => ({
@@ -68,9 +70,10 @@ test('a refresh re-creates every opened page and keeps the chosen tab', () => {
 test('pulling a shell-scrolled page raises the refresh tick', async () => {
   jest.useFakeTimers();
   try {
-    renderThemed(<AdminScreen />);
+    // The requests tab keeps its own list; the second tab is scrolled by the shell.
+    renderThemed(<AdminScreen tab="other" />);
     const before = refreshTick.value;
-    const scroll = screen.getByTestId('admin.scroll.requests');
+    const scroll = screen.getByTestId('admin.scroll.other');
     act(() => scroll.props.refreshControl.props.onRefresh());
     expect(refreshTick.value).toBe(before + 1);
     await act(async () => {
@@ -92,4 +95,32 @@ test.each([
   expect(screen.getByTestId(`admin.tab.${index}`).props.accessibilityState.selected).toBe(true);
   fireEvent.press(screen.getByTestId('admin.tab.0'));
   expect(onTabChange).toHaveBeenLastCalledWith('requests');
+});
+
+describe('the tab strip by window width', () => {
+  afterEach(restoreWindow);
+
+  // From a desk's width the eight tabs share the strip's width, so each shows in full; below it
+  // they keep their own width and the strip scrolls.
+  test.each([
+    [390, false],
+    [999, false],
+    [1000, true],
+    [1280, true],
+  ])('%i px wide: spread %s', (width, isSpread) => {
+    setWindowWidth(width);
+    renderThemed(<AdminScreen />);
+    for (let index = 0; index < 8; index++) {
+      const style = StyleSheet.flatten(screen.getByTestId(`admin.tab.${index}`).props.style);
+      expect(style.flexGrow === 1).toBe(isSpread);
+    }
+  });
+
+  test('the window widening to a desk spreads the tabs of a screen already open', () => {
+    setWindowWidth(390);
+    renderThemed(<AdminScreen />);
+    expect(StyleSheet.flatten(screen.getByTestId('admin.tab.0').props.style).flexGrow).toBeUndefined();
+    setWindowWidth(1280);
+    expect(StyleSheet.flatten(screen.getByTestId('admin.tab.0').props.style).flexGrow).toBe(1);
+  });
 });

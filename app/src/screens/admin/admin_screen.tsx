@@ -7,6 +7,7 @@ import { useAuthUser } from '../../data/auth';
 import { adminRef, pullRefresh, useRefreshTick } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
 import { useAppTheme } from '../../ui/theme';
+import { useIsDesk } from '../../ui/desk_layout';
 import { Loading } from '../../ui/loading';
 import { useMounted } from '../../ui/use_mounted';
 import { TabStrip } from '../home/home_tabs';
@@ -60,6 +61,7 @@ export function AdminScreen({ tab, onTabChange }: AdminScreenProps = {}) {
   // Pages once opened stay mounted, so switching tabs keeps their state.
   const [visited, setVisited] = useState<readonly number[]>(() => [adminTabIndex(tab)]);
   const [isRefreshing, setRefreshing] = useState(false);
+  const isDesk = useIsDesk();
 
   const select = useCallback(
     (index: number) => {
@@ -83,7 +85,7 @@ export function AdminScreen({ tab, onTabChange }: AdminScreenProps = {}) {
   return (
     <SafeAreaView testID="admin.screen" style={{ flex: 1, backgroundColor: palette.background }} edges={['top']}>
       <PageBar title="Хянах самбар" testID="admin.bar" />
-      <TabStrip labels={LABELS} selected={selected} onSelect={select} testIdPrefix="admin.tab" />
+      <TabStrip labels={LABELS} selected={selected} onSelect={select} testIdPrefix="admin.tab" isSpread={isDesk} />
       <AdminRefreshContext.Provider value={refresh}>
         {/* Keyed by the refresh tick: a pull re-creates every page, streams included. */}
         <View key={tick} style={{ flex: 1, marginTop: 4 }}>

@@ -22,12 +22,12 @@ export interface AdminTab {
 // The eight tabs in their order; the first is selected when the screen opens.
 // One line per tab.
 export const ADMIN_TABS: readonly AdminTab[] = [
-  { key: 'requests', label: 'Хүсэлтүүд', component: Requests },
+  { key: 'requests', label: 'Хүсэлтүүд', component: Requests, ownsScroll: true },
   { key: 'other', label: 'Бусад зээл', component: OtherLoansTab },
   { key: 'phones', label: 'Утаснууд', component: PhonesAdmin, ownsScroll: true },
   { key: 'stores', label: 'Дэлгүүрүүд', component: StoresAdmin, ownsScroll: true },
   { key: 'referrals', label: 'Урамшуулал', component: ReferralsAdmin, ownsScroll: true },
-  { key: 'sms', label: 'Банкны SMS', component: BankSmsAdmin },
+  { key: 'sms', label: 'Банкны SMS', component: BankSmsAdmin, ownsScroll: true },
   { key: 'customers', label: 'Харилцагчид', component: Customers, ownsScroll: true },
   { key: 'settings', label: 'Нөхцөл', component: Settings },
 ];

@@ -39,11 +39,10 @@ function InfoBox({ data }: { data: DocData }) {
   );
 }
 
-export function CustomerSheet({ row, close }: { row: CustomerRow; close: () => void }) {
+// What the customer sheet shows and does: in the sheet over the list, and at a desk in the pane
+// beside it. `close` ends it (a saved limit, a deleted account).
+export function CustomerSheetBody({ row, close }: { row: CustomerRow; close: () => void }) {
   const { palette } = useAppTheme();
-  const { height } = useWindowDimensions();
-  const maxHeight = Math.round(height * 0.9);
-  useEscape(close);
   const uid = row.id;
   const [shown, setShown] = useState({ version: row.version, data: row.data });
   const [context] = useState(screenContext);
@@ -61,6 +60,67 @@ export function CustomerSheet({ row, close }: { row: CustomerRow; close: () => v
     if (isDeleted) close();
   };
 
+  return (
+    <>
+      <Text testID="admin.customer.name" style={{ ...body(19, '700'), color: palette.text }}>
+        {fullName(data)}
+      </Text>
+      <Text style={{ ...body(13), color: palette.muted, marginTop: 2 }}>{registerAndPhone(data)}</Text>
+      <InfoBox data={data} />
+      <View style={{ marginTop: 12 }}>
+        <IdPhotosPreview uid={uid} />
+      </View>
+      <View style={{ marginTop: 12 }}>
+        <FeeConfirm uid={uid} feeStatus={typeof data.feeStatus === 'string' ? data.feeStatus : ''} />
+      </View>
+      <LeaseLimitEditor uid={uid} shown={shown} onAnswer={adopt} />
+      <LimitEditor
+        heading="Зээлийн эрх"
+        quickAmounts={CREDIT_QUICK_AMOUNTS}
+        data={data}
+        limitOf={limitOf}
+        write={(value) => writeAtShownVersion(shown, (version) => setCreditLimit(uid, version, value))}
+        onAnswer={(answer) => {
+          adopt(answer);
+          if (answer.result === 'ok') close();
+        }}
+        successMessage={(value) => `Эрхийг ${money(value)} болголоо`}
+        background="card"
+        testID="admin.credit.editor"
+      />
+      {data.deleteRequestedAt !== undefined && data.deleteRequestedAt !== null ? (
+        <Text style={{ ...body(14, '700'), color: palette.danger, marginTop: 12 }}>Харилцагч бүртгэлээ устгуулах хүсэлт илгээсэн.</Text>
+      ) : null}
+      <Pressable
+        testID="admin.customer.delete"
+        accessibilityRole="button"
+        disabled={isDeleting}
+        onPress={removeAccount}
+        style={{
+          marginTop: 16,
+          height: 44,
+          borderRadius: 12,
+          borderWidth: 1,
+          borderColor: palette.danger,
+          flexDirection: 'row',
+          alignItems: 'center',
+          justifyContent: 'center',
+          opacity: isDeleting ? 0.5 : 1,
+        }}
+      >
+        <MaterialCommunityIcons name="delete-outline" size={20} color={palette.danger} />
+        <Text style={{ ...body(15, '600'), color: palette.danger, marginLeft: 6 }}>Бүртгэл устгах</Text>
+      </Pressable>
+      <CustomerHistory uid={uid} version={shown.version} />
+    </>
+  );
+}
+
+export function CustomerSheet({ row, close }: { row: CustomerRow; close: () => void }) {
+  const { palette } = useAppTheme();
+  const { height } = useWindowDimensions();
+  const maxHeight = Math.round(height * 0.9);
+  useEscape(close);
   return (
     <Portal>
       <Modal
@@ -83,62 +143,29 @@ export function CustomerSheet({ row, close }: { row: CustomerRow; close: () => v
             contentContainerStyle={{ padding: 16, paddingBottom: 32 }}
             keyboardShouldPersistTaps="handled"
           >
-            <Text testID="admin.customer.name" style={{ ...body(19, '700'), color: palette.text }}>
-              {fullName(data)}
-            </Text>
-            <Text style={{ ...body(13), color: palette.muted, marginTop: 2 }}>{registerAndPhone(data)}</Text>
-            <InfoBox data={data} />
-            <View style={{ marginTop: 12 }}>
-              <IdPhotosPreview uid={uid} />
-            </View>
-            <View style={{ marginTop: 12 }}>
-              <FeeConfirm uid={uid} feeStatus={typeof data.feeStatus === 'string' ? data.feeStatus : ''} />
-            </View>
-            <LeaseLimitEditor uid={uid} shown={shown} onAnswer={adopt} />
-            <LimitEditor
-              heading="Зээлийн эрх"
-              quickAmounts={CREDIT_QUICK_AMOUNTS}
-              data={data}
-              limitOf={limitOf}
-              write={(value) => writeAtShownVersion(shown, (version) => setCreditLimit(uid, version, value))}
-              onAnswer={(answer) => {
-                adopt(answer);
-                if (answer.result === 'ok') close();
-              }}
-              successMessage={(value) => `Эрхийг ${money(value)} болголоо`}
-              background="card"
-              testID="admin.credit.editor"
-            />
-            {data.deleteRequestedAt !== undefined && data.deleteRequestedAt !== null ? (
-              <Text style={{ ...body(14, '700'), color: palette.danger, marginTop: 12 }}>
-                Харилцагч бүртгэлээ устгуулах хүсэлт илгээсэн.
-              </Text>
-            ) : null}
-            <Pressable
-              testID="admin.customer.delete"
-              accessibilityRole="button"
-              disabled={isDeleting}
-              onPress={removeAccount}
-              style={{
-                marginTop: 16,
-                height: 44,
-                borderRadius: 12,
-                borderWidth: 1,
-                borderColor: palette.danger,
-                flexDirection: 'row',
-                alignItems: 'center',
-                justifyContent: 'center',
-                opacity: isDeleting ? 0.5 : 1,
-              }}
-            >
-              <MaterialCommunityIcons name="delete-outline" size={20} color={palette.danger} />
-              <Text style={{ ...body(15, '600'), color: palette.danger, marginLeft: 6 }}>Бүртгэл устгах</Text>
-            </Pressable>
-            <CustomerHistory uid={uid} version={shown.version} />
+            <CustomerSheetBody row={row} close={close} />
           </ScrollView>
         </KeyboardAvoidingView>
       </Modal>
     </Portal>
+  );
+}
+
+// At a desk: the customer sheet in the pane beside the customers, on the sheet's own colour.
+export function CustomerPane({ row, close }: { row: CustomerRow; close: () => void }) {
+  const { palette } = useAppTheme();
+  return (
+    <ScrollView
+      testID="admin.customer.pane"
+      style={{ flex: 1, backgroundColor: palette.card }}
+      contentContainerStyle={{ padding: 16, paddingBottom: 32 }}
+      keyboardShouldPersistTaps="handled"
+    >
+      {/* A sheet's width keeps the photos and the form at a readable size. */}
+      <View style={{ width: '100%', maxWidth: 640 }}>
+        <CustomerSheetBody row={row} close={close} />
+      </View>
+    </ScrollView>
   );
 }
 

@@ -5,6 +5,7 @@ import type { CustomerPage, CustomerRow, VersionedWrite } from '../../data/admin
 import { BackendError } from '../../data/errors';
 import { refreshTick } from '../../data/refs';
 import { renderInApp } from '../../test_support/render';
+import { restoreWindow, setWindowWidth } from '../../test_support/window_size';
 import { AdminScreen } from './admin_screen';
 import { AdminDialogHost } from './admin_dialogs';
 import { Customers } from './customers';
@@ -188,6 +189,46 @@ describe('the credit limit in the sheet', () => {
     fireEvent.press(await screen.findByTestId('admin.lease.editor.confirm.action.button'));
     await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Лизингийн эрхийг 0₮ болголоо'));
     expect(mockSetLease).toHaveBeenCalledWith('u-olzii', 7, 0);
+  });
+});
+
+describe('where a customer opens', () => {
+  afterEach(restoreWindow);
+
+  // A phone opens the sheet over the list; a desk opens it in the pane beside the list.
+  test.each([
+    [390, 'admin.customer.sheet', 'admin.customer.pane'],
+    [1280, 'admin.customer.pane', 'admin.customer.sheet'],
+  ])('%i px wide: in %s', async (width, opensIn, absent) => {
+    setWindowWidth(width);
+    await openTab();
+    fireEvent.press(screen.getByTestId('admin.customers.card.u-bat'));
+    const holder = await screen.findByTestId(opensIn);
+    expect(within(holder).getByTestId('admin.credit.editor')).toBeTruthy();
+    expect(screen.queryByTestId(absent)).toBeNull();
+    expect(screen.getByTestId('admin.customers.card.u-olzii')).toBeTruthy();
+  });
+
+  test('at a desk another card takes the pane with its own figures; a saved limit closes it', async () => {
+    setWindowWidth(1280);
+    mockSetCredit.mockResolvedValue({ result: 'ok', version: 8, data: { ...olzii.data, limit: 500000 } });
+    await openTab();
+    expect(screen.getByTestId('admin.customers.desk.hint')).toHaveTextContent('Харилцагчаа жагсаалтаас сонгоно уу.');
+    fireEvent.press(screen.getByTestId('admin.customers.card.u-bat'));
+    expect(await screen.findByTestId('admin.customer.name')).toHaveTextContent('Бат Дорж');
+    expect(screen.getByTestId('admin.customers.card.u-bat').props.accessibilityState.selected).toBe(true);
+    fireEvent.press(screen.getByTestId('admin.customers.card.u-olzii'));
+    await waitFor(() => expect(screen.getByTestId('admin.customer.name')).toHaveTextContent('Өлзий Үүрцайх'));
+    expect(screen.getByTestId('admin.credit.editor.input').props.value).toBe('300000');
+    expect(screen.getByTestId('admin.customers.card.u-bat').props.accessibilityState.selected).toBe(false);
+
+    fireEvent.press(screen.getByTestId('admin.credit.editor.quick.500000'));
+    fireEvent.press(screen.getByTestId('admin.credit.editor.save'));
+    fireEvent.press(await screen.findByTestId('admin.credit.editor.confirm.action.button'));
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Эрхийг 500,000₮ болголоо'));
+    expect(mockSetCredit).toHaveBeenCalledWith('u-olzii', 7, 500000);
+    await waitFor(() => expect(screen.queryByTestId('admin.customer.pane')).toBeNull());
+    expect(screen.getByTestId('admin.customers.desk.hint')).toBeTruthy();
   });
 });
 

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, Text, View } from 'react-native';
 import { Chip, TextInput } from 'react-native-paper';
 
 import { CUSTOMER_FILTERS, type CustomerFilter, type CustomerRow } from '../../data/admin_customers';
@@ -9,24 +9,28 @@ import type { DocData } from '../../data/doc_store';
 import { money } from '../../data/loan_math';
 import { screenContext } from '../../shell/screen_context';
 import { useAppTheme } from '../../ui/theme';
+import { useIsDesk } from '../../ui/desk_layout';
+import { HorizontalStrip } from '../../ui/horizontal_strip';
 import { body } from '../home/body_type';
 import { useAdminRefreshControl } from './admin_refresh';
-import { editLimit } from './customer_sheet';
+import { CustomerPane, editLimit } from './customer_sheet';
+import { ListBeside, PaneBar } from './desk_split';
 import { FILTER_LABELS, cardStatusLine, fullName, limitOf, matches, passFilter, registerAndPhone } from './customers_values';
 import { readFailureText } from '../../ui/failure_text';
 
-function CustomerCard({ row, onOpen }: { row: CustomerRow; onOpen: (row: CustomerRow) => void }) {
+function CustomerCard({ row, isOpen, onOpen }: { row: CustomerRow; isOpen: boolean; onOpen: (row: CustomerRow) => void }) {
   const { palette } = useAppTheme();
   const limit = limitOf(row.data);
   return (
     <Pressable
       testID={`admin.customers.card.${row.id}`}
       accessibilityRole="button"
+      accessibilityState={{ selected: isOpen }}
       onPress={() => onOpen(row)}
       style={{
         flexDirection: 'row',
         alignItems: 'center',
-        backgroundColor: palette.card,
+        backgroundColor: isOpen ? palette.infoBg : palette.card,
         borderRadius: 12,
         padding: 12,
         marginHorizontal: 12,
@@ -62,7 +66,8 @@ function Centred({ text, testID }: { text: string; testID: string }) {
 }
 
 // The customers tab: search over every customer, filter chips with their
-// counts, and the cards, newest first, read page by page as the list scrolls.
+// counts, and the cards, newest first, read page by page as the list scrolls. A card opens the
+// customer sheet over the list; at a desk the sheet stands beside it.
 export function Customers() {
   const { palette } = useAppTheme();
   const refreshControl = useAdminRefreshControl();
@@ -72,7 +77,10 @@ export function Customers() {
   useEffect(() => () => context.dispose(), [context]);
   const belongs = useCallback((data: DocData) => passFilter(data, filter) && matches(data, query), [filter, query]);
   const list = useCustomerList(query, filter, belongs);
-  const open = useCallback((row: CustomerRow) => void editLimit(context, row), [context]);
+  const isDesk = useIsDesk();
+  const [openRow, setOpenRow] = useState<CustomerRow | null>(null);
+  const open = useCallback((row: CustomerRow) => (isDesk ? setOpenRow(row) : void editLimit(context, row)), [context, isDesk]);
+  const openId = isDesk ? openRow?.id : undefined;
 
   if (list.error && list.rows.length === 0 && !list.isLoading) {
     return (
@@ -94,7 +102,15 @@ export function Customers() {
     <Centred text="Хайлтад тохирох харилцагч олдсонгүй." testID="admin.customers.nomatch" />
   );
 
-  return (
+  const sheet =
+    isDesk && openRow ? (
+      <>
+        <PaneBar title={fullName(openRow.data)} onClose={() => setOpenRow(null)} testID="admin.customer.pane.bar" />
+        <CustomerPane key={openRow.id} row={openRow} close={() => setOpenRow(null)} />
+      </>
+    ) : null;
+
+  const listView = (
     <View testID="admin.customers" style={{ flex: 1 }}>
       <TextInput
         mode="outlined"
@@ -112,7 +128,7 @@ export function Customers() {
         testID="admin.customers.search.input"
       />
       <View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={{ paddingHorizontal: 12, paddingVertical: 8 }}>
+        <HorizontalStrip contentContainerStyle={{ paddingHorizontal: 12, paddingVertical: 8 }}>
           {CUSTOMER_FILTERS.map((key) => (
             <Chip
               key={key}
@@ -126,14 +142,15 @@ export function Customers() {
               {`${FILTER_LABELS[key]} (${counts ? counts[key] : '…'})`}
             </Chip>
           ))}
-        </ScrollView>
+        </HorizontalStrip>
       </View>
       <FlatList
         testID="admin.customers.list"
         style={{ flex: 1 }}
         data={list.isLoading ? [] : list.rows}
         keyExtractor={(row) => row.id}
-        renderItem={({ item }) => <CustomerCard row={item} onOpen={open} />}
+        renderItem={({ item }) => <CustomerCard row={item} isOpen={item.id === openId} onOpen={open} />}
+        extraData={openId}
         ListEmptyComponent={empty}
         ListFooterComponent={list.isLoadingMore ? <ActivityIndicator style={{ margin: 16 }} color={palette.brand} /> : null}
         onEndReached={list.loadMore}
@@ -148,4 +165,5 @@ export function Customers() {
       ) : null}
     </View>
   );
+  return <ListBeside list={listView} item={sheet} hint="Харилцагчаа жагсаалтаас сонгоно уу." testID="admin.customers.desk" />;
 }

@@ -274,22 +274,28 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
   );
 }
 
-// One loan under review, live.
+export const REVIEW_TITLE = 'Хүсэлт хянах';
+
+// One loan under review, live: the page's content, and at a desk the pane beside the requests.
+export function LoanReviewBody({ loanId }: { loanId: string }) {
+  const { data: loan } = useStream(() => versionedLoanStream(loanId), [loanId]);
+  if (!loan) return <Loading />;
+  return (
+    <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 40 }} keyboardShouldPersistTaps="handled">
+      <LoanDetailBody loan={loan.data} />
+      <ReviewPanel loan={loan} />
+    </ScrollView>
+  );
+}
+
+// One loan under review as a page of its own (a phone, or its address opened).
 export function LoanReview({ route }: { route: { params: LoanReviewParams } }) {
   const { palette } = useAppTheme();
   const { loanId } = route.params;
-  const { data: loan } = useStream(() => versionedLoanStream(loanId), [loanId]);
   return (
     <View style={{ flex: 1, backgroundColor: palette.background }}>
-      <PageBar title="Хүсэлт хянах" testID="admin.review.bar" />
-      {!loan ? (
-        <Loading />
-      ) : (
-        <ScrollView contentContainerStyle={{ padding: 16, paddingBottom: 40 }} keyboardShouldPersistTaps="handled">
-          <LoanDetailBody loan={loan.data} />
-          <ReviewPanel loan={loan} />
-        </ScrollView>
-      )}
+      <PageBar title={REVIEW_TITLE} testID="admin.review.bar" />
+      <LoanReviewBody loanId={loanId} />
     </View>
   );
 }

@@ -32,8 +32,9 @@ export interface ClaimActions {
 
 export const CONFIRMED_MESSAGE = 'Төлбөр зээлд бүртгэгдлээ';
 
-// Every open claim of every loan, above the requests tab's tiles; a row opens its loan's review.
-export function PendingPayments() {
+// Every open claim of every loan, above the requests tab's tiles; a row opens its loan's review
+// (as a page, unless the tab opens it itself: `onOpen`).
+export function PendingPayments({ onOpen }: { onOpen?: (loanId: string) => void } = {}) {
   const { palette } = useAppTheme();
   const navigation = useNavigation();
   const { data: claims, error } = useStream(() => openClaims(), []);
@@ -52,7 +53,7 @@ export function PendingPayments() {
           key={c.id}
           testID={`admin.pending.row.${c.id}`}
           accessibilityRole="button"
-          onPress={() => openPage(navigation, 'LoanReview', { loanId: c.loanId })}
+          onPress={() => (onOpen ? onOpen(c.loanId) : openPage(navigation, 'LoanReview', { loanId: c.loanId }))}
           style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 6 }}
         >
           <View style={{ flex: 1 }}>

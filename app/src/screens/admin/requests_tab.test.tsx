@@ -5,6 +5,7 @@ import React from 'react';
 
 import { backendForFile, signInNewUser, type TestBackend } from '../../test_support/backend';
 import { fakeNavigation, inAct, renderInApp, type FakeNavigation } from '../../test_support/render';
+import { restoreWindow, setWindowWidth } from '../../test_support/window_size';
 import { Requests } from './requests_tab';
 
 let mockNavigation: FakeNavigation;
@@ -73,4 +74,52 @@ it('an open claim shows the payments box above the tiles; its row opens the loan
   expect(screen.getByText('12,000₮ · ')).toBeTruthy();
   fireEvent.press(screen.getByTestId(`admin.pending.row.${claim}`));
   expect(mockNavigation.navigate).toHaveBeenCalledWith('LoanReview', { loanId: loan });
+});
+
+describe('at a desk', () => {
+  beforeEach(() => setWindowWidth(1280));
+  afterEach(restoreWindow);
+
+  it('a loan and an open claim open their review beside the list, not as a page', async () => {
+    const first = await seed({ status: 'pending', name: 'Ширээ Нэг' });
+    const active = await seed({ status: 'active', name: 'Ширээ Хоёр', disbursedAt: new Date().toISOString() });
+    const { data, error } = await backend.service
+      .from('loan_payments')
+      .insert({ loan_id: active, uid: 'someone', amount: 5_000, kind: 'next' })
+      .select('id')
+      .single();
+    if (error) throw error;
+    const claim = (data as { id: string }).id;
+    renderInApp(<Requests />);
+    expect(screen.getByTestId('admin.requests.desk.hint')).toHaveTextContent('Хянах хүсэлтээ жагсаалтаас сонгоно уу.');
+
+    fireEvent.press(await screen.findByTestId(`admin.requests.card.${first}`, {}, STREAM));
+    await waitFor(() => expect(screen.getByTestId('admin.review.panel')).toHaveTextContent(/Ширээ Нэг/), STREAM);
+    expect(screen.getByTestId('admin.review.approve')).toBeTruthy();
+    expect(screen.getByTestId(`admin.requests.card.${first}`).props.accessibilityState.selected).toBe(true);
+    // the list stays where it was, beside the review
+    expect(screen.getByTestId('admin.requests.desk.list')).toContainElement(screen.getByTestId(`admin.requests.card.${first}`));
+    expect(screen.getByTestId('admin.requests.desk.pane')).toContainElement(screen.getByTestId('admin.review.panel'));
+
+    fireEvent.press(await screen.findByTestId(`admin.pending.row.${claim}`, {}, STREAM));
+    await waitFor(() => expect(screen.getByTestId('admin.review.panel')).toHaveTextContent(/Ширээ Хоёр/), STREAM);
+    expect(screen.getByTestId(`admin.requests.card.${first}`).props.accessibilityState.selected).toBe(false);
+    expect(mockNavigation.navigate).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('admin.review.pane.close'));
+    expect(screen.queryByTestId('admin.review.panel')).toBeNull();
+    expect(screen.getByTestId('admin.requests.desk.hint')).toBeTruthy();
+  });
+
+  it('narrowed to a phone, the list stands alone and a loan opens as its page again', async () => {
+    const id = await seed({ status: 'pending', name: 'Утас Гурав' });
+    renderInApp(<Requests />);
+    fireEvent.press(await screen.findByTestId(`admin.requests.card.${id}`, {}, STREAM));
+    await waitFor(() => screen.getByTestId('admin.review.panel'), STREAM);
+    setWindowWidth(390);
+    await waitFor(() => expect(screen.queryByTestId('admin.review.panel')).toBeNull());
+    expect(screen.queryByTestId('admin.requests.desk')).toBeNull();
+    fireEvent.press(await screen.findByTestId(`admin.requests.card.${id}`, {}, STREAM));
+    expect(mockNavigation.navigate).toHaveBeenCalledWith('LoanReview', { loanId: id });
+  });
 });

@@ -1,17 +1,21 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
 
 import { adminLoansStream, type LoanFilter } from '../../data/loan_life';
 import { useStream } from '../../data/use_stream';
 import { money } from '../../data/loan_math';
 import { useAppTheme } from '../../ui/theme';
 import { BusyButton } from '../../ui/busy_button';
+import { useIsDesk } from '../../ui/desk_layout';
 import { readFailureText } from '../../ui/failure_text';
 import { StatusPill } from '../../ui/status_pill';
 import { openPage } from '../account/open_page';
 import { body } from '../home/body_type';
 import { loanStatus } from '../home/home_values';
+import { useAdminRefreshControl } from './admin_refresh';
+import { ListBeside, PaneBar } from './desk_split';
+import { LoanReviewBody, REVIEW_TITLE } from './loan_review';
 import { PendingPayments } from './payment_claims';
 
 export const FILTERS: { key: LoanFilter; label: string }[] = [
@@ -46,10 +50,36 @@ function Tile({ label, value, testID }: { label: string; value: string; testID: 
   );
 }
 
-// The first administration tab: open claims, the figures, the loans of the chosen state.
+// The first administration tab: open claims, the figures, the loans of the chosen state. A loan
+// opens as its review page; at a desk its review stands beside the list.
 export function Requests() {
-  const { palette } = useAppTheme();
   const navigation = useNavigation();
+  const isDesk = useIsDesk();
+  const refreshControl = useAdminRefreshControl();
+  const [openLoan, setOpenLoan] = useState<string | null>(null);
+  const open = (loanId: string) => (isDesk ? setOpenLoan(loanId) : openPage(navigation, 'LoanReview', { loanId }));
+  const list = (
+    <ScrollView
+      testID="admin.scroll.requests"
+      style={{ flex: 1 }}
+      contentContainerStyle={{ paddingBottom: 24 }}
+      refreshControl={refreshControl}
+    >
+      <RequestsList openLoan={isDesk ? openLoan : null} onOpen={open} />
+    </ScrollView>
+  );
+  const review =
+    isDesk && openLoan ? (
+      <>
+        <PaneBar title={REVIEW_TITLE} onClose={() => setOpenLoan(null)} testID="admin.review.pane" />
+        <LoanReviewBody key={openLoan} loanId={openLoan} />
+      </>
+    ) : null;
+  return <ListBeside list={list} item={review} hint="Хянах хүсэлтээ жагсаалтаас сонгоно уу." testID="admin.requests.desk" />;
+}
+
+function RequestsList({ openLoan, onOpen }: { openLoan: string | null; onOpen: (loanId: string) => void }) {
+  const { palette } = useAppTheme();
   const [filter, setFilter] = useState<LoanFilter>('pending');
   const [pages, setPages] = useState(1);
   const { data: page, error, isLoading } = useStream(() => adminLoansStream(filter, pages), [filter, pages]);
@@ -64,7 +94,7 @@ export function Requests() {
   const count = (key: string) => counts[key] ?? 0;
   return (
     <View style={{ padding: 16 }}>
-      <PendingPayments />
+      <PendingPayments onOpen={onOpen} />
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
         <Tile label="Шинэ хүсэлт" value={String(count('pending'))} testID="admin.requests.tile.pending" />
         <Tile label="Олгох" value={String(count('signed'))} testID="admin.requests.tile.signed" />
@@ -113,8 +143,15 @@ export function Requests() {
               key={id}
               testID={`admin.requests.card.${id}`}
               accessibilityRole="button"
-              onPress={() => openPage(navigation, 'LoanReview', { loanId: id })}
-              style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: palette.card, borderRadius: 14, padding: 12 }}
+              accessibilityState={{ selected: id === openLoan }}
+              onPress={() => onOpen(id)}
+              style={{
+                flexDirection: 'row',
+                alignItems: 'center',
+                backgroundColor: id === openLoan ? palette.infoBg : palette.card,
+                borderRadius: 14,
+                padding: 12,
+              }}
             >
               <View style={{ flex: 1 }}>
                 <Text style={{ ...body(15, '700'), color: palette.text }}>{text(data.name)}</Text>
