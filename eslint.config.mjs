@@ -23,7 +23,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ["**/*.{ts,tsx,mjs,js}"],
+    files: ["**/*.{ts,tsx,mjs,js,cjs}"],
     plugins: { "react-hooks": reactHooks },
     languageOptions: {
       globals: {

@@ -3,12 +3,12 @@
 // the printed text, so a demo needs nothing but the database; run this again only to change it:
 //   node scripts/make_demo_qr.mjs "<text>"
 // The QR matrix comes from toqr, the small encoder Expo's command-line tool installs; the PNG is
-// written here (one grey channel, 8 bits) so no image library is needed.
+// written by png_file.cjs (one grey channel) so no image library is needed.
 import { createRequire } from "node:module";
-import zlib from "node:zlib";
 
 const require = createRequire(import.meta.url);
 const { toQR } = require("toqr");
+const { pngFile } = require("./png_file.cjs");
 
 const SCALE = 6; // pixels per module
 const QUIET = 4; // modules of white border, as readers expect
@@ -30,34 +30,5 @@ for (let y = 0; y < side; y++) {
   }
 }
 
-const crcTable = Array.from({ length: 256 }, (_, i) => {
-  let c = i;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([length, body, crc]);
-}
-
-const header = Buffer.alloc(13);
-header.writeUInt32BE(side, 0);
-header.writeUInt32BE(side, 4);
-header[8] = 8; // bit depth
-header[9] = 0; // greyscale
-const png = Buffer.concat([
-  Buffer.from("89504e470d0a1a0a", "hex"),
-  chunk("IHDR", header),
-  chunk("IDAT", zlib.deflateSync(raw, { level: 9 })),
-  chunk("IEND", Buffer.alloc(0)),
-]);
+const png = pngFile(side, side, 0, raw);
 process.stdout.write(png.toString("base64") + "\n");
