@@ -116,6 +116,16 @@ describe('the tab strip by window width', () => {
     }
   });
 
+  test.each([
+    [390, undefined],
+    [1280, 760],
+  ])('%i px wide: a shell-scrolled page is at most %s px wide', (width, maxWidth) => {
+    setWindowWidth(width);
+    renderThemed(<AdminScreen tab="settings" />);
+    const content = StyleSheet.flatten(screen.getByTestId('admin.scroll.settings').props.contentContainerStyle);
+    expect(content.maxWidth).toBe(maxWidth);
+  });
+
   test('the window widening to a desk spreads the tabs of a screen already open', () => {
     setWindowWidth(390);
     renderThemed(<AdminScreen />);

@@ -20,14 +20,18 @@ const LABELS = ADMIN_TABS.map((tab) => tab.label);
 
 // A tab page that does not keep its own list scrolls in the shell's page,
 // which carries the pull-to-refresh.
+// At a desk a form or a single list keeps a reading width in the middle of the window.
+const DESK_PAGE_WIDTH = 760;
+
 function ShellScrolledPage({ tab }: { tab: AdminTab }) {
   const refreshControl = useAdminRefreshControl();
+  const isDesk = useIsDesk();
   const Page = tab.component;
   return (
     <ScrollView
       testID={`admin.scroll.${tab.key}`}
       style={{ flex: 1 }}
-      contentContainerStyle={{ paddingBottom: 24 }}
+      contentContainerStyle={[{ paddingBottom: 24 }, isDesk ? { width: '100%', maxWidth: DESK_PAGE_WIDTH, alignSelf: 'center' } : null]}
       refreshControl={refreshControl}
     >
       <Page />
