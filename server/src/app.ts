@@ -68,6 +68,25 @@ function limit(maxSize: number) {
   });
 }
 
+const HEALTH_PROBE_MS = 1000;
+
+/** Why the database does not answer a trivial query within a moment; null when it does. */
+async function databaseTrouble(pool: pg.Pool): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve("the database did not answer within a second"), HEALTH_PROBE_MS);
+  });
+  const probe = pool.query("select 1").then(
+    () => null,
+    (err: Error) => `the database cannot be reached: ${err.message}`,
+  );
+  try {
+    return await Promise.race([probe, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Every route but the query interface, which has its own entry (see serveHttp). */
 export function buildApp(ctx: ServerContext): Hono {
   const app = new Hono();
@@ -86,7 +105,11 @@ export function buildApp(ctx: ServerContext): Hono {
   app.use("/dev/v1/*", limit(smallBodyLimit));
   app.use("/storage/v1/*", limit(storageBodyLimit));
 
-  app.get("/health", (c) => c.json({ status: "ok" }));
+  app.get("/health", async (c) => {
+    const trouble =
+      (await databaseTrouble(ctx.pool)) ?? ctx.healthChecks?.map((check) => check()).find(Boolean) ?? null;
+    return trouble ? c.json({ status: "unavailable", reason: trouble }, 503) : c.json({ status: "ok" });
+  });
   // A web build served from here learns where it is and which key to use.
   app.get("/config/anon-key", (c) => c.json({ url: new URL(c.req.url).origin, anonKey: ctx.keys.anonKey }));
 
@@ -152,6 +175,7 @@ async function createContext(
     pool,
     keys: await createKeys(settings.jwtSecret),
     sms: sms ?? createSmsSender(settings),
+    healthChecks: [],
     asCaller: createAsCaller(callerPool),
   };
 }
@@ -195,6 +219,7 @@ export async function serveHttp(
     httpServer.headersTimeout = 30_000;
     const realtime = attachRealtime(ctx, httpServer);
     closers.push(() => realtime.close());
+    await realtime.ready;
     await new Promise<void>((resolve, reject) => {
       httpServer.once("error", reject);
       httpServer.listen(settings.port, settings.host ?? "0.0.0.0", () => resolve());
