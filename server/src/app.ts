@@ -38,6 +38,8 @@ export interface RunningServer {
   databaseUrl: string;
   /** Processes serving HTTP (1: this one). */
   workers: number;
+  /** Their process ids now (a worker that died is replaced by one with another). */
+  workerPids(): number[];
   /** The embedded cluster's folder (none on DATABASE_URL), and why it is not in the data folder. */
   embedded?: { directory: string; awayReason?: string };
   close(): Promise<void>;
@@ -273,6 +275,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const workers = Math.max(1, Math.floor(settings.workers ?? 1));
     let port: number;
     let ctx: ServerContext;
+    let workerPids = () => [process.pid];
     if (workers === 1) {
       const served = await serveHttp(settings, databaseUrl);
       closers.push(() => served.close());
@@ -282,6 +285,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       const group = await startWorkers(settings, databaseUrl, workers);
       closers.push(() => group.close());
       port = group.port;
+      workerPids = group.pids;
     }
     const host =
       !settings.host || settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
@@ -295,6 +299,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       serviceKey: ctx.keys.serviceKey,
       databaseUrl,
       workers,
+      workerPids: () => workerPids(),
       ...(embedded ? { embedded: { directory: embedded.directory, awayReason: embedded.awayReason } } : {}),
       close: () => (closing ??= closeAll()),
     };
