@@ -107,7 +107,7 @@ describe("the embedded database killed under a running server", () => {
 
       const requests = [
         () => client.from(table).select("id"), // retried by the client
-        () => client.rpc("no_such_function_anywhere"),
+        () => client.rpc("admin_loan_disburse", { p_id: "no-such-loan", p_version: 1 }), // a write, not retried
       ];
       for (const request of requests) {
         const { ms, value } = await timed(request);
