@@ -9,7 +9,6 @@ import { sharedServer } from "../harness.js";
 import { hasPg15, PG15_BIN, pg15Cluster } from "../pg15_cluster.js";
 import { withRoleRaceRetry } from "./fixtures.js";
 
-
 async function demoRows(client: pg.Client) {
   const { rows } = await client.query(`
     select 'users' as t, count(*)::int as n, '' as v from auth.users
