@@ -221,7 +221,9 @@ export async function serveHttp(
     httpServer.headersTimeout = 30_000;
     const realtime = attachRealtime(ctx, httpServer);
     closers.push(() => realtime.close());
-    await realtime.ready;
+    // Changes are heard before the first request (a database gone meanwhile does not hold
+    // the start: health says so instead).
+    await Promise.race([realtime.ready, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
     await new Promise<void>((resolve, reject) => {
       httpServer.once("error", reject);
       httpServer.listen(settings.port, settings.host ?? "0.0.0.0", () => resolve());

@@ -9,21 +9,6 @@ describe('toBackendError', () => {
     ['a storage refusal', { statusCode: '403', error: 'AccessDenied', message: 'denied' }, undefined, BackendError, '403'],
     ['a fetch that never reached the server', { code: '', message: 'TypeError: fetch failed' }, 0, NetworkError, ''],
     ['a thrown TypeError', new TypeError('Network request failed'), undefined, NetworkError, ''],
-    [
-      'the database away behind the backend',
-      { code: 'PGRST000', message: 'Database connection failed, retrying the connection.' },
-      503,
-      NetworkError,
-      '',
-    ],
-    [
-      'a storage answer while the database is away',
-      { statusCode: '503', error: 'DatabaseError', message: 'unavailable' },
-      503,
-      NetworkError,
-      '',
-    ],
-    ['a server error that is not an outage', { code: '500', message: 'Internal server error' }, 500, BackendError, '500'],
     ['an auth retryable failure', { name: 'AuthRetryableFetchError', message: 'Failed to fetch', status: 0 }, undefined, NetworkError, ''],
   ])('%s', (_name, raw, status, type, code) => {
     const err = toBackendError(raw, status);

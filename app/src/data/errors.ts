@@ -51,9 +51,7 @@ interface RawError {
 }
 
 function looksLikeNetworkFailure(raw: RawError, status: number): boolean {
-  // 503: the backend answered but its database is away; to the customer that is the
-  // connection failing, not a refusal with a code.
-  if (status === 0 || status === 503) return true;
+  if (status === 0) return true;
   const name = String(raw.name ?? '');
   const message = String(raw.message ?? '');
   return (
