@@ -38,6 +38,8 @@ export interface RunningServer {
   databaseUrl: string;
   /** Processes serving HTTP (1: this one). */
   workers: number;
+  /** Their process ids now (a worker that died is replaced by one with another). */
+  workerPids(): number[];
   /** The embedded cluster's folder (none on DATABASE_URL), and why it is not in the data folder. */
   embedded?: { directory: string; awayReason?: string };
   close(): Promise<void>;
@@ -68,6 +70,25 @@ function limit(maxSize: number) {
   });
 }
 
+const HEALTH_PROBE_MS = 1000;
+
+/** Why the database does not answer a trivial query within a moment; null when it does. */
+async function databaseTrouble(pool: pg.Pool): Promise<string | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<string>((resolve) => {
+    timer = setTimeout(() => resolve("the database did not answer within a second"), HEALTH_PROBE_MS);
+  });
+  const probe = pool.query("select 1").then(
+    () => null,
+    (err: Error) => `the database cannot be reached: ${err.message}`,
+  );
+  try {
+    return await Promise.race([probe, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Every route but the query interface, which has its own entry (see serveHttp). */
 export function buildApp(ctx: ServerContext): Hono {
   const app = new Hono();
@@ -86,7 +107,11 @@ export function buildApp(ctx: ServerContext): Hono {
   app.use("/dev/v1/*", limit(smallBodyLimit));
   app.use("/storage/v1/*", limit(storageBodyLimit));
 
-  app.get("/health", (c) => c.json({ status: "ok" }));
+  app.get("/health", async (c) => {
+    const trouble =
+      (await databaseTrouble(ctx.pool)) ?? ctx.healthChecks?.map((check) => check()).find(Boolean) ?? null;
+    return trouble ? c.json({ status: "unavailable", reason: trouble }, 503) : c.json({ status: "ok" });
+  });
   // A web build served from here learns where it is and which key to use.
   app.get("/config/anon-key", (c) => c.json({ url: new URL(c.req.url).origin, anonKey: ctx.keys.anonKey }));
 
@@ -152,6 +177,7 @@ async function createContext(
     pool,
     keys: await createKeys(settings.jwtSecret),
     sms: sms ?? createSmsSender(settings),
+    healthChecks: [],
     asCaller: createAsCaller(callerPool),
   };
 }
@@ -195,6 +221,9 @@ export async function serveHttp(
     httpServer.headersTimeout = 30_000;
     const realtime = attachRealtime(ctx, httpServer);
     closers.push(() => realtime.close());
+    // Changes are heard before the first request (a database gone meanwhile does not hold
+    // the start: health says so instead).
+    await Promise.race([realtime.ready, new Promise((resolve) => setTimeout(resolve, 5000).unref())]);
     await new Promise<void>((resolve, reject) => {
       httpServer.once("error", reject);
       httpServer.listen(settings.port, settings.host ?? "0.0.0.0", () => resolve());
@@ -248,6 +277,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     const workers = Math.max(1, Math.floor(settings.workers ?? 1));
     let port: number;
     let ctx: ServerContext;
+    let workerPids = () => [process.pid];
     if (workers === 1) {
       const served = await serveHttp(settings, databaseUrl);
       closers.push(() => served.close());
@@ -257,6 +287,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       const group = await startWorkers(settings, databaseUrl, workers);
       closers.push(() => group.close());
       port = group.port;
+      workerPids = group.pids;
     }
     const host =
       !settings.host || settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
@@ -270,6 +301,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       serviceKey: ctx.keys.serviceKey,
       databaseUrl,
       workers,
+      workerPids: () => workerPids(),
       ...(embedded ? { embedded: { directory: embedded.directory, awayReason: embedded.awayReason } } : {}),
       close: () => (closing ??= closeAll()),
     };

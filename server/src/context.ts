@@ -60,6 +60,8 @@ export interface ServerContext {
   pool: pg.Pool;
   keys: Keys;
   sms: SmsSender;
+  /** What else must be well for the health answer: each says why not, or null. */
+  healthChecks?: (() => string | null)[];
   /** Runs fn in one transaction as the caller: role set and request.jwt.claims set. */
   asCaller<T>(claims: Claims, fn: (client: pg.PoolClient) => Promise<T>, options?: CallerOptions): Promise<T>;
 }

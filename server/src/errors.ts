@@ -77,7 +77,12 @@ export const restErrors = {
   tooManyRequests: () =>
     new RestError(429, "PGRST429", "Too many requests", "Wait a minute before asking again"),
   methodNotAllowed: () => new RestError(405, "PGRST117", "Unsupported HTTP method"),
-  unavailable: () => new RestError(503, "PGRST000", "Database connection failed, retrying the connection."),
+  // Retry-After 0: the client's own retries (with pauses of 1, 2 and 4 seconds otherwise)
+  // follow at once, so a caller learns within a moment that the database is away.
+  unavailable: () =>
+    new RestError(503, "PGRST000", "Database connection failed, retrying the connection.", null, null, {
+      "Retry-After": "0",
+    }),
   internal: () => new RestError(500, "PGRST500", "Internal server error"),
 };
 

@@ -41,8 +41,16 @@ function workerExecArgv(): string[] {
 
 export interface WorkerGroup {
   port: number;
+  /** The process ids of the workers serving now (started and not dead). */
+  pids(): number[];
   close(): Promise<void>;
 }
+
+/**
+ * A worker that dies while serving is replaced at once; when replacements keep dying before
+ * they serve (a fault at start-up), each next one waits longer, so a broken set-up does not spin.
+ */
+const REPLACE_PAUSES_MS = [0, 250, 1000, 5000];
 
 export async function startWorkers(
   settings: Settings,
@@ -53,7 +61,9 @@ export async function startWorkers(
   // The workers' settings keep their number: each takes its share of database connections.
   const config: WorkerConfig = { settings: { ...settings, workers: count, seed: false }, databaseUrl };
   const workers = new Set<Worker>();
+  const serving = new Set<Worker>();
   let isClosing = false;
+  let failedStarts = 0;
 
   const broadcast = (from: Worker, message: WorkerMessage) => {
     for (const w of workers) if (w !== from && w.isConnected()) w.send(message);
@@ -69,6 +79,7 @@ export async function startWorkers(
         // Sent once the worker's module listens: a message sent before would be lost.
         if (message.type === "listening") worker.send({ type: "config", config } satisfies WorkerMessage);
         else if (message.type === "ready") {
+          serving.add(worker);
           clearTimeout(timer);
           resolve(message.port);
         } else if (message.type === "failed") {
@@ -78,13 +89,15 @@ export async function startWorkers(
       });
       worker.once("exit", (code, signal) => {
         workers.delete(worker);
+        failedStarts = serving.delete(worker) ? 0 : failedStarts + 1;
         clearTimeout(timer);
         reject(new Error(`a worker exited (${signal ?? code}) while starting`));
         if (isClosing) return;
+        const pause = REPLACE_PAUSES_MS[Math.min(failedStarts, REPLACE_PAUSES_MS.length - 1)]!;
         console.error(`worker exited (${signal ?? code}); starting another`);
         setTimeout(() => {
           if (!isClosing) fork().catch((err: Error) => console.error(err.message));
-        }, 1000).unref();
+        }, pause).unref();
       });
     });
 
@@ -109,7 +122,8 @@ export async function startWorkers(
 
   try {
     const ports = await Promise.all(Array.from({ length: count }, fork));
-    return { port: ports[0]!, close };
+    const pids = () => [...serving].flatMap((w) => (w.isDead() || !w.process.pid ? [] : [w.process.pid]));
+    return { port: ports[0]!, pids, close };
   } catch (err) {
     await close();
     throw err;

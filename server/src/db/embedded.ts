@@ -24,6 +24,8 @@ export interface EmbeddedDatabase {
   directory: string;
   /** Set when the cluster lives outside the data folder: why, for the start banner. */
   awayReason?: string;
+  /** Why the cluster is not running just now (null while it runs). */
+  trouble(): string | null;
   stop(): Promise<void>;
 }
 
@@ -330,9 +332,19 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * Pauses before each attempt to start a cluster that exited on its own again; once all are
+ * used up without a start that took, it stays down (with a line saying so).
+ */
+export const RESTART_PAUSES_MS = [200, 500, 1000, 2000, 4000, 8000, 15_000, 30_000];
+
 export interface EmbeddedOptions {
   /** Throwaway test clusters: no fsync, no durable commits. */
   isFast?: boolean;
+  /** Pauses between restarts after the cluster exits (default RESTART_PAUSES_MS). */
+  restartPauses?: readonly number[];
+  /** Where the supervisor's lines go (default the error output). */
+  report?: (line: string) => void;
   /** Where the binaries come from (default: the platform package). */
   binaries?: Binaries;
 }
@@ -341,7 +353,12 @@ export async function startEmbeddedDatabase(
   dataDir: string,
   options: EmbeddedOptions | boolean = {},
 ): Promise<EmbeddedDatabase> {
-  const { isFast = false, binaries } = typeof options === "boolean" ? { isFast: options } : options;
+  const {
+    isFast = false,
+    binaries,
+    restartPauses = RESTART_PAUSES_MS,
+    report = (line: string) => console.error(line),
+  } = typeof options === "boolean" ? { isFast: options } : options;
   const password = persistentSecret(dataDir, "postgres_password");
   await fs.mkdir(dataDir, { recursive: true });
   // The server's log can quote rows (a duplicate key shows its value), and rows hold phones
@@ -386,14 +403,89 @@ export async function startEmbeddedDatabase(
     ...(isFast ? ["-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"] : []),
   ];
   stopAllAtExit();
+  const startOnce = () => start(account, bins, databaseDir, port, flags, log);
   let child: ChildProcess;
   try {
-    child = await start(account, bins, databaseDir, port, flags, log);
+    child = await startOnce();
   } catch (err) {
     throw new Error(
       `embedded PostgreSQL did not start in ${databaseDir}${err instanceof Error ? `: ${err.message}` : ""}`,
     );
   }
+  const supervisor = supervise(child, startOnce, restartPauses, report);
   const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
-  return { url, directory: databaseDir, awayReason, stop: () => stopChild(child) };
+  return {
+    url,
+    directory: databaseDir,
+    awayReason,
+    trouble: supervisor.trouble,
+    stop: supervisor.stop,
+  };
+}
+
+const exitOf = (child: ChildProcess) => String(child.signalCode ?? child.exitCode);
+
+/**
+ * Keeps the cluster running: when it exits without being asked to (a crash, killed, out of
+ * memory) it is started again on the same port after a pause that grows with each failed
+ * attempt, so connections made afterwards reach it under the same address.
+ */
+function supervise(
+  first: ChildProcess,
+  startOnce: () => Promise<ChildProcess>,
+  pauses: readonly number[],
+  report: (line: string) => void,
+) {
+  let child = first;
+  let trouble: string | null = null;
+  let isStopping = false;
+  let timer: NodeJS.Timeout | null = null;
+  let starting: Promise<unknown> | null = null;
+
+  const watch = (c: ChildProcess) =>
+    c.once("exit", () => {
+      if (isStopping || c !== child) return;
+      trouble = `embedded PostgreSQL exited (${exitOf(c)})`;
+      report(`${trouble}; starting it again`);
+      restart(0);
+    });
+
+  const restart = (failures: number) => {
+    if (isStopping) return;
+    if (failures >= pauses.length) {
+      trouble = `embedded PostgreSQL did not start again after ${failures} attempts; no longer trying (restart the server)`;
+      report(trouble);
+      return;
+    }
+    timer = setTimeout(() => {
+      timer = null;
+      starting = startOnce().then(
+        (c) => {
+          starting = null;
+          child = c;
+          if (isStopping) return void stopChild(c);
+          trouble = null;
+          watch(c);
+          report("embedded PostgreSQL is running again");
+        },
+        (err: Error) => {
+          starting = null;
+          trouble = `embedded PostgreSQL did not start again: ${err.message.split("\n")[0]}`;
+          report(trouble);
+          restart(failures + 1);
+        },
+      );
+    }, pauses[failures]);
+  };
+
+  watch(first);
+  return {
+    trouble: () => trouble,
+    async stop() {
+      isStopping = true;
+      if (timer) clearTimeout(timer);
+      await starting?.catch(() => undefined);
+      await stopChild(child);
+    },
+  };
 }

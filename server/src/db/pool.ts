@@ -30,7 +30,8 @@ export function createPool(url: string, options: PoolOptions = {}): pg.Pool {
     idleTimeoutMillis: 30_000,
     // A runaway query must not hold a connection forever; migrations use their own client.
     statement_timeout: 15_000,
-    application_name: "lumeno",
+    // The process id tells an operator (and a fault test) which process a connection serves.
+    application_name: `lumeno ${process.pid}`,
   });
   // An idle client losing its connection must not crash the process. A shutdown of the
   // database (ours, at close) is expected and not worth a line.

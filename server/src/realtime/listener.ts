@@ -1,11 +1,11 @@
 // One dedicated LISTEN connection per process. When it drops (database restart, network)
-// it is opened again with a growing pause; signals sent while it was away are lost, as
-// they would be for a client that was offline, and streams re-read on their next change.
+// it is opened again with a growing pause. Signals sent while it was away are lost: once it
+// listens again, onRecovered lets the subscribers know, so they read afresh.
 import pg from "pg";
 import { CHANGE_CHANNEL } from "./signals.js";
 import type { ChangeSignal } from "./dispatcher.js";
 
-const RETRY_MS = [100, 500, 1000, 2000, 5000];
+const RETRY_MS = [100, 250, 500, 1000];
 
 function parseSignal(text: string): ChangeSignal | null {
   try {
@@ -35,12 +35,15 @@ export class ChangeListener {
   private attempt = 0;
   private timer: NodeJS.Timeout | null = null;
   private readyResolve: (() => void) | null = null;
+  private isListening = false;
+  private wasLost = false;
   /** Resolves once the first LISTEN is in place. */
   readonly ready: Promise<void>;
 
   constructor(
     private readonly config: pg.ClientConfig,
     private readonly onSignal: (signal: ChangeSignal) => void,
+    private readonly onRecovered: () => void = () => {},
   ) {
     this.ready = new Promise((resolve) => (this.readyResolve = resolve));
     void this.connect();
@@ -58,6 +61,8 @@ export class ChangeListener {
     const lost = () => {
       if (this.client !== client) return;
       this.client = null;
+      if (this.isListening) this.wasLost = true;
+      this.isListening = false;
       client.removeAllListeners("notification");
       client.end().catch(() => {});
       this.retry();
@@ -67,12 +72,23 @@ export class ChangeListener {
     try {
       await client.connect();
       await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+      if (this.client !== client) return;
       this.attempt = 0;
+      this.isListening = true;
       this.readyResolve?.();
       this.readyResolve = null;
+      if (this.wasLost) {
+        this.wasLost = false;
+        this.onRecovered();
+      }
     } catch {
       lost();
     }
+  }
+
+  /** Why changes are not being heard just now; null while listening. */
+  trouble(): string | null {
+    return this.isListening || this.closed ? null : "change notifications are not being received";
   }
 
   private retry(): void {

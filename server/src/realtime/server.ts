@@ -27,6 +27,8 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
 }
 
 export interface RealtimeHandle {
+  /** Resolves once changes are heard (the first LISTEN is in place). */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -34,11 +36,19 @@ export function attachRealtime(ctx: ServerContext, httpServer: http.Server): Rea
   const catalogue = new TableCatalogue(ctx.pool);
   const dispatcher = new Dispatcher(ctx, catalogue);
   const poolOptions = ctx.pool.options as pg.ClientConfig;
-  const listener = new ChangeListener({ ...poolOptions, application_name: "lumeno-realtime" }, (signal) =>
-    dispatcher.enqueue(signal),
-  );
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const sessions = new Set<RealtimeSession>();
+  const listener = new ChangeListener(
+    { ...poolOptions, application_name: "lumeno-realtime" },
+    (signal) => dispatcher.enqueue(signal),
+    // Changes made while nobody listened were never signalled: subscribers reconnect,
+    // rejoin and read afresh ("service restart").
+    () => {
+      for (const session of sessions) session.close(1012, "change notifications resumed");
+      sessions.clear();
+    },
+  );
+  ctx.healthChecks?.push(() => listener.trouble());
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     let url: URL;
@@ -98,6 +108,7 @@ export function attachRealtime(ctx: ServerContext, httpServer: http.Server): Rea
   sweep.unref();
 
   return {
+    ready: listener.ready,
     async close() {
       clearInterval(sweep);
       httpServer.off("upgrade", onUpgrade);

@@ -1,19 +1,13 @@
 // The migrations on empty databases: applied twice in a row (the second run applies nothing),
 // with the demo seed twice (the second changes nothing), on the embedded PostgreSQL and on the
 // machine's PostgreSQL 15.
-import { spawn, spawnSync } from "node:child_process";
-import fs from "node:fs";
 import fsp from "node:fs/promises";
-import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import pg from "pg";
 import { afterAll, describe, expect, it } from "vitest";
 import { applySeed, migrate, migrationsDir } from "../../src/db/migrations.js";
 import { sharedServer } from "../harness.js";
+import { hasPg15, PG15_BIN, pg15Cluster } from "../pg15_cluster.js";
 import { withRoleRaceRetry } from "./fixtures.js";
-
-const PG15_BIN = "/usr/lib/postgresql/15/bin";
 
 async function demoRows(client: pg.Client) {
   const { rows } = await client.query(`
@@ -80,7 +74,6 @@ describe("migrations", () => {
   }, 120_000);
 
   describe("on PostgreSQL 15", () => {
-    const hasPg15 = fs.existsSync(path.join(PG15_BIN, "postgres"));
     if (!hasPg15) {
       console.warn(
         `\n*** PostgreSQL 15 NOT FOUND at ${PG15_BIN}: the PostgreSQL 15 migration check is SKIPPED ***\n`,
@@ -94,88 +87,11 @@ describe("migrations", () => {
     it.skipIf(!hasPg15)(
       "apply to an empty PostgreSQL 15 database",
       async () => {
-        const cluster = await startPg15();
-        stopCluster = cluster.stop;
+        const cluster = await pg15Cluster();
+        stopCluster = cluster.remove;
         await checkFreshDatabase(cluster.url);
       },
       120_000,
     );
   });
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-/** A throwaway PostgreSQL 15 cluster; as root it runs as the "postgres" system user. */
-async function startPg15(): Promise<{ url: string; stop: () => Promise<void> }> {
-  const dir = await fsp.mkdtemp(path.join(os.tmpdir(), "lumeno-pg15-"));
-  const dataDir = path.join(dir, "data");
-  const isRoot = process.getuid?.() === 0;
-  const asUser = (cmd: string, args: string[]) =>
-    isRoot ? { cmd: "runuser", args: ["-u", "postgres", "--", cmd, ...args] } : { cmd, args };
-  if (isRoot) spawnSync("chown", ["-R", "postgres", dir]);
-  const init = asUser(path.join(PG15_BIN, "initdb"), [
-    "-D",
-    dataDir,
-    "-U",
-    "postgres",
-    "-A",
-    "trust",
-    "-E",
-    "UTF8",
-    "--no-sync",
-  ]);
-  const inited = spawnSync(init.cmd, init.args, { encoding: "utf8" });
-  if (inited.status !== 0) throw new Error(`initdb failed: ${inited.stderr}`);
-  const port = await freePort();
-  const run = asUser(path.join(PG15_BIN, "postgres"), [
-    "-D",
-    dataDir,
-    "-p",
-    String(port),
-    "-k",
-    dir,
-    "-h",
-    "127.0.0.1",
-    "-c",
-    "fsync=off",
-  ]);
-  const proc = spawn(run.cmd, run.args, { stdio: "ignore" });
-  const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const probe = new pg.Client({ connectionString: url });
-    try {
-      await probe.connect();
-      await probe.end();
-      break;
-    } catch {
-      await probe.end().catch(() => undefined);
-      if (Date.now() > deadline || proc.exitCode !== null) throw new Error("PostgreSQL 15 did not start");
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  return {
-    url,
-    stop: async () => {
-      const exited = new Promise<void>((resolve) =>
-        proc.exitCode !== null ? resolve() : proc.once("exit", () => resolve()),
-      );
-      // runuser does not pass signals on: ask the postmaster itself for a fast shutdown
-      const pidFile = await fsp.readFile(path.join(dataDir, "postmaster.pid"), "utf8").catch(() => "");
-      const pid = Number(pidFile.split("\n")[0]);
-      if (pid > 0) process.kill(pid, "SIGINT");
-      else proc.kill("SIGINT");
-      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
-      await fsp.rm(dir, { recursive: true, force: true });
-    },
-  };
-}
