@@ -169,13 +169,17 @@ describe("a worker killed during a money action", () => {
       expect(Math.abs(Date.parse(String(disbursedAt)) - Date.now())).toBeLessThan(60_000);
       expect(Number(after.version)).toBe(Number(before.version) + 1);
     }
-    // Done again by hand, it pays out once: refused when it already has.
+    // Sent again at the version it was sent at (the screen's retry), it pays out once: when the
+    // first one was committed the retry learns it and answers the same version.
     const again = await boss.client.rpc("admin_loan_disburse", {
       p_id: id,
       p_version: Number(before.version),
     });
-    expect(again.error === null).toBe(!isCommitted);
-    expect((await loanState(id)).data.status).toBe("active");
+    expect(again.error).toBeNull();
+    const final = await loanState(id);
+    expect(final.data.status).toBe("active");
+    expect(Number(final.version)).toBe(Number(before.version) + 1);
+    expect(again.data).toBe(Number(final.version));
   });
 
   it.each(moments)(

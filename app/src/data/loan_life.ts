@@ -3,7 +3,7 @@
 // contract signature, and the live reads those screens follow.
 import { currentUser, sb } from './client';
 import { asMap, type DocData, type Row } from './doc_store';
-import { BackendError, check, toBackendError } from './errors';
+import { BackendError, check, isBackendError, isNetworkError, toBackendError } from './errors';
 import { loansCol, phoneOf } from './refs';
 import { tableStream, type Stream } from './stream';
 
@@ -34,8 +34,24 @@ export interface PaidPatch {
   close: boolean;
 }
 
+// An action whose answer never arrived (the connection went, the service was away) is sent again
+// as it was, at the version the screen drew: the database answers a repeat of the caller's own
+// write with the loan's current version, so a pay-out or a confirmation is done once and the
+// screen learns that it was. About a minute in all, while the button shows it is waiting.
+export const RETRY_WAITS_MS = [500, 1000, 2000, 4000, 8000, 15_000, 15_000, 15_000];
+
+const isLostAnswer = (e: unknown) => isNetworkError(e) || (isBackendError(e) && e.status === 503);
+
 async function call(fn: string, args: Record<string, unknown>): Promise<unknown> {
-  return check(await sb().rpc(fn, args));
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return check(await sb().rpc(fn, args));
+    } catch (e) {
+      const wait = RETRY_WAITS_MS[attempt];
+      if (wait === undefined || !isLostAnswer(e)) throw e;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
 }
 
 export const approveLoan = (loan: VersionedLoan, note: string) =>

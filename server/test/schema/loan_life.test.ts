@@ -342,7 +342,7 @@ describe("races", () => {
     expect((await loan(id)).data.paidTotal).toBe(40000);
   });
 
-  it("undo pressed twice from the same screen undoes one instalment; a rejected claim stays rejected", async () => {
+  it("undo pressed twice from the same screen undoes one instalment (the second press learns the first's outcome); a rejected claim stays rejected", async () => {
     const c = await customer(s);
     const id = await loanRow(s, c.id, {
       status: "active",
@@ -363,8 +363,10 @@ describe("races", () => {
           p_paid_total: 10000,
         }),
       );
-    expect((await undo()).code).toBe("ok");
-    expect((await undo()).code).toBe("55000");
+    const first = await undo();
+    expect(first.code).toBe("ok");
+    const again = await undo();
+    expect(again).toMatchObject({ code: "ok", data: first.data });
     expect((await loan(id)).data).toMatchObject({ paidTotal: 10000, paidCount: 1 });
 
     const claim = await claimRow(id, c.id, 5000);
