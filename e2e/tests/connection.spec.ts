@@ -171,3 +171,58 @@ test("the server stops and comes back: one banner, nothing shown is lost, the li
     await server.stop();
   }
 });
+
+test("a pay-out pressed while the server is away is made once it is back, and the screen says so", async ({
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const server = new OwnServer(await freePort());
+  await server.start();
+  const context = await browser.newContext();
+  try {
+    const admin = await context.newPage();
+    await signedInPage(admin, {}, true);
+    const borrower = await seedSignedInCustomer(serverInfo(), serviceClient(), newPhone(), {});
+    const { data: row, error } = await serviceClient()
+      .from("loans")
+      .insert({
+        data: {
+          uid: borrower.uid,
+          status: "signed",
+          amount: 150_000,
+          term: 14,
+          termUnit: "day",
+          rate: 3,
+          paidCount: 0,
+          bank: "Хаан банк",
+          account: "5000123456",
+          accountName: "Бат Дорж",
+          signName: "Бат Дорж",
+          signedAt: new Date().toISOString(),
+        },
+      })
+      .select("id, version")
+      .single();
+    expect(error).toBeNull();
+    const loan = row as { id: string; version: number };
+
+    await admin.goto(`${server.url}/loan-review?loanId=${loan.id}`);
+    await expect(admin.getByTestId("admin.review.disburse")).toBeVisible();
+    await server.stop();
+    await admin.getByTestId("admin.review.disburse").click();
+    await admin.getByTestId("admin.review.disburse.confirm.action.button").click();
+    await admin.waitForTimeout(1500);
+    await server.start();
+    await expect(admin.getByText("Олгосон гэж бүртгэлээ. Төлбөрийн хуваарь эхэллээ.")).toBeVisible(BACK);
+
+    const { data: after } = await serviceClient()
+      .from("loans")
+      .select("data, version")
+      .eq("id", loan.id)
+      .single();
+    expect(after).toMatchObject({ data: { status: "active" }, version: Number(loan.version) + 1 });
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+});

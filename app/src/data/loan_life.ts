@@ -194,7 +194,27 @@ export interface Signature {
 
 /** Writes the signature; the database checks name, account and text and stamps the time. */
 export async function signContract(loanId: string, signature: Signature): Promise<void> {
-  await loansCol.doc(loanId).update({ status: 'signed', ...signature });
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await loansCol.doc(loanId).update({ status: 'signed', ...signature });
+      return;
+    } catch (e) {
+      // Sent again after a lost answer, the signature finds the loan signed by its own hand.
+      if (await isSignedBy(loanId, signature.signName)) return;
+      const wait = RETRY_WAITS_MS[attempt];
+      if (wait === undefined || !isLostAnswer(e)) throw e;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+  }
+}
+
+async function isSignedBy(loanId: string, signName: string): Promise<boolean> {
+  try {
+    const { data } = await loansCol.doc(loanId).get();
+    return data?.status === 'signed' && data.signName === signName;
+  } catch {
+    return false;
+  }
 }
 
 // The requests tab ------------------------------------------------------------------------------

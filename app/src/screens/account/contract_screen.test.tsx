@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { currentUser, sb } from '../../data/client';
-import { SIGNER_CHANGED, requestSigningCode, sendSigningCode, verifySigningCode } from '../../data/loan_life';
+import { SIGNER_CHANGED, requestSigningCode, sendSigningCode, signContract, verifySigningCode } from '../../data/loan_life';
 import { backendForFile, newDigits, readSmsCode, type TestBackend, type TestUser } from '../../test_support/backend';
 import { fakeNavigation, inAct, renderInApp, type FakeNavigation } from '../../test_support/render';
 import { signOutAfterEach } from '../../test_support/signed_out';
@@ -99,6 +99,9 @@ it('signs with the SMS code: the database takes the text as shown, the code dial
     signName: 'Бат Дорж',
     account: '5000111222',
   });
+  // The same signature sent again (its answer lost) learns that the loan is signed, not a refusal.
+  const again = { signName: 'Бат Дорж', contractText: shown, bank: 'Хаан банк', account: '5000111222', accountName: 'Бат Дорж' };
+  await expect(inAct(() => signContract(loanId, { ...again, signedAt: new Date().toISOString() }))).resolves.toBeUndefined();
 });
 
 it('a mistyped code keeps the dialog open with the error under the field; the right code then signs', async () => {
