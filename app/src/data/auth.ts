@@ -1,7 +1,7 @@
 import type { AuthChangeEvent, Session, User } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
-import { Observable } from './observable';
+import { Observable, useObservable } from './observable';
 import { backend, currentUser, whenBackend } from './client';
 import { BackendError, NetworkError, isBackendError, toBackendError } from './errors';
 
@@ -135,11 +135,4 @@ export function hasPassword(user: AuthUser | null | undefined): boolean {
   return user?.user_metadata?.has_password === true;
 }
 
-export function useObservable<T>(source: Observable<T>): T {
-  const [value, setValue] = useState(source.value);
-  useEffect(() => {
-    setValue(source.value);
-    return source.subscribe(setValue);
-  }, [source]);
-  return value;
-}
+export { useObservable };

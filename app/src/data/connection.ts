@@ -1,6 +1,4 @@
-import { useEffect, useState } from 'react';
-
-import { Observable } from './observable';
+import { Observable, useObservable } from './observable';
 
 // Whether the app is waiting for the backend to come back. Each live list that lost its way
 // to the backend holds one mark until it has read its rows again; while any mark is held the
@@ -36,11 +34,12 @@ export function connectionMark(): ConnectionMark {
   };
 }
 
-export function useIsReconnecting(): boolean {
-  const [value, setValue] = useState(isReconnecting.value);
-  useEffect(() => {
-    setValue(isReconnecting.value);
-    return isReconnecting.subscribe(setValue);
-  }, []);
-  return value;
+export const useIsReconnecting = (): boolean => useObservable(isReconnecting);
+
+// How long a read that could not reach the backend waits before it is tried again, after its
+// first, second, third… failure in a row (the realtime client's own steps; the last repeats).
+const RETRY_WAITS_MS = [1000, 2000, 5000, 10_000];
+
+export function retryWaitMs(failures: number): number {
+  return RETRY_WAITS_MS[Math.min(Math.max(failures, 1), RETRY_WAITS_MS.length) - 1]!;
 }

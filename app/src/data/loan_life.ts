@@ -38,20 +38,29 @@ export interface PaidPatch {
 // as it was, at the version the screen drew: the database answers a repeat of the caller's own
 // write with the loan's current version, so a pay-out or a confirmation is done once and the
 // screen learns that it was. About a minute in all, while the button shows it is waiting.
-export const RETRY_WAITS_MS = [500, 1000, 2000, 4000, 8000, 15_000, 15_000, 15_000];
+const RETRY_WAITS_MS = [500, 1000, 2000, 4000, 8000, 15_000, 15_000, 15_000];
 
 const isLostAnswer = (e: unknown) => isNetworkError(e) || (isBackendError(e) && e.status === 503);
 
-async function call(fn: string, args: Record<string, unknown>): Promise<unknown> {
+/**
+ * Sends `send` again while its answer is lost. `wasDone`, when given, is asked after any failure
+ * whether the action already took effect (a first attempt that arrived), which then counts as done.
+ */
+async function sendUntilAnswered<T>(send: () => Promise<T>, wasDone?: () => Promise<boolean>): Promise<T | undefined> {
   for (let attempt = 0; ; attempt++) {
     try {
-      return check(await sb().rpc(fn, args));
+      return await send();
     } catch (e) {
+      if (wasDone && (await wasDone())) return undefined;
       const wait = RETRY_WAITS_MS[attempt];
       if (wait === undefined || !isLostAnswer(e)) throw e;
       await new Promise((resolve) => setTimeout(resolve, wait));
     }
   }
+}
+
+async function call(fn: string, args: Record<string, unknown>): Promise<unknown> {
+  return sendUntilAnswered(async () => check(await sb().rpc(fn, args)));
 }
 
 export const approveLoan = (loan: VersionedLoan, note: string) =>
@@ -194,18 +203,11 @@ export interface Signature {
 
 /** Writes the signature; the database checks name, account and text and stamps the time. */
 export async function signContract(loanId: string, signature: Signature): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await loansCol.doc(loanId).update({ status: 'signed', ...signature });
-      return;
-    } catch (e) {
-      // Sent again after a lost answer, the signature finds the loan signed by its own hand.
-      if (await isSignedBy(loanId, signature.signName)) return;
-      const wait = RETRY_WAITS_MS[attempt];
-      if (wait === undefined || !isLostAnswer(e)) throw e;
-      await new Promise((resolve) => setTimeout(resolve, wait));
-    }
-  }
+  // Sent again after a lost answer, the signature finds the loan signed by its own hand.
+  await sendUntilAnswered(
+    () => loansCol.doc(loanId).update({ status: 'signed', ...signature }),
+    () => isSignedBy(loanId, signature.signName),
+  );
 }
 
 async function isSignedBy(loanId: string, signName: string): Promise<boolean> {

@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 // A tiny observable value: the few pieces of global state (theme mode,
 // refresh tick) notify their listeners on every change.
 export class Observable<T> {
@@ -20,4 +22,14 @@ export class Observable<T> {
       this.listeners.delete(listener);
     };
   }
+}
+
+/** The observable's value, redrawing the component on every change. */
+export function useObservable<T>(source: Observable<T>): T {
+  const [value, setValue] = useState(source.value);
+  useEffect(() => {
+    setValue(source.value);
+    return source.subscribe(setValue);
+  }, [source]);
+  return value;
 }

@@ -1,7 +1,7 @@
 import type { RealtimeChannel } from '@supabase/supabase-js';
 
 import { sb } from './client';
-import { connectionMark } from './connection';
+import { connectionMark, retryWaitMs } from './connection';
 import type { Row } from './row';
 import { NetworkError, check, isNetworkError, toBackendError } from './errors';
 
@@ -61,9 +61,8 @@ export interface StreamQuery<T> {
 let channelSeq = 0;
 
 // After a read that could not reach the backend while the channel stayed joined (the change
-// feed is up, the query interface is not), the read is tried again after these waits; when
+// feed is up, the query interface is not), the read is tried again after `retryWaitMs`; when
 // the channel itself was lost, joining it again brings the next read.
-const RETRY_READ_MS = [1000, 2000, 5000, 10_000];
 
 function channelName(table: string): string {
   channelSeq += 1;
@@ -208,7 +207,7 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
 
       const retryLater = () => {
         if (retryTimer !== undefined || closed || !isSubscribed) return;
-        const wait = RETRY_READ_MS[Math.min(failedReads, RETRY_READ_MS.length) - 1] ?? 1000;
+        const wait = retryWaitMs(failedReads);
         retryTimer = setTimeout(() => {
           retryTimer = undefined;
           if (!closed) void refresh();

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { connectionMark } from '../data/connection';
+import { connectionMark, retryWaitMs } from '../data/connection';
 import { isNetworkError } from '../data/errors';
 
 export interface LatestLoad<T> {
@@ -11,9 +11,8 @@ export interface LatestLoad<T> {
   reload: () => Promise<void>;
 }
 
-// While the backend cannot be reached the load is tried again after these waits (the last one
-// repeating); the app's connection banner tells of it meanwhile.
-const RETRY_MS = [1000, 2000, 5000, 10_000];
+// While the backend cannot be reached the load is tried again (`retryWaitMs`); the app's
+// connection banner tells of it meanwhile.
 
 // Runs a load now and on every reload. When reloads overlap, only the answer of the latest one
 // is kept: an earlier, slower answer arriving afterwards is dropped. A load that cannot reach
@@ -50,7 +49,7 @@ export function useLatestLoad<T>(load: () => Promise<T>): LatestLoad<T> {
       // Still loading when nothing was shown yet; otherwise the last answer stays as it is.
       setState((s) => ({ ...s, isLoading: s.data === undefined && s.error === undefined }));
       const failures = ++retry.current.failures;
-      retry.current.timer = setTimeout(() => void reload(), RETRY_MS[Math.min(failures, RETRY_MS.length) - 1]);
+      retry.current.timer = setTimeout(() => void reload(), retryWaitMs(failures));
     }
   }, [mark]);
 
