@@ -104,7 +104,6 @@ set search_path = public, pg_temp
 as $$
 declare
   tries int := 0;
-  derived text[];
 begin
   if tg_op = 'INSERT' then
     new.version := 1;
@@ -132,11 +131,9 @@ begin
   end if;
 
   if tg_op = 'UPDATE' then
-    -- columns the database computes from the others are no change of their own
-    select coalesce(array_agg(a.attname::text), '{}') into derived
-      from pg_attribute a
-     where a.attrelid = tg_relid and a.attnum > 0 and not a.attisdropped and a.attgenerated <> '';
-    if (to_jsonb(new) - 'version' - derived) = (to_jsonb(old) - 'version' - derived) then
+    -- A document row is its id, its document and its creation time; `uid` and the profiles'
+    -- search columns are worked out from those, so they are no change of their own.
+    if new.id = old.id and new.data is not distinct from old.data and new.created_at = old.created_at then
       new.version := old.version;
     else
       new.version := old.version + 1;

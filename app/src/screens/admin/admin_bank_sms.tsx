@@ -77,8 +77,6 @@ export function claimQuestion(smsAmount: number, claim: OpenClaim, testID: strin
   };
 }
 
-const failure = errorLine;
-
 // The "Банкны SMS" tab: the bank's notifications with the backend's verdict, filtered and
 // counted by the database; a message is applied, linked to a payment claim, or set aside. At a
 // desk the claims a message may pay stand beside the list.
@@ -187,7 +185,7 @@ function useMessageWork(row: BankSms, onLinked: () => void) {
     try {
       await work();
     } catch (e) {
-      if (isMounted()) showMessage(failure(e));
+      if (isMounted()) showMessage(errorLine(e));
     } finally {
       if (isMounted()) setBusy(false);
     }
@@ -226,7 +224,7 @@ function useMessageWork(row: BankSms, onLinked: () => void) {
         if (code === '55000' && /bank-sms-taken/.test(text)) showMessage('Энэ төлөлтөд өөр SMS холбогдсон байна');
         else if (/bank-sms-amount/.test(text)) showMessage(NO_AMOUNT_MESSAGE);
         else if (code === '55000') showMessage('Зээл эсвэл SMS өөрчлөгдсөн байна. Дахин шалгана уу.');
-        else showMessage(failure(e));
+        else showMessage(errorLine(e));
         if (row.uid) await showClaims(row.uid);
       }
     });
