@@ -5,6 +5,7 @@ import {
   dayLoanTotal,
   installmentCount,
   isDayLoan,
+  loanArrears,
   loanBalance,
   loanSchedule,
   money,
@@ -16,6 +17,7 @@ import {
   ymd,
   type LoanDoc,
 } from './loan_math';
+import arrearsCases from './loan_arrears_cases.json';
 import balanceCases from './loan_math_cases.json';
 
 // Every date is built from local fields (new Date(y, m, d, ...)) so the cases
@@ -355,5 +357,26 @@ describe('overdueDays', () => {
     ['across the end of a year', { ...monthly, paidCount: 7 }, new Date(2025, 0, 2), 32],
   ])('monthly loan, %s', (_name, loan, now, days) => {
     expect(overdueDays(loan, aprilFirst, now)).toBe(days);
+  });
+});
+
+interface ArrearsCase {
+  name: string;
+  loan: LoanDoc;
+  start: string;
+  now: string;
+  penalty: number;
+  expected: { days: number; dueNow: number; penalty: number; amountDue: number };
+}
+
+// The database works out the same arrears over the same cases (server/test/schema/loan_balance.test.ts).
+describe('loanArrears over the table of cases shared with the database', () => {
+  test.each((arrearsCases as ArrearsCase[]).map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    const a = loanArrears(c.loan, new Date(c.start), c.penalty, new Date(c.now));
+    const near = (value: number) => expect.closeTo(value, 6);
+    const { days, dueNow, penalty, amountDue } = c.expected;
+    expect(a).toEqual({ days, dueNow: near(dueNow), penalty: near(penalty), amountDue: near(amountDue) });
+    // the home screen's overdue line is the same count of days
+    expect(overdueDays(c.loan, new Date(c.start), new Date(c.now))).toBe(days);
   });
 });

@@ -208,15 +208,55 @@ export function loanBalance(
   return { paid, nextDue: current.total - c, dueDate: current.date, payoff, remaining, covered: i };
 }
 
+/** Calendar days from a due date to the day of `now`: the due date itself is 0, the next day 1. */
+function daysLate(due: Date, now: Date): number {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  // Both ends are local midnights, so the count is whole days as a calendar reads them.
+  return Math.round((wallClock(today) - wallClock(due)) / DAY_MS);
+}
+
+/**
+ * Days past due: counted from the oldest instalment the paid total does not cover. A loan that
+ * is not being repaid is never late.
+ */
 export function overdueDays(loan: LoanDoc, start: Date, now: Date = new Date()): number {
   if (loan.status !== 'active') return 0;
   const { covered } = loanBalance(loan, start, {}, now);
-  if (covered >= installmentCount(loan)) return 0;
-  const lines = loanSchedule(loan, start);
-  const due = lines[covered];
+  const due = loanSchedule(loan, start)[covered];
   if (due === undefined) return 0;
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  // Both ends are local midnights: the due date itself is not late, the next day is one day late.
-  const days = Math.round((wallClock(today) - wallClock(due.date)) / DAY_MS);
+  const days = daysLate(due.date, now);
   return days >= 1 ? days : 0;
+}
+
+export interface LoanArrears {
+  /** Days past due, as overdueDays. */
+  days: number;
+  /** What of the instalments whose due date has passed the paid total does not cover. */
+  dueNow: number;
+  /** The surcharge on it: `penaltyPercent` a day on each late instalment's unpaid part, for its days late. */
+  penalty: number;
+  /** What the customer pays to be current again: dueNow + penalty. */
+  amountDue: number;
+}
+
+/** Where a loan stands against its schedule on the day of `now`. */
+export function loanArrears(loan: LoanDoc, start: Date, penaltyPercent: number, now: Date = new Date()): LoanArrears {
+  const none: LoanArrears = { days: 0, dueNow: 0, penalty: 0, amountDue: 0 };
+  if (loan.status !== 'active') return none;
+  const lines = loanSchedule(loan, start);
+  const { covered, paid } = loanBalance(loan, start, {}, now);
+  // The paid total beyond the covered instalments goes to the oldest open one.
+  let left = Math.max(paid - lines.slice(0, covered).reduce((sum, line) => sum + line.total, 0), 0);
+  let dueNow = 0;
+  let penalty = 0;
+  for (const line of lines.slice(covered)) {
+    const late = daysLate(line.date, now);
+    if (late < 1) break;
+    const unpaid = Math.max(line.total - left, 0);
+    left = Math.max(left - line.total, 0);
+    dueNow += unpaid;
+    penalty += (unpaid * (Number.isFinite(penaltyPercent) ? penaltyPercent : 0) * late) / 100;
+  }
+  if (dueNow === 0) return none;
+  return { days: overdueDays(loan, start, now), dueNow, penalty, amountDue: dueNow + penalty };
 }

@@ -82,3 +82,74 @@ describe("private.loan_balance", () => {
     for (const [fields, date] of table) expect(await due(fields), JSON.stringify(fields)).toBe(date);
   });
 });
+
+interface ArrearsCase {
+  name: string;
+  loan: Json;
+  start: string;
+  now: string;
+  penalty: number;
+  expected: { days: number; dueNow: number; penalty: number; amountDue: number };
+}
+
+const arrearsCases = JSON.parse(
+  readFileSync(new URL("../../../app/src/data/loan_arrears_cases.json", import.meta.url), "utf8"),
+) as ArrearsCase[];
+
+// How late a loan is, over the app's table of cases: the figures behind the overdue line,
+// the reminders, the buckets and the worklist.
+describe("private.loan_arrears and the stored due date", () => {
+  it.each(arrearsCases.map((k) => [k.name, k] as const))("%s", async (_name, k) => {
+    const near = (value: number) => expect.closeTo(value, 6);
+    const { rows } = await s.pool.query<{ a: Json; since: string | null; days: number }>(
+      `select private.loan_arrears($1::jsonb, $2::timestamptz, $3, $4::timestamptz) as a,
+              to_char(private.loan_due_since($1::jsonb, $2::timestamptz), 'YYYY-MM-DD') as since,
+              private.days_past_due(private.loan_due_since($1::jsonb, $2::timestamptz), $4::timestamptz) as days`,
+      [k.loan, k.start, k.penalty, k.now],
+    );
+    const { days, dueNow, penalty, amountDue } = k.expected;
+    expect(rows[0]!.a).toEqual({
+      days,
+      dueNow: near(dueNow),
+      penalty: near(penalty),
+      amountDue: near(amountDue),
+    });
+    // the indexed column tells the same days
+    expect(rows[0]!.days).toBe(days);
+  });
+
+  it("stores the due date with the loan and moves it as the paid total moves", async () => {
+    const created = "2024-04-01T00:00:00+08:00";
+    const loan = { amount: 1000000, rate: 3, term: 12, status: "active", uid: "arrears-owner" };
+    const { rows } = await s.pool.query<{ id: string }>(
+      "insert into public.loans (data, created_at) values ($1, $2) returning id",
+      [loan, created],
+    );
+    const id = rows[0]!.id;
+    const since = async () =>
+      (
+        await s.pool.query<{ d: string | null }>(
+          "select to_char(due_since, 'YYYY-MM-DD') as d from public.loans where id = $1",
+          [id],
+        )
+      ).rows[0]!.d;
+    expect(await since()).toBe("2024-05-01");
+    await s.pool.query("update public.loans set data = data || '{\"paidTotal\": 100462}' where id = $1", [
+      id,
+    ]);
+    expect(await since()).toBe("2024-06-01");
+    await s.pool.query('update public.loans set data = data || \'{"status": "paid"}\' where id = $1', [id]);
+    expect(await since()).toBeNull();
+    await s.pool.query("delete from public.loans where id = $1", [id]);
+  });
+
+  it("reads the configured penalty when none is given", async () => {
+    const k = arrearsCases.find((c) => c.name === "day loan, one day late")!;
+    const { rows } = await s.pool.query<{ a: Json }>(
+      "select private.loan_arrears($1::jsonb, $2::timestamptz, null, $3::timestamptz) as a",
+      [k.loan, k.start, k.now],
+    );
+    // the default penalty is 0.2% a day
+    expect(rows[0]!.a.penalty).toBeCloseTo(2060, 6);
+  });
+});
