@@ -153,3 +153,50 @@ describe("private.loan_arrears and the stored due date", () => {
     expect(rows[0]!.a.penalty).toBeCloseTo(2060, 6);
   });
 });
+
+describe("arrears classes", () => {
+  const classOf = async (classes: Json | null, days: number) =>
+    (
+      await s.pool.query<{ k: number }>(
+        "select private.arrears_class_of(coalesce($1::jsonb, private.arrears_classes_default()), $2) as k",
+        [classes === null ? null : JSON.stringify(classes), days],
+      )
+    ).rows[0]!.k;
+
+  it("puts days past due into the default classes", async () => {
+    const table: [number, number][] = [
+      [0, 1],
+      [1, 2],
+      [30, 2],
+      [31, 3],
+      [60, 3],
+      [61, 4],
+      [90, 4],
+      [91, 5],
+      [4000, 5],
+    ];
+    for (const [days, k] of table) expect(await classOf(null, days), `${days} days`).toBe(k);
+  });
+
+  it("uses configured classes only when they cover every day from 0 without gaps", async () => {
+    const valid = async (c: Json) =>
+      (
+        await s.pool.query<{ ok: boolean }>("select private.arrears_classes_valid($1::jsonb) as ok", [
+          JSON.stringify(c),
+        ])
+      ).rows[0]!.ok;
+    const two = [
+      { name: "Хэвийн", from: 0, to: 15, provision: 0 },
+      { name: "Чанаргүй", from: 16, to: null, provision: 100 },
+    ];
+    expect(await valid(two)).toBe(true);
+    expect(await classOf(two, 15)).toBe(1);
+    expect(await classOf(two, 16)).toBe(2);
+    expect(await valid([{ ...two[0], from: 1 }, two[1]])).toBe(false); // does not start at 0
+    expect(await valid([two[0], { ...two[1], from: 17 }])).toBe(false); // a gap
+    expect(await valid([{ ...two[0], to: null }, two[1]])).toBe(false); // open-ended before the last
+    expect(await valid([two[0], { ...two[1], provision: 120 }])).toBe(false);
+    expect(await valid([{ ...two[0], name: " " }, two[1]])).toBe(false);
+    expect(await valid([])).toBe(false);
+  });
+});
