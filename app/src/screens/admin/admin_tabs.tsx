@@ -8,6 +8,10 @@ import { StoresAdmin } from './admin_stores';
 import { Settings } from './loan_settings';
 import { OtherLoansTab } from './other_loans_tab';
 import { Requests } from './requests_tab';
+import { lazyComponent } from '../../ui/lazy_page';
+
+// The overview's charts are loaded when its tab is first opened.
+const PortfolioTab = lazyComponent(() => import('./portfolio_tab').then((m) => m.PortfolioTab));
 
 // One tab of the administration screen. A tab page draws inside the shell's
 // scrolling page with its pull-to-refresh, unless it keeps its own list
@@ -19,7 +23,7 @@ export interface AdminTab {
   ownsScroll?: boolean;
 }
 
-// The eight tabs in their order; the first is selected when the screen opens.
+// The tabs in their order; the first is selected when the screen opens.
 // One line per tab.
 export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'requests', label: 'Хүсэлтүүд', component: Requests, ownsScroll: true },
@@ -30,4 +34,5 @@ export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'sms', label: 'Банкны SMS', component: BankSmsAdmin, ownsScroll: true },
   { key: 'customers', label: 'Харилцагчид', component: Customers, ownsScroll: true },
   { key: 'settings', label: 'Нөхцөл', component: Settings },
+  { key: 'portfolio', label: 'Тойм', component: PortfolioTab },
 ];
