@@ -231,7 +231,8 @@ begin
                    order by w.s)
     into weeks
     from generate_series(week_start - interval '11 weeks', week_start, interval '1 week') w(s)
-    left join (select private.ub_period_start('week', m.at) as s,
+    -- (the week worked out inline: a function call per row would cost more than the sums)
+    left join (select date_trunc('week', m.at at time zone tz) at time zone tz as s,
                       sum(m.amount) filter (where m.kind = 'disbursed') as disbursed,
                       sum(m.amount) filter (where m.kind = 'repaid') as repaid
                  from private.book_moves m

@@ -90,6 +90,24 @@ export async function loadPortfolio(): Promise<Portfolio> {
   return readPortfolio(check(await sb().rpc('admin_portfolio')) as Record<string, unknown>);
 }
 
+// The book asked for ahead (while the administrator reads another tab), kept for the first
+// drawing of the overview if it is opened soon after; later drawings ask again.
+const PREFETCH_FRESH_MS = 60_000;
+let prefetched: { at: number; book: Promise<Portfolio> } | null = null;
+
+export function prefetchPortfolio(): Promise<unknown> {
+  const book = loadPortfolio();
+  prefetched = { at: Date.now(), book };
+  return book.catch(() => undefined);
+}
+
+/** The book asked for ahead when it is still fresh (once), else a new load. */
+export function loadPortfolioSoon(): Promise<Portfolio> {
+  const ahead = prefetched;
+  prefetched = null;
+  return ahead && Date.now() - ahead.at < PREFETCH_FRESH_MS ? ahead.book.catch(loadPortfolio) : loadPortfolio();
+}
+
 export async function loadPortfolioRows(which: PortfolioFigure, after: string | null, limit = 50): Promise<PortfolioPage> {
   const page = check(
     await sb().rpc('admin_portfolio_rows', {

@@ -8,6 +8,7 @@ import { StoresAdmin } from './admin_stores';
 import { Settings } from './loan_settings';
 import { OtherLoansTab } from './other_loans_tab';
 import { Requests } from './requests_tab';
+import { prefetchPortfolio } from '../../data/portfolio';
 import { lazyComponent } from '../../ui/lazy_page';
 
 // The overview's charts are loaded when its tab is first opened.
@@ -21,6 +22,8 @@ export interface AdminTab {
   label: string;
   component: ComponentType;
   ownsScroll?: boolean;
+  // Fetches a tab's code ahead, once the screen is idle, for a tab whose code comes on demand.
+  preload?: () => Promise<unknown>;
 }
 
 // The tabs in their order; the first is selected when the screen opens.
@@ -34,5 +37,5 @@ export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'sms', label: 'Банкны SMS', component: BankSmsAdmin, ownsScroll: true },
   { key: 'customers', label: 'Харилцагчид', component: Customers, ownsScroll: true },
   { key: 'settings', label: 'Нөхцөл', component: Settings },
-  { key: 'portfolio', label: 'Тойм', component: PortfolioTab },
+  { key: 'portfolio', label: 'Тойм', component: PortfolioTab, preload: () => Promise.all([PortfolioTab.preload(), prefetchPortfolio()]) },
 ];

@@ -5,7 +5,7 @@ import { BarChart, type barDataItem } from 'react-native-gifted-charts';
 import { Button } from 'react-native-paper';
 
 import { money, ymd } from '../../data/loan_math';
-import { loadPortfolio, loadPortfolioRows, type Portfolio, type PortfolioFigure, type PortfolioRow } from '../../data/portfolio';
+import { loadPortfolioRows, loadPortfolioSoon, type Portfolio, type PortfolioFigure, type PortfolioRow } from '../../data/portfolio';
 import { ts } from '../../data/refs';
 import { BottomSheet } from '../../ui/bottom_sheet';
 import { readFailureText } from '../../ui/failure_text';
@@ -29,7 +29,7 @@ const percent = (value: number) => `${value.toFixed(1)}%`;
 export function PortfolioTab() {
   const { palette } = useAppTheme();
   // (a pull to refresh makes the tab again, which loads the book again)
-  const book = useLatestLoad(loadPortfolio);
+  const book = useLatestLoad(loadPortfolioSoon);
   const [drill, setDrill] = useState<Drill | null>(null);
 
   if (!book.data) {
