@@ -23,8 +23,9 @@ create table if not exists public.approvals (
   args jsonb not null default '{}'::jsonb,
   -- the figure that was above the threshold: the loan's amount, or the new limit
   amount bigint not null,
-  -- the customer concerned (the audit trail files the entries under them)
+  -- the customer concerned (the audit trail files the entries under them), and their name
   uid text,
+  subject_name text not null default '',
   status text not null default 'open' check (status in ('open', 'approved', 'declined', 'stale')),
   asked_by text not null,
   asked_by_name text not null default '',
@@ -124,9 +125,10 @@ begin
     end if;
     update public.approvals set status = 'stale', decided_at = now() where id = a.id;
   end if;
-  insert into public.approvals (kind, target_id, target_version, args, amount, uid, asked_by, asked_by_name)
-  values (p_kind, p_target, p_version, p_args, trunc(p_amount)::bigint, p_uid, auth.uid()::text,
-          private.person_name(auth.uid()::text))
+  insert into public.approvals (kind, target_id, target_version, args, amount, uid, subject_name,
+                                asked_by, asked_by_name)
+  values (p_kind, p_target, p_version, p_args, trunc(p_amount)::bigint, p_uid, private.person_name(p_uid),
+          auth.uid()::text, private.person_name(auth.uid()::text))
   returning id into new_id;
   return jsonb_build_object('status', 'waiting', 'id', new_id);
 end
