@@ -1,6 +1,6 @@
 // The waiting four-eyes requests against a real server: another administrator's pay-out shows
 // who asked, and approving it pays the loan out; one's own request only waits; a decline asks
-// for a reason before anything is sent.
+// for a reason before anything is sent; a credit limit above the threshold waits beside its editor.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
@@ -11,7 +11,10 @@ import { disburseLoan } from '../../data/loan_life';
 import { closeRealtime } from '../../data/realtime_close';
 import { backendForFile, createUser, signInNewUser, startAppClient } from '../../test_support/backend';
 import { inAct, renderInApp } from '../../test_support/render';
+import type { CustomerRow } from '../../data/admin_customers';
+import { AdminDialogHost } from './admin_dialogs';
 import { TargetApprovals } from './approvals_panel';
+import { CustomerSheet } from './customer_sheet';
 
 const mockShowMessage = jest.fn();
 jest.mock('../../ui/messenger', () => ({
@@ -104,4 +107,38 @@ test('a decline asks for a reason first and sends it with the decision', async (
     expect(data).toEqual({ status: 'declined', reason: 'Данс буруу' });
   }, T);
   expect((await loanData(loan.id)).status).toBe('signed');
+});
+
+test('a credit limit above the threshold waits beside its editor; approved by the other administrator it is set', async () => {
+  const user = await createUser(backend);
+  const made = await backend.service
+    .from('profiles')
+    .insert({ id: user.id, data: { lastName: 'Бат', firstName: 'Дорж', register: `УБ${user.digits}`, phone: user.phone, limit: 0 } })
+    .select('id, data, version, created_at')
+    .single();
+  if (made.error) throw made.error;
+  const row: CustomerRow = {
+    id: user.id,
+    data: made.data.data,
+    version: Number(made.data.version),
+    createdAt: String(made.data.created_at),
+  };
+  renderInApp(
+    <>
+      <CustomerSheet row={row} close={() => undefined} />
+      <AdminDialogHost />
+    </>,
+  );
+  fireEvent.changeText(await screen.findByTestId('admin.credit.editor.input', {}, T), '5000000');
+  fireEvent.press(screen.getByTestId('admin.credit.editor.save'));
+  fireEvent.press(await screen.findByTestId('admin.credit.editor.confirm.action.button', {}, T));
+  await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith(WAITING_MESSAGE, 6000), T);
+  expect(await screen.findByTestId(/^admin\.approval\..*\.waiting$/, {}, T)).toHaveTextContent(WAITING_MESSAGE);
+  const profile = async () => (await backend.service.from('profiles').select('data').eq('id', user.id).single()).data?.data;
+  expect(await profile()).toMatchObject({ limit: 0 });
+
+  const { data: asked } = await other!.from('approvals').select('id').eq('target_id', user.id).eq('status', 'open').single();
+  expect(await other!.rpc('admin_approval_approve', { p_id: asked!.id })).toMatchObject({ data: { status: 'approved' } });
+  await waitFor(() => expect(screen.queryByTestId(/^admin\.approval\./)).toBeNull(), T);
+  expect(await profile()).toMatchObject({ limit: 5_000_000, status: 'approved' });
 });
