@@ -68,7 +68,7 @@ interface Action {
     target: string,
     version: number,
     amount: number,
-  ) => PromiseLike<{ error: unknown; data: unknown }>;
+  ) => PromiseLike<{ error: { code?: string; message?: string } | null; data: unknown }>;
   table: "loans" | "profiles";
   /** Whether the action took effect on the target. */
   isDone: (target: string, amount: number) => Promise<boolean>;
