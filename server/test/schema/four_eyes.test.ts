@@ -202,6 +202,38 @@ describe("deciding a request", () => {
     expect(writes.rowCount).toBe(1);
   });
 
+  it("two administrators pressing the pay-out at once make one request", async () => {
+    const { id, version } = await signedLoan(THRESHOLD * 2);
+    const answers = await Promise.all(
+      [asker, second].map((who) => outcome(payOut.call(who, id, version, 0))),
+    );
+    expect(answers.map((x) => [x.code, x.data])).toEqual([
+      ["ok", version],
+      ["ok", version],
+    ]);
+    expect((await approvalsOf(id)).map((x) => x.status)).toEqual(["open"]);
+  });
+
+  it("an approval and a limit written at once below the threshold: exactly one of them is the limit", async () => {
+    const a = ACTIONS[1]!;
+    const r = await ask(a);
+    const [approved, direct] = await Promise.all([
+      approve(second, r.id),
+      outcome(a.call(third, r.target, r.version, 200_000)),
+    ]);
+    const limit = (await profileData(s, r.target)).limit;
+    expect(await versionOf("profiles", r.target)).toBe(r.version + 1);
+    if ((approved.data as Json).status === "approved") {
+      expect(direct.data).toMatchObject({ result: "stale" });
+      expect(limit).toBe(r.amount);
+    } else {
+      expect(approved.data).toEqual({ status: "stale" });
+      expect(direct.data).toMatchObject({ result: "ok" });
+      expect(limit).toBe(200_000);
+    }
+    expect((await approvalsOf(r.target))[0]!.status).not.toBe("open");
+  });
+
   it("an approval and a decline at once: exactly one of them decides", async () => {
     const r = await ask(payOut);
     const [approved, declined] = await Promise.all([
