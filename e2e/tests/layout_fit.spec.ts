@@ -129,7 +129,10 @@ for (const width of [360, 390]) {
       await expectEverythingFits(page, `fit_${width}_requests`);
       await page.getByTestId(`admin.requests.card.${pendingId}`).click();
       await expect(page.getByText("Хүсэлт хянах")).toBeVisible();
-      await expect(page.getByText("Зөвшөөрөх", { exact: true })).toBeVisible();
+      // within the review: another journey's pay-out may wait for approval on the requests page beneath
+      await expect(
+        page.getByTestId("admin.review.panel").getByText("Зөвшөөрөх", { exact: true }),
+      ).toBeVisible();
       await expectEverythingFits(page, `fit_${width}_review`);
       await page.goBack();
 

@@ -118,9 +118,12 @@ export function followProfileChanges(handlers: {
 
 // Limit writes -------------------------------------------------------------------------------
 
-/** What a write at a version answered: "stale" brings the profile as it is now. */
+/**
+ * What a write at a version answered: "stale" brings the profile as it is now; "waiting" (a limit
+ * above the four-eyes threshold) wrote nothing and waits for a second administrator.
+ */
 export interface VersionedWrite {
-  result: 'ok' | 'stale';
+  result: 'ok' | 'stale' | 'waiting';
   version: number;
   data: DocData;
 }
@@ -128,7 +131,7 @@ export interface VersionedWrite {
 function writeAnswer(raw: unknown): VersionedWrite {
   const map = asMap(raw);
   if (map.result === 'notfound') throw new BackendError(NOT_FOUND, NOT_FOUND);
-  if (map.result !== 'ok' && map.result !== 'stale') throw new BackendError('bad-answer', String(map.result));
+  if (map.result !== 'ok' && map.result !== 'stale' && map.result !== 'waiting') throw new BackendError('bad-answer', String(map.result));
   return { result: map.result, version: Number(map.version ?? 0), data: asMap(map.data) };
 }
 

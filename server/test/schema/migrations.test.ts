@@ -52,7 +52,7 @@ async function checkFreshDatabase(url: string) {
     const published = await client.query(
       "select count(*)::int as n from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'",
     );
-    expect(published.rows[0].n).toBe(11);
+    expect(published.rows[0].n).toBe(12);
   } finally {
     await client.end();
   }

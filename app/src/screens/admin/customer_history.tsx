@@ -16,6 +16,7 @@ const TABLE_LABELS: Record<string, string> = {
   idphotos: 'Үнэмлэхний зураг',
   ref_payouts: 'Урамшууллын төлбөр',
   bank_sms: 'Банкны SMS',
+  approvals: 'Зөвшөөрлийн хүсэлт',
 };
 
 const ACTION_LABELS: Record<AuditEntry['action'], string> = { insert: 'нэмсэн', update: 'өөрчилсөн', delete: 'устгасан' };

@@ -87,6 +87,7 @@ export function CustomerSheetBody({ row, close }: { row: CustomerRow; close: () 
         successMessage={(value) => `Эрхийг ${money(value)} болголоо`}
         background="card"
         testID="admin.credit.editor"
+        approvals={{ targetId: uid, kind: 'credit_limit' }}
       />
       {data.deleteRequestedAt !== undefined && data.deleteRequestedAt !== null ? (
         <Text style={{ ...body(14, '700'), color: palette.danger, marginTop: 12 }}>Харилцагч бүртгэлээ устгуулах хүсэлт илгээсэн.</Text>

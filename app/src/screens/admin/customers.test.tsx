@@ -29,6 +29,8 @@ jest.mock('../../data/admin_customers', () => ({
   fetchCustomerHistory: async () => [],
 }));
 jest.mock('./id_photos_preview', () => ({ IdPhotosPreview: () => null }));
+// The waiting four-eyes requests beside the limit editors follow the backend too.
+jest.mock('./approvals_panel', () => ({ TargetApprovals: () => null, ApprovalsSection: () => null }));
 // The shell opens on the requests tab, which follows the backend this file does not start.
 jest.mock('./requests_tab', () => ({ Requests: () => null }));
 jest.mock('@react-navigation/native', () => ({

@@ -25,6 +25,7 @@ import {
   registerAndPhone,
 } from './customers_values';
 import { saveFailureText } from '../../ui/failure_text';
+import { WAITING_MESSAGE } from '../../data/approvals';
 import { LimitEditor, QuickAmounts, writeAtShownVersion } from './limit_editor';
 
 export interface LeaseLimitEditorProps {
@@ -48,6 +49,7 @@ export function LeaseLimitEditor({ uid, shown, onAnswer }: LeaseLimitEditorProps
       successMessage={(value) => `Лизингийн эрхийг ${money(value)} болголоо`}
       background="infoBg"
       testID="admin.lease.editor"
+      approvals={{ targetId: uid, kind: 'lease_limit' }}
     />
   );
 }
@@ -109,6 +111,7 @@ export async function decide(context: ScreenContext, row: CustomerRow): Promise<
     );
     if (!context.isShown()) return;
     if (result.result === 'stale') showMessage(STALE_MESSAGE, 6000);
+    else if (result.result === 'waiting') showMessage(WAITING_MESSAGE, 6000);
     else showMessage(answer < 0 ? 'Татгалзлаа' : `Лизингийн эрх ${money(answer)} нээгдлээ`);
   } catch (e) {
     if (!context.isShown()) return;

@@ -3,6 +3,7 @@ import { ScrollView, Text, View } from 'react-native';
 import { Chip, TextInput } from 'react-native-paper';
 
 import type { VersionedWrite } from '../../data/admin_customers';
+import { WAITING_MESSAGE, type ApprovalKind } from '../../data/approvals';
 import type { DocData } from '../../data/doc_store';
 import { money } from '../../data/loan_math';
 import { useAppTheme } from '../../ui/theme';
@@ -13,6 +14,7 @@ import { saveFailureText } from '../../ui/failure_text';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
+import { TargetApprovals } from './approvals_panel';
 import { EMPTY_AMOUNT_ERROR, STALE_MESSAGE, limitChange } from './customers_values';
 
 /** Quick-amount chips, each putting its plain number into the field. */
@@ -58,6 +60,8 @@ export interface LimitEditorProps {
   successMessage: (value: number) => string;
   background: 'infoBg' | 'card';
   testID: string;
+  // The customer and the kind of limit, to show its requests waiting for a second administrator.
+  approvals?: { targetId: string; kind: ApprovalKind };
 }
 
 const prefill = (limit: number): string => (limit >= 1 ? String(limit) : '');
@@ -78,6 +82,7 @@ export function LimitEditor({
   successMessage,
   background,
   testID,
+  approvals,
 }: LimitEditorProps) {
   const { palette } = useAppTheme();
   const isMounted = useMounted();
@@ -102,6 +107,8 @@ export function LimitEditor({
       if (!isMounted()) return;
       if (answer.result === 'stale') {
         showMessage(STALE_MESSAGE, 6000);
+      } else if (answer.result === 'waiting') {
+        showMessage(WAITING_MESSAGE, 6000);
       } else {
         showMessage(successMessage(value));
       }
@@ -158,6 +165,7 @@ export function LimitEditor({
           style={{ alignSelf: 'auto', width: 120, height: 44, marginTop: 4 }}
         />
       </View>
+      {approvals ? <TargetApprovals targetId={approvals.targetId} kinds={[approvals.kind]} /> : null}
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { ScrollView, Text, TextInput, View } from 'react-native';
 
+import { WAITING_MESSAGE } from '../../data/approvals';
 import {
   approveLoan,
   confirmClaim,
@@ -26,6 +27,7 @@ import { LoanDetailBody, OverpaidLine } from '../account/loan_detail_screen';
 import { body } from '../home/body_type';
 import { loanStatus } from '../home/home_values';
 import { PageBar } from '../home/page_bar';
+import { TargetApprovals } from './approvals_panel';
 import { paymentPanel } from './loan_review_values';
 import { PaymentClaims } from './payment_claims';
 
@@ -42,6 +44,10 @@ export const MESSAGES = {
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
+
+// What a step says when done; it may depend on the answer: a pay-out that waits for a second
+// administrator answers the version it was sent at.
+type Message = string | ((answer: unknown) => string);
 
 export interface LoanReviewParams {
   loanId: string;
@@ -60,13 +66,13 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
   const data = loan.data;
   const status = loanStatus(data);
 
-  const run = async (write: () => Promise<unknown>, message: string) => {
+  const run = async (write: () => Promise<unknown>, message: Message) => {
     setBusy(true);
     try {
       const version = await write();
       if (!isMounted()) return;
       if (typeof version === 'number') setAwaited(version);
-      showMessage(message, 4000);
+      showMessage(typeof message === 'function' ? message(version) : message, 4000);
     } catch (e) {
       if (isMounted()) showMessage(saveFailureText(e), 4000);
     } finally {
@@ -75,7 +81,7 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
   };
 
   // Irreversible and money steps ask first, showing the amounts.
-  const askThen = async (title: string, message: string, action: string, testID: string, write: () => Promise<unknown>, done: string) => {
+  const askThen = async (title: string, message: string, action: string, testID: string, write: () => Promise<unknown>, done: Message) => {
     if (!(await confirm({ title, message, action, testID })) || !isMounted()) return;
     await run(write, done);
   };
@@ -173,11 +179,12 @@ export function ReviewPanel({ loan, now }: { loan: VersionedLoan; now?: Date }) 
               'Шилжүүлсэн',
               'admin.review.disburse.confirm',
               () => disburseLoan(loan),
-              MESSAGES.disbursed,
+              (answer) => (answer === loan.version ? WAITING_MESSAGE : MESSAGES.disbursed),
             )
           }
           style={{ marginTop: 12, backgroundColor: palette.success }}
         />
+        <TargetApprovals targetId={loan.id} kinds={['disburse']} />
       </>
     );
   } else if (status === 'active') {

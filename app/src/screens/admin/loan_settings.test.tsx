@@ -107,6 +107,36 @@ test('a save after another administrator saved keeps what was typed, names what 
   expect(screen.queryByTestId('admin.settings.rate.changed')).toBeNull();
 });
 
+test("the four-eyes threshold: read as a whole amount, empty is off, unreadable is refused, another's save taken while untouched", async () => {
+  await backend.service.from('config').insert({ id: 'loan', data: { fourEyesAbove: 2_000_000 } });
+  await openForm();
+  expect(input('fourEyesAbove').props.value).toBe('2000000');
+  fireEvent.changeText(input('fourEyesAbove'), '5 000 000');
+  expect(await save()).toBe('Нөхцөл хадгалагдлаа');
+  expect((await stored())?.data).toMatchObject({ fourEyesAbove: 5_000_000, rate: 3 });
+
+  fireEvent.changeText(input('fourEyesAbove'), '-5');
+  expect(await save()).toBe('Утгуудаа зөв бөглөнө үү');
+  expect(screen.getByTestId('admin.settings.fourEyesAbove.error')).toBeTruthy();
+  expect((await stored())?.data).toMatchObject({ fourEyesAbove: 5_000_000 });
+
+  fireEvent.changeText(input('fourEyesAbove'), ' ');
+  expect(await save()).toBe('Нөхцөл хадгалагдлаа');
+  expect((await stored())?.data).toMatchObject({ fourEyesAbove: '' });
+
+  // another administrator turns it on meanwhile; the untouched field takes their value
+  const { data: now } = await backend.service.from('config').select('data').eq('id', 'loan').single();
+  await backend.service
+    .from('config')
+    .update({ data: { ...(now!.data as object), fourEyesAbove: 700_000 } })
+    .eq('id', 'loan');
+  fireEvent.changeText(input('rate'), '4');
+  expect(await save()).toBe(STALE_MESSAGE);
+  await waitFor(() => expect(input('fourEyesAbove').props.value).toBe('700000'));
+  expect(await save()).toBe('Нөхцөл хадгалагдлаа');
+  expect((await stored())?.data).toMatchObject({ fourEyesAbove: 700_000, rate: 4 });
+});
+
 test('a payment QR picture is stored only after its preview is confirmed, and the one it replaced can be put back', async () => {
   await backend.service.from('config').delete().like('id', 'payqr%');
   await openForm();

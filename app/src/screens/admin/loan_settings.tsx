@@ -25,6 +25,7 @@ import {
   type FormTexts,
 } from './loan_settings_values';
 import { PAY_QR_EDITORS, PayQrEditor } from './pay_qr_editor';
+import { useFourEyesSetting } from './approvals_setting';
 
 const KEYBOARDS = {
   decimal: 'decimal-pad',
@@ -66,6 +67,8 @@ export function Settings() {
   const [hasLoadFailed, setLoadFailed] = useState(false);
   const [isSaving, setSaving] = useState(false);
   const savingRef = useRef(false);
+  const fourEyes = useFourEyesSetting(isSaving);
+  const fillFourEyes = fourEyes.fill;
 
   const fill = useCallback((config: LoanConfig, version: number) => {
     setLoaded({ config, version });
@@ -79,11 +82,13 @@ export function Settings() {
     setLoadFailed(false);
     try {
       const doc = await fetchVersioned(configRef);
-      if (isMounted()) fill(LoanConfig.fromMap(doc.data), doc.version);
+      if (!isMounted()) return;
+      fill(LoanConfig.fromMap(doc.data), doc.version);
+      fillFourEyes(doc.data);
     } catch {
       if (isMounted()) setLoadFailed(true);
     }
-  }, [fill, isMounted]);
+  }, [fill, fillFourEyes, isMounted]);
 
   useEffect(() => {
     void load();
@@ -98,20 +103,22 @@ export function Settings() {
     if (!texts || !base || !loaded || savingRef.current) return;
     const built = buildSettings(texts, loaded.config);
     setErrors(built.errors);
-    if (!built.values) {
+    const values = built.values ? fourEyes.addTo(built.values) : null;
+    if (!built.values || !values) {
       showMessage('Утгуудаа зөв бөглөнө үү');
       return;
     }
     savingRef.current = true;
     setSaving(true);
     try {
-      const result = await saveVersioned(configRef, built.values, loaded.version);
+      const result = await saveVersioned(configRef, values, loaded.version);
       if (!isMounted()) return;
       if (result.status === 'ok') {
         const saved = LoanConfig.fromMap(built.values);
         setLoaded({ config: saved, version: result.version });
         setBase(formTexts(saved));
         setChanged({});
+        fourEyes.saved();
         showMessage('Нөхцөл хадгалагдлаа');
       } else {
         // The fields not on the form are carried through from the newer configuration.
@@ -121,6 +128,7 @@ export function Settings() {
         setTexts(merged.texts);
         setBase(merged.base);
         setChanged(merged.changed);
+        fourEyes.stale(result.data);
         showMessage(STALE_MESSAGE, 6000);
       }
     } catch (e) {
@@ -173,6 +181,7 @@ export function Settings() {
           />
         </View>
       ))}
+      {fourEyes.field}
       <Divider style={{ marginTop: 20, marginBottom: 4, backgroundColor: palette.line }} />
       {PAY_QR_EDITORS.map((q, i) => (
         <View key={q.key ?? 'general'}>

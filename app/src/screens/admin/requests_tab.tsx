@@ -14,6 +14,7 @@ import { openPage } from '../account/open_page';
 import { body } from '../home/body_type';
 import { loanStatus } from '../home/home_values';
 import { useAdminRefreshControl } from './admin_refresh';
+import { ApprovalsSection } from './approvals_panel';
 import { ListBeside, PaneBar } from './desk_split';
 import { LoanReviewBody, REVIEW_TITLE } from './loan_review';
 import { PendingPayments } from './payment_claims';
@@ -94,6 +95,7 @@ function RequestsList({ openLoan, onOpen }: { openLoan: string | null; onOpen: (
   const count = (key: string) => counts[key] ?? 0;
   return (
     <View style={{ padding: 16 }}>
+      <ApprovalsSection onOpenLoan={onOpen} />
       <PendingPayments onOpen={onOpen} />
       <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 8 }}>
         <Tile label="Шинэ хүсэлт" value={String(count('pending'))} testID="admin.requests.tile.pending" />
