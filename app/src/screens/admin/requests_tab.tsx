@@ -15,6 +15,8 @@ import { body } from '../home/body_type';
 import { loanStatus } from '../home/home_values';
 import { useAdminRefreshControl } from './admin_refresh';
 import { ListBeside, PaneBar } from './desk_split';
+import { ExportButton } from './export_button';
+import { loansExport } from './list_exports';
 import { LoanReviewBody, REVIEW_TITLE } from './loan_review';
 import { PendingPayments } from './payment_claims';
 
@@ -130,6 +132,7 @@ function RequestsList({ openLoan, onOpen }: { openLoan: string | null; onOpen: (
           );
         })}
       </View>
+      <ExportButton spec={loansExport(filter)} testID="admin.requests.export" />
       {isLoading || !page ? (
         <ActivityIndicator color={palette.brand} style={{ marginTop: 24 }} />
       ) : page.rows.length === 0 ? (
