@@ -34,8 +34,8 @@ async function seed(databaseUrl: string, count: number): Promise<string> {
       // Bulk fixture rows need none of the per-row triggers (change signals, rules, audit).
       await client.query("set session_replication_role = replica");
       await client.query(
-        `insert into public.loans (data, created_at, uid)
-         select jsonb_build_object(
+        `insert into public.loans (id, data, created_at, uid)
+         select lpad(to_hex(i), 6, '0') || md5(i::text), jsonb_build_object(
                   'uid', 'bench-' || (i % 5000), 'name', 'Бат-Эрдэнэ, "Дорж" ' || i,
                   'register', 'УБ' || lpad(i::text, 8, '0'), 'phone', '+976' || (80000000 + i)::text,
                   'amount', 100000 + (i % 50) * 10000, 'term', 30, 'termUnit', 'day', 'rate', 3,

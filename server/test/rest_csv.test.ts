@@ -35,6 +35,10 @@ function firstFields(text: string): string[] {
     .map((line) => line.split(",")[0]!);
 }
 
+// Loan ids are unique in their first six characters: bulk rows get a prefix of their own and a
+// counter there, never a chance collision among thousands of random ids.
+const bulkId = (prefix: string) => `'${prefix}' || lpad(to_hex(i), 5, '0') || md5(random()::text)`;
+
 async function rawExport(path: string, token: string, accept = "text/csv"): Promise<Response> {
   return fetch(`${s.url}/rest/v1/${path}`, {
     headers: { apikey: s.anonKey, authorization: `Bearer ${token}`, accept },
@@ -137,8 +141,8 @@ describe("CSV answers", () => {
     const c = await customer(s);
     const total = CSV_BATCH_ROWS * 2 + 17;
     await s.pool.query(
-      `insert into loans (data)
-       select jsonb_build_object('uid', $1::text, 'status', case when i % 3 = 0 then 'paid' else 'active' end,
+      `insert into loans (id, data)
+       select ${bulkId("q")}, jsonb_build_object('uid', $1::text, 'status', case when i % 3 = 0 then 'paid' else 'active' end,
                                  'amount', 1000 * i, 'termUnit', 'day', 'term', 30, 'rate', 3, 'monthly', 1030 * i,
                                  'paidCount', 0, 'startedAt', now())
          from generate_series(1, $2::int) i`,
@@ -166,8 +170,8 @@ describe("CSV answers", () => {
   it("let go of the transaction when the client stops reading part-way", async () => {
     const c = await customer(s);
     await s.pool.query(
-      `insert into loans (data)
-       select jsonb_build_object('uid', $1::text, 'status', 'active', 'note', repeat('x', 500))
+      `insert into loans (id, data)
+       select ${bulkId("r")}, jsonb_build_object('uid', $1::text, 'status', 'active', 'note', repeat('x', 500))
          from generate_series(1, $2::int) i`,
       [c.id, CSV_BATCH_ROWS * 20],
     );
