@@ -63,6 +63,11 @@ describe('the office file', () => {
     expect(file.rows).toBe(1);
   });
 
+  it('reads a file of one column', () => {
+    const one = { columns: [{ header: 'Нэр', value: (r: CsvRecord) => r.name }] };
+    expect(officeCsv('name\nБат\n', one)).toEqual({ text: `${BYTE_ORDER_MARK}Нэр\r\nБат\r\n`, rows: 1 });
+  });
+
   it('is the header alone for an empty list', () => {
     expect(officeCsv('name,note,amount\n', spec)).toEqual({ text: `${BYTE_ORDER_MARK}Нэр,Тэмдэглэл,Дүн\r\n`, rows: 0 });
   });

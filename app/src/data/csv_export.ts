@@ -9,7 +9,7 @@
 // "2026-12-21 14:05:00" and "Идэвхтэй" where the database has a time with its offset and "active".
 import Papa from 'papaparse';
 
-import { check } from './errors';
+import { BackendError, check } from './errors';
 import { ts } from './refs';
 
 /** One exported row as the database wrote it, by column name; a null is an empty text. */
@@ -113,8 +113,9 @@ const FORMULA_START = /^[=+@\t\r]|^-(?!\d+(\.\d+)?$)/;
 
 /** The database's CSV written again as the office's file. */
 export function officeCsv(serverCsv: string, spec: Pick<ListExport, 'columns'>): { text: string; rows: number } {
-  const parsed = Papa.parse<Record<string, string>>(serverCsv, { header: true, skipEmptyLines: true });
-  if (parsed.errors.length > 0) throw new Error(`csv: ${parsed.errors[0]!.message}`);
+  // The delimiter is given: a guess fails on a file of one column.
+  const parsed = Papa.parse<Record<string, string>>(serverCsv, { header: true, skipEmptyLines: true, delimiter: ',' });
+  if (parsed.errors.length > 0) throw new BackendError('bad-csv', `csv: ${parsed.errors[0]!.message}`);
   const data = parsed.data.map((row) => spec.columns.map((c) => text(c.value(row))));
   const body = Papa.unparse({ fields: spec.columns.map((c) => c.header), data }, { newline: '\r\n', escapeFormulae: FORMULA_START });
   // With no rows the writer has already ended the header's line.
