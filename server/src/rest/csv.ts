@@ -12,9 +12,12 @@ export const csvMedia = "text/csv";
 /** Rows fetched per round trip: small enough to bound memory, large enough to keep up. */
 export const CSV_BATCH_ROWS = 1000;
 
-// Long exports outlive the time-out that guards ordinary queries; a client that stops reading
-// still cannot hold the transaction open for ever.
+// Long exports outlive the time-out that guards ordinary queries (the first fetch may sort the
+// whole table). A client that stops reading but keeps its connection still cannot hold the
+// transaction for ever: waiting that long between two batches ends the database session, and
+// the answer breaks off.
 const EXPORT_STATEMENT_TIMEOUT = "10min";
+const EXPORT_STALLED_CLIENT_TIMEOUT = "2min";
 
 const CURSOR = "lumeno_csv";
 
@@ -50,7 +53,10 @@ const csvLines = (rows: (string | null)[][]) => stringify(rows, { record_delimit
  * the transaction ends.
  */
 export async function openCsv(client: pg.PoolClient, s: Statement): Promise<Readable> {
-  await client.query(`set local statement_timeout = '${EXPORT_STATEMENT_TIMEOUT}'`);
+  await client.query(
+    `set local statement_timeout = '${EXPORT_STATEMENT_TIMEOUT}'; ` +
+      `set local idle_in_transaction_session_timeout = '${EXPORT_STALLED_CLIENT_TIMEOUT}'`,
+  );
   await client.query({ text: `declare ${CURSOR} no scroll cursor for ${s.text}`, values: s.values });
   let next: Batch | null = await fetchBatch(client);
   const header = csvLines([next.names]);
