@@ -2,7 +2,7 @@
 // filter, and the columns an accountant reads, with the texts the list itself shows.
 import { adminCustomerRows, type CustomerFilter } from '../../data/admin_customers';
 import { bankSmsRows, type BankSmsFilter } from '../../data/bank_sms';
-import { field, text, ubDateTime, wholeTugrik, type CsvRecord, type ListExport } from '../../data/csv_export';
+import { field, text, ubDateTime, wholeTugrik, type CsvColumn, type CsvRecord, type ListExport } from '../../data/csv_export';
 import type { DocData } from '../../data/doc_store';
 import { adminLoanRows, type LoanFilter } from '../../data/loan_life';
 import { refPayoutRows } from '../../data/referral';
@@ -20,25 +20,31 @@ function termText(row: CsvRecord): string {
   return `${text(term)} ${field(row, 'termUnit') === 'day' ? 'хоног' : 'сар'}`;
 }
 
+/**
+ * The columns of a file of loan rows (id, data, created_at), for every list of loans: the
+ * requests tab's filters here, and any other list that reads loan rows.
+ */
+export const LOAN_COLUMNS: readonly CsvColumn[] = [
+  { header: 'Гэрээний дугаар', value: (r) => contractNo(r.id ?? '') },
+  { header: 'Хүсэлт гаргасан', value: (r) => ubDateTime(r.created_at) },
+  { header: 'Харилцагч', value: (r) => text(field(r, 'name')) },
+  { header: 'Регистр', value: (r) => text(field(r, 'register')) },
+  { header: 'Утас', value: (r) => text(field(r, 'phone')) },
+  { header: 'Зээлийн дүн', value: (r) => wholeTugrik(field(r, 'amount')) },
+  { header: 'Хугацаа', value: termText },
+  { header: 'Хүү (%)', value: (r) => text(field(r, 'rate')) },
+  { header: 'Төлөх дүн', value: (r) => wholeTugrik(field(r, 'monthly')) },
+  { header: 'Төлсөн дүн', value: (r) => wholeTugrik(field(r, 'paidTotal')) },
+  { header: 'Төлөв', value: (r) => loanStatusLabel(loanStatus(doc(r, 'status'))) },
+  { header: 'Олгосон', value: (r) => ubDateTime(field(r, 'disbursedAt')) },
+];
+
 /** The loan list (the requests tab) under one of its filters. */
 export function loansExport(filter: LoanFilter): ListExport {
   return {
     fileStem: filter === 'all' ? 'zeeluud' : `zeeluud-${filter}`,
     query: adminLoanRows(filter),
-    columns: [
-      { header: 'Гэрээний дугаар', value: (r) => contractNo(r.id ?? '') },
-      { header: 'Хүсэлт гаргасан', value: (r) => ubDateTime(r.created_at) },
-      { header: 'Харилцагч', value: (r) => text(field(r, 'name')) },
-      { header: 'Регистр', value: (r) => text(field(r, 'register')) },
-      { header: 'Утас', value: (r) => text(field(r, 'phone')) },
-      { header: 'Зээлийн дүн', value: (r) => wholeTugrik(field(r, 'amount')) },
-      { header: 'Хугацаа', value: termText },
-      { header: 'Хүү (%)', value: (r) => text(field(r, 'rate')) },
-      { header: 'Төлөх дүн', value: (r) => wholeTugrik(field(r, 'monthly')) },
-      { header: 'Төлсөн дүн', value: (r) => wholeTugrik(field(r, 'paidTotal')) },
-      { header: 'Төлөв', value: (r) => loanStatusLabel(loanStatus(doc(r, 'status'))) },
-      { header: 'Олгосон', value: (r) => ubDateTime(field(r, 'disbursedAt')) },
-    ],
+    columns: LOAN_COLUMNS,
   };
 }
 
