@@ -4,7 +4,7 @@
 import { sb } from './client';
 import { asMap, asText, type Row } from './doc_store';
 import { check } from './errors';
-import { tableStream, type Stream } from './stream';
+import { tableQuery, tableStream, type Stream, type TableQuery } from './stream';
 
 export interface BankSms {
   id: string;
@@ -40,19 +40,29 @@ function toSms(row: Row): BankSms {
   };
 }
 
-// The newest `limit` messages passing the filter, live.
-export function bankSmsStream(filter: BankSmsFilter, limit: number): Stream<BankSms[]> {
-  return tableStream({
+// The messages passing the filter, newest first: what the list reads and an export takes whole.
+function bankSmsQuery(filter: BankSmsFilter): TableQuery {
+  return {
     table: 'bank_sms',
     columns: 'id, status, amount, sender, received_at, created_at, message, note, uid, claim_id, target',
     filter: filter === 'all' ? undefined : { column: 'status', value: filter },
+    order: { column: 'created_at', ascending: false },
+  };
+}
+
+// The newest `limit` messages passing the filter, live.
+export function bankSmsStream(filter: BankSmsFilter, limit: number): Stream<BankSms[]> {
+  return tableStream({
+    ...bankSmsQuery(filter),
     // a row whose status changes leaves the filter; that change must still re-read the list
     watchWholeTable: true,
-    order: { column: 'created_at', ascending: false },
     limit,
     map: (rows) => rows.map(toSms),
   });
 }
+
+// Every message passing the filter, for an export.
+export const bankSmsRows = (filter: BankSmsFilter) => () => tableQuery(bankSmsQuery(filter));
 
 export type BankSmsCounts = Record<BankSmsFilter | 'ignored', number>;
 

@@ -30,6 +30,8 @@ import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
 import { useAdminRefreshControl } from './admin_refresh';
 import { ListBeside, PaneBar } from './desk_split';
+import { ExportButton } from './export_button';
+import { bankSmsExport } from './list_exports';
 import { KIND_LABELS } from './loan_review_values';
 
 const FILTERS: { key: BankSmsFilter; label: string }[] = [
@@ -150,6 +152,11 @@ function BankSmsList({
           </Chip>
         ))}
       </HorizontalStrip>
+      <ExportButton
+        spec={bankSmsExport(filter, (s) => statusLook(s, palette).label)}
+        testID="admin.sms.export"
+        style={{ marginTop: 0, marginBottom: 12 }}
+      />
       {list.isLoading ? (
         <ActivityIndicator color={palette.brand} style={{ marginTop: 24 }} />
       ) : rows.length === 0 ? (

@@ -1,0 +1,19 @@
+import { File, Paths } from 'expo-file-system';
+import * as Sharing from 'expo-sharing';
+
+import type { HandOverFile } from './hand_over_file_types';
+
+// The file is written to the cache under its own name (the name the receiving app shows) and
+// offered through the share sheet; the cache copy goes with the cache.
+export const handOverFile: HandOverFile = async (contents, fileName, mimeType) => {
+  if (!(await Sharing.isAvailableAsync())) return 'unavailable';
+  const file = new File(Paths.cache, fileName);
+  file.create({ overwrite: true });
+  file.write(contents);
+  await Sharing.shareAsync(file.uri, {
+    mimeType,
+    dialogTitle: fileName,
+    ...(mimeType === 'text/csv' ? { UTI: 'public.comma-separated-values-text' } : {}),
+  });
+  return 'shared';
+};
