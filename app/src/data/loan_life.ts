@@ -46,7 +46,7 @@ const isLostAnswer = (e: unknown) => isNetworkError(e) || (isBackendError(e) && 
  * Sends `send` again while its answer is lost. `wasDone`, when given, is asked after any failure
  * whether the action already took effect (a first attempt that arrived), which then counts as done.
  */
-async function sendUntilAnswered<T>(send: () => Promise<T>, wasDone?: () => Promise<boolean>): Promise<T | undefined> {
+export async function sendUntilAnswered<T>(send: () => Promise<T>, wasDone?: () => Promise<boolean>): Promise<T | undefined> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await send();

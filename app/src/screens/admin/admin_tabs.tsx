@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { BankSmsAdmin } from './admin_bank_sms';
+import { ArrearsWorklist } from './arrears_tab';
 import { ReferralsAdmin } from './admin_referrals';
 import { Customers } from './customers';
 import { PhonesAdmin } from './admin_phones';
@@ -19,7 +20,7 @@ export interface AdminTab {
   ownsScroll?: boolean;
 }
 
-// The eight tabs in their order; the first is selected when the screen opens.
+// The tabs in their order; the first is selected when the screen opens.
 // One line per tab.
 export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'requests', label: 'Хүсэлтүүд', component: Requests, ownsScroll: true },
@@ -30,4 +31,5 @@ export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'sms', label: 'Банкны SMS', component: BankSmsAdmin, ownsScroll: true },
   { key: 'customers', label: 'Харилцагчид', component: Customers, ownsScroll: true },
   { key: 'settings', label: 'Нөхцөл', component: Settings },
+  { key: 'arrears', label: 'Хугацаа хэтэрсэн', component: ArrearsWorklist, ownsScroll: true },
 ];

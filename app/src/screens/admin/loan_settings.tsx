@@ -25,6 +25,8 @@ import {
   type FormTexts,
 } from './loan_settings_values';
 import { PAY_QR_EDITORS, PayQrEditor } from './pay_qr_editor';
+import { ArrearsClassesEditor } from './arrears_classes_editor';
+import { buildClasses, classTexts, type ClassErrors, type ClassTexts } from './arrears_classes_values';
 
 const KEYBOARDS = {
   decimal: 'decimal-pad',
@@ -63,6 +65,8 @@ export function Settings() {
   const [base, setBase] = useState<FormTexts | null>(null);
   const [changed, setChanged] = useState<ChangedFields>({});
   const [errors, setErrors] = useState<FormErrors>({});
+  const [classRows, setClassRows] = useState<ClassTexts[]>([]);
+  const [classErrors, setClassErrors] = useState<ClassErrors[]>([]);
   const [hasLoadFailed, setLoadFailed] = useState(false);
   const [isSaving, setSaving] = useState(false);
   const savingRef = useRef(false);
@@ -73,6 +77,8 @@ export function Settings() {
     setBase(formTexts(config));
     setChanged({});
     setErrors({});
+    setClassRows(classTexts(config.arrearsClasses));
+    setClassErrors([]);
   }, []);
 
   const load = useCallback(async () => {
@@ -97,18 +103,22 @@ export function Settings() {
   const save = async () => {
     if (!texts || !base || !loaded || savingRef.current) return;
     const built = buildSettings(texts, loaded.config);
+    const classes = buildClasses(classRows);
     setErrors(built.errors);
-    if (!built.values) {
+    setClassErrors(classes.errors);
+    if (!built.values || !classes.classes) {
       showMessage('Утгуудаа зөв бөглөнө үү');
       return;
     }
     savingRef.current = true;
     setSaving(true);
     try {
-      const result = await saveVersioned(configRef, built.values, loaded.version);
+      // A stale save keeps the classes as typed, like every other field typed in.
+      const values = { ...built.values, arrearsClasses: classes.classes };
+      const result = await saveVersioned(configRef, values, loaded.version);
       if (!isMounted()) return;
       if (result.status === 'ok') {
-        const saved = LoanConfig.fromMap(built.values);
+        const saved = LoanConfig.fromMap(values);
         setLoaded({ config: saved, version: result.version });
         setBase(formTexts(saved));
         setChanged({});
@@ -173,6 +183,16 @@ export function Settings() {
           />
         </View>
       ))}
+      <Divider style={{ marginTop: 20, marginBottom: 12, backgroundColor: palette.line }} />
+      <ArrearsClassesEditor
+        rows={classRows}
+        errors={classErrors}
+        disabled={isSaving}
+        onChange={(rows) => {
+          setClassRows(rows);
+          setClassErrors([]);
+        }}
+      />
       <Divider style={{ marginTop: 20, marginBottom: 4, backgroundColor: palette.line }} />
       {PAY_QR_EDITORS.map((q, i) => (
         <View key={q.key ?? 'general'}>
