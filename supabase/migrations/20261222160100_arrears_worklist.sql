@@ -65,16 +65,22 @@ begin
     after_id := p_after ->> 'id';
   end if;
 
-  -- each count is a range of the due_since index
-  select coalesce(jsonb_agg(e.c || jsonb_build_object('count', (
-           select count(*) from public.loans l
-            where l.due_since is not null
-              and l.due_since <= today - greatest((e.c ->> 'from')::integer, 1)
-              and (e.c ->> 'to' is null or e.k = jsonb_array_length(classes)
-                   or l.due_since >= today - (e.c ->> 'to')::integer))) order by e.k), '[]'::jsonb)
-    into counts
+  -- one pass over the late part of the due_since index, a count per due date, shared out to the
+  -- classes by days past due
+  with per_day as (
+    select today - l.due_since as days, count(*) as loans_late
+      from public.loans l
+     where l.due_since is not null and l.due_since < today
+     group by l.due_since
+  )
+  select coalesce((select sum(p.loans_late) from per_day p), 0),
+         coalesce(jsonb_agg(e.c || jsonb_build_object('count', coalesce((
+           select sum(p.loans_late) from per_day p
+            where p.days >= greatest((e.c ->> 'from')::integer, 1)
+              and (e.c ->> 'to' is null or e.k = jsonb_array_length(classes) or p.days <= (e.c ->> 'to')::integer)), 0))
+           order by e.k), '[]'::jsonb)
+    into total, counts
     from jsonb_array_elements(classes) with ordinality e(c, k);
-  select count(*) into total from public.loans l where l.due_since is not null and l.due_since < today;
 
   if page_size > 0 then
     d := (select min(l.due_since) from public.loans l
