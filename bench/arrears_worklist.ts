@@ -121,7 +121,11 @@ async function main(): Promise<void> {
   const webDist = resolve(argValue("--web-dist") ?? resolve(root, "app/dist"));
   const server = await startServerProcess<Info>(["--web-dist", webDist]);
   const { info } = server;
-  const browser = await chromium.launch({ executablePath, chromiumSandbox: !isRoot, args: ["--disable-gpu"] });
+  const browser = await chromium.launch({
+    executablePath,
+    chromiumSandbox: !isRoot,
+    args: ["--disable-gpu"],
+  });
   try {
     const seedStart = performance.now();
     await seedLoans(info.databaseUrl, loans);
@@ -131,7 +135,8 @@ async function main(): Promise<void> {
     const admin = await seedSignedInCustomer(info, service, phone, { lastName: "Админ", firstName: "Ахлах" });
     const made = await service.from("admins").upsert({ id: admin.uid, data: {} });
     if (made.error) throw new Error(made.error.message);
-    const token = JSON.parse(admin.session.find(([k]) => k.includes("auth-token"))![1]).access_token as string;
+    const token = JSON.parse(admin.session.find(([k]) => k.includes("auth-token"))![1])
+      .access_token as string;
     const api: SupabaseClient = createClient(info.url, info.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       global: { headers: { Authorization: `Bearer ${token}` } },
@@ -140,20 +145,42 @@ async function main(): Promise<void> {
 
     const first = await api.rpc("admin_arrears_worklist", { p_limit: 50 });
     if (first.error) throw new Error(first.error.message);
-    const page = first.data as { all: number; classes: { name: string; count: number }[]; rows: Record<string, unknown>[] };
-    console.log(`late loans: ${page.all}; by class: ${page.classes.map((c) => `${c.name} ${c.count}`).join(", ")}`);
+    const page = first.data as {
+      all: number;
+      classes: { name: string; count: number }[];
+      rows: Record<string, unknown>[];
+    };
+    console.log(
+      `late loans: ${page.all}; by class: ${page.classes.map((c) => `${c.name} ${c.count}`).join(", ")}`,
+    );
     const last = page.rows.at(-1)!;
     const after = { dueSince: last.dueSince, amountDue: last.amountDue, id: last.id };
 
     const figures: [string, number[]][] = [
-      ["worklist, every late loan, first page (50)", await timed(runs, () => api.rpc("admin_arrears_worklist", { p_limit: 50 }))],
-      ["worklist, \"1–30 хоног\", first page", await timed(runs, () => api.rpc("admin_arrears_worklist", { p_class: 2, p_limit: 50 }))],
-      ["worklist, \"90+ хоног\", first page", await timed(runs, () => api.rpc("admin_arrears_worklist", { p_class: 5, p_limit: 50 }))],
-      ["worklist, the page after the first", await timed(runs, () => api.rpc("admin_arrears_worklist", { p_limit: 50, p_after: after }))],
+      [
+        "worklist, every late loan, first page (50)",
+        await timed(runs, () => api.rpc("admin_arrears_worklist", { p_limit: 50 })),
+      ],
+      [
+        'worklist, "1–30 хоног", first page',
+        await timed(runs, () => api.rpc("admin_arrears_worklist", { p_class: 2, p_limit: 50 })),
+      ],
+      [
+        'worklist, "90+ хоног", first page',
+        await timed(runs, () => api.rpc("admin_arrears_worklist", { p_class: 5, p_limit: 50 })),
+      ],
+      [
+        "worklist, the page after the first",
+        await timed(runs, () => api.rpc("admin_arrears_worklist", { p_limit: 50, p_after: after })),
+      ],
       ["worklist, counts only", await timed(runs, () => api.rpc("admin_arrears_worklist", { p_limit: 0 }))],
       [
         "late count by every loan's schedule (as it was)",
-        await timedSql(info.databaseUrl, runs, "select count(*) from public.loans where private.loan_is_late(data, created_at)"),
+        await timedSql(
+          info.databaseUrl,
+          runs,
+          "select count(*) from public.loans where private.loan_is_late(data, created_at)",
+        ),
       ],
       [
         "late count by the due_since index (as it is)",
@@ -181,11 +208,13 @@ async function main(): Promise<void> {
       if (run > 0) drawn.push(performance.now() - started);
     }
     await context.close();
-    figures.push(["open \"Хугацаа хэтэрсэн\" → first cards drawn", drawn]);
+    figures.push(['open "Хугацаа хэтэрсэн" → first cards drawn', drawn]);
 
     console.log(`worklist over ${loans} loans, ${runs} runs after one warm-up`);
     for (const [label, list] of figures)
-      console.log(`${label}: median ${median(list).toFixed(0)} ms (runs: ${list.map((t) => t.toFixed(0)).join(", ")})`);
+      console.log(
+        `${label}: median ${median(list).toFixed(0)} ms (runs: ${list.map((t) => t.toFixed(0)).join(", ")})`,
+      );
   } finally {
     await browser.close();
     await server.stop();

@@ -35,7 +35,10 @@ test("an administrator records a promise on a late loan and sees it in the workl
   expect(error).toBeNull();
   const loanId = (loan as { id: string }).id;
 
-  const admin = await seedSignedInCustomer(serverInfo(), serviceClient(), newPhone(), { lastName: "Цуглуулга", firstName: `Ажилтан${tag}` });
+  const admin = await seedSignedInCustomer(serverInfo(), serviceClient(), newPhone(), {
+    lastName: "Цуглуулга",
+    firstName: `Ажилтан${tag}`,
+  });
   await makeAdmin(admin.uid);
   await handSession(page, admin.session);
   await openApp(page);
@@ -64,9 +67,13 @@ test("an administrator records a promise on a late loan and sees it in the workl
   await expect(page.getByText("Холболтын тэмдэглэл хадгалагдлаа")).toBeVisible();
 
   // the card and the history follow the contact without the tab being opened again
-  await expect(card.getByTestId(`admin.arrears.card.${loanId}.promise`)).toHaveText(`Амласан: ${promiseDay} · 50,000₮`);
+  await expect(card.getByTestId(`admin.arrears.card.${loanId}.promise`)).toHaveText(
+    `Амласан: ${promiseDay} · 50,000₮`,
+  );
   await expect(card.getByTestId(`admin.arrears.card.${loanId}.contact`)).toContainText("Төлнө гэж амласан");
-  await expect(card.getByTestId(`admin.arrears.card.${loanId}.contact`)).toContainText(`Цуглуулга Ажилтан${tag}`);
+  await expect(card.getByTestId(`admin.arrears.card.${loanId}.contact`)).toContainText(
+    `Цуглуулга Ажилтан${tag}`,
+  );
   const history = panel.getByTestId("admin.arrears.history");
   await expect(history).toContainText(`Амласан: ${promiseDay} · 50,000₮`);
   await expect(history).toContainText("Цалингаа аваад төлнө");

@@ -1,5 +1,13 @@
 import { backendForFile, signInNewUser } from '../test_support/backend';
-import { arrearsWorklist, fetchArrearsPage, fetchArrearsPages, loanContacts, recordContact, type ArrearsPage, type Contact } from './arrears';
+import {
+  arrearsWorklist,
+  fetchArrearsPage,
+  fetchArrearsPages,
+  loanContacts,
+  recordContact,
+  type ArrearsPage,
+  type Contact,
+} from './arrears';
 
 const backend = backendForFile();
 const DAY_MS = 86_400_000;
@@ -36,7 +44,9 @@ beforeAll(async () => {
   answer = await backend.service.from('admins').upsert({ id: me.id, data: {} });
   if (answer.error) throw answer.error;
   customerId = `00000000-0000-4000-8000-${String(Math.floor(Math.random() * 1e12)).padStart(12, '0')}`;
-  answer = await backend.service.from('profiles').upsert({ id: customerId, data: { lastName: 'Бат', firstName: 'Дорж', phone: '+97688112233' } });
+  answer = await backend.service
+    .from('profiles')
+    .upsert({ id: customerId, data: { lastName: 'Бат', firstName: 'Дорж', phone: '+97688112233' } });
   if (answer.error) throw answer.error;
   // days past due 1..120 and, on ten of the days, a second loan of the same day
   await seedLate([

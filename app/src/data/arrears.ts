@@ -114,7 +114,13 @@ export function toArrearsPage(v: unknown): ArrearsPage {
     all: num(d.all),
     classes: classes.map((c) => {
       const m = asMap(c);
-      return { name: str(m.name), from: num(m.from), to: m.to == null ? null : num(m.to), provision: num(m.provision), count: num(m.count) };
+      return {
+        name: str(m.name),
+        from: num(m.from),
+        to: m.to == null ? null : num(m.to),
+        provision: num(m.provision),
+        count: num(m.count),
+      };
     }),
     rows: rows.map(toRow),
     more: d.more === true,

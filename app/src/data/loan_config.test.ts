@@ -107,7 +107,13 @@ describe('LoanConfig reading stored values', () => {
     ['payInfo', 5],
     ['refEnabled', 'false'],
     ['bankSmsSenders', 'KHANBANK'],
-    ['arrearsClasses', [{ name: 'А', from: 0, to: 10, provision: 1 }, { name: 'Б', from: 12, to: null, provision: 5 }]],
+    [
+      'arrearsClasses',
+      [
+        { name: 'А', from: 0, to: 10, provision: 1 },
+        { name: 'Б', from: 12, to: null, provision: 5 },
+      ],
+    ],
   ])('%s stored as %j falls back to its default and leaves other keys alone', (key, stored) => {
     const config = LoanConfig.fromMap({ [key]: stored, max: 7000000, company: 'Lumeno ББСБ' });
     expect(config[key]).toEqual(DEFAULTS[key]);
@@ -127,7 +133,11 @@ describe('LoanConfig writing', () => {
       if (typeof value === 'number') stored[key] = value + 1;
       else if (typeof value === 'string') stored[key] = `${key} text`;
       else if (typeof value === 'boolean') stored[key] = false;
-      else if (key === 'arrearsClasses') stored[key] = [{ name: 'Хэвийн', from: 0, to: 15, provision: 0.5 }, { name: 'Чанаргүй', from: 16, to: null, provision: 100 }];
+      else if (key === 'arrearsClasses')
+        stored[key] = [
+          { name: 'Хэвийн', from: 0, to: 15, provision: 0.5 },
+          { name: 'Чанаргүй', from: 16, to: null, provision: 100 },
+        ];
       else stored[key] = key === 'bankSmsSenders' ? ['132525', 'KHANBANK'] : [2, 1, 2];
     }
     const written = LoanConfig.fromMap({ ...stored, legacyKey: 'old' }).toMap();

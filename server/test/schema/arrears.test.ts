@@ -2,7 +2,14 @@
 // (their `due_since` is worked out by the database as they are written), and the collections
 // worklist built on it: order, filter, paging, counts, the contacts' history and promises.
 import { describe, expect, it } from "vitest";
-import { customer, loanRow, serverWithAdminForFile, type Customer, type Json, type SchemaServer } from "./fixtures.js";
+import {
+  customer,
+  loanRow,
+  serverWithAdminForFile,
+  type Customer,
+  type Json,
+  type SchemaServer,
+} from "./fixtures.js";
 import { outcome } from "./outcome.js";
 
 let s: SchemaServer;
@@ -75,13 +82,24 @@ describe("days past due and arrears classes", () => {
     const monthlyLate = daysAgo(45);
     const partPaid = daysAgo(75);
     const cases: { what: string; data: Json; days: number; cls: string }[] = [
-      { what: "day loan, not yet due", data: { status: "active", disbursedAt: daysAgo(10) }, days: 0, cls: "Хугацаандаа" },
-      { what: "day loan, due today", data: { status: "active", disbursedAt: daysAgo(30) }, days: 0, cls: "Хугацаандаа" },
+      {
+        what: "day loan, not yet due",
+        data: { status: "active", disbursedAt: daysAgo(10) },
+        days: 0,
+        cls: "Хугацаандаа",
+      },
+      {
+        what: "day loan, due today",
+        data: { status: "active", disbursedAt: daysAgo(30) },
+        days: 0,
+        cls: "Хугацаандаа",
+      },
       ...[1, 30, 31, 60, 61, 90, 91, 400].map((late) => ({
         what: `day loan, ${late} days late`,
         data: { status: "active", disbursedAt: daysAgo(30 + late) },
         days: late,
-        cls: late <= 30 ? "1–30 хоног" : late <= 60 ? "31–60 хоног" : late <= 90 ? "61–90 хоног" : "90+ хоног",
+        cls:
+          late <= 30 ? "1–30 хоног" : late <= 60 ? "31–60 хоног" : late <= 90 ? "61–90 хоног" : "90+ хоног",
       })),
       {
         what: "day loan, part-paid: still late by its one instalment",
@@ -103,24 +121,44 @@ describe("days past due and arrears classes", () => {
       },
       {
         what: "monthly loan paid early: two instalments ahead of the calendar",
-        data: { ...MONTHLY, status: "active", disbursedAt: monthlyLate, paidTotal: Math.ceil(2 * INSTALMENT) },
+        data: {
+          ...MONTHLY,
+          status: "active",
+          disbursedAt: monthlyLate,
+          paidTotal: Math.ceil(2 * INSTALMENT),
+        },
         days: 0,
         cls: "Хугацаандаа",
       },
       {
         what: "monthly loan, part-paid: late from the second instalment",
-        data: { ...MONTHLY, status: "active", disbursedAt: partPaid, paidTotal: Math.ceil(INSTALMENT) + 30_000 },
+        data: {
+          ...MONTHLY,
+          status: "active",
+          disbursedAt: partPaid,
+          paidTotal: Math.ceil(INSTALMENT) + 30_000,
+        },
         days: daysSince(monthlyDue(partPaid, 2)),
         cls: "1–30 хоног",
       },
       {
         what: "monthly loan, half a tugrik short of an instalment: covered",
-        data: { ...MONTHLY, status: "active", disbursedAt: monthlyLate, paidTotal: Math.round(INSTALMENT - 0.4) },
+        data: {
+          ...MONTHLY,
+          status: "active",
+          disbursedAt: monthlyLate,
+          paidTotal: Math.round(INSTALMENT - 0.4),
+        },
         days: 0,
         cls: "Хугацаандаа",
       },
       { what: "paid loan", data: { status: "paid", disbursedAt: daysAgo(200) }, days: 0, cls: "Хугацаандаа" },
-      { what: "signed, not yet paid out", data: { status: "signed", disbursedAt: daysAgo(200) }, days: 0, cls: "Хугацаандаа" },
+      {
+        what: "signed, not yet paid out",
+        data: { status: "signed", disbursedAt: daysAgo(200) },
+        days: 0,
+        cls: "Хугацаандаа",
+      },
     ];
     const ids = new Map<string, (typeof cases)[number]>();
     for (const k of cases) ids.set(await loanRow(s, c.id, k.data), k);
@@ -149,17 +187,19 @@ describe("days past due and arrears classes", () => {
     const start = daysAgo(75);
     const id = await loanRow(s, c.id, { ...MONTHLY, status: "active", disbursedAt: start, paidTotal: 0 });
     const late = async () =>
-      ((await outcome(boss.client.rpc("admin_loans", { p_filter: "late", p_limit: 50 }))).data as {
+      (await outcome(boss.client.rpc("admin_loans", { p_filter: "late", p_limit: 50 }))).data as {
         counts: { late: number };
         rows: { id: string }[];
-      });
-    expect((await worklist()).rows.map((r) => [r.id, r.days])).toEqual([[id, daysSince(monthlyDue(start, 1))]]);
+      };
+    expect((await worklist()).rows.map((r) => [r.id, r.days])).toEqual([
+      [id, daysSince(monthlyDue(start, 1))],
+    ]);
     expect((await late()).counts.late).toBe(1);
     // paying the two instalments due so far makes it current again
-    await s.pool.query("update loans set data = data || jsonb_build_object('paidTotal', $2::numeric) where id = $1", [
-      id,
-      Math.ceil(2 * INSTALMENT),
-    ]);
+    await s.pool.query(
+      "update loans set data = data || jsonb_build_object('paidTotal', $2::numeric) where id = $1",
+      [id, Math.ceil(2 * INSTALMENT)],
+    );
     expect((await worklist()).all).toBe(0);
     expect((await late()).counts.late).toBe(0);
     expect((await late()).rows).toEqual([]);
@@ -168,7 +208,8 @@ describe("days past due and arrears classes", () => {
   it("follow the classes in the settings; an unusable list gives the defaults", async () => {
     await clearLoans();
     const c = await customer(s);
-    for (const late of [5, 20, 45]) await loanRow(s, c.id, { status: "active", disbursedAt: daysAgo(30 + late) });
+    for (const late of [5, 20, 45])
+      await loanRow(s, c.id, { status: "active", disbursedAt: daysAgo(30 + late) });
     const settings = async (arrearsClasses: unknown) =>
       s.pool.query(
         `insert into config (id, data) values ('loan', jsonb_build_object('arrearsClasses', $1::jsonb))
@@ -223,7 +264,8 @@ describe("the collections worklist", () => {
       [1, 5_000],
       [0, 900_000],
     ];
-    for (const [late, amount] of plan) await loanRow(s, c.id, { status: "active", amount, disbursedAt: daysAgo(30 + late) });
+    for (const [late, amount] of plan)
+      await loanRow(s, c.id, { status: "active", amount, disbursedAt: daysAgo(30 + late) });
     const all = await worklist();
     expect(all.rows.map((r) => r.days)).toEqual([95, 95, 95, 40, 40, 12, 1]);
     for (let i = 1; i < all.rows.length; i++) {
@@ -240,7 +282,11 @@ describe("the collections worklist", () => {
       { cls: 3, days: [40, 40] },
       { cls: 5, days: [95, 95, 95] },
     ];
-    for (const k of classCases) expect((await worklist(k.cls)).rows.map((r) => r.days), `class ${k.cls}`).toEqual(k.days);
+    for (const k of classCases)
+      expect(
+        (await worklist(k.cls)).rows.map((r) => r.days),
+        `class ${k.cls}`,
+      ).toEqual(k.days);
 
     // pages of two: every row once, in the order of the whole list, through ties of day and amount
     for (const cls of [null, 5]) {
@@ -259,7 +305,11 @@ describe("the collections worklist", () => {
     const refusals = [
       { who: "a customer", call: () => c.client.rpc("admin_arrears_worklist", {}), code: "42501" },
       { who: "anonymous", call: () => s.client().rpc("admin_arrears_worklist", {}), code: "42501" },
-      { who: "a class that does not exist", call: () => boss.client.rpc("admin_arrears_worklist", { p_class: 6 }), code: "22023" },
+      {
+        who: "a class that does not exist",
+        call: () => boss.client.rpc("admin_arrears_worklist", { p_class: 6 }),
+        code: "22023",
+      },
     ];
     for (const k of refusals) expect((await outcome(k.call())).code, k.who).toBe(k.code);
   });
@@ -283,25 +333,47 @@ describe("contacts", () => {
     const paid = await loanRow(s, c.id, { status: "paid", disbursedAt: daysAgo(40) });
     const cases: { what: string; who?: Customer; loan?: string; args: Json; code: string }[] = [
       { what: "no answer, with a note", args: { p_note: "  дахин залгана " }, code: "ok" },
-      { what: "a promise for today", args: { p_outcome: "promise", p_promise_date: ubDay(Date.now()), p_promise_amount: 20000 }, code: "ok" },
-      { what: "a promise without a date", args: { p_outcome: "promise", p_promise_amount: 20000 }, code: "22023" },
+      {
+        what: "a promise for today",
+        args: { p_outcome: "promise", p_promise_date: ubDay(Date.now()), p_promise_amount: 20000 },
+        code: "ok",
+      },
+      {
+        what: "a promise without a date",
+        args: { p_outcome: "promise", p_promise_amount: 20000 },
+        code: "22023",
+      },
       {
         what: "a promise for yesterday",
         args: { p_outcome: "promise", p_promise_date: ubDay(Date.now() - DAY_MS), p_promise_amount: 20000 },
         code: "22023",
       },
-      { what: "a promise of 0₮", args: { p_outcome: "promise", p_promise_date: tomorrow(), p_promise_amount: 0 }, code: "22023" },
-      { what: "a promise of part of a tugrik", args: { p_outcome: "promise", p_promise_date: tomorrow(), p_promise_amount: 10.5 }, code: "22023" },
-      { what: "a date on another outcome", args: { p_outcome: "cannot_pay", p_promise_date: tomorrow() }, code: "22023" },
+      {
+        what: "a promise of 0₮",
+        args: { p_outcome: "promise", p_promise_date: tomorrow(), p_promise_amount: 0 },
+        code: "22023",
+      },
+      {
+        what: "a promise of part of a tugrik",
+        args: { p_outcome: "promise", p_promise_date: tomorrow(), p_promise_amount: 10.5 },
+        code: "22023",
+      },
+      {
+        what: "a date on another outcome",
+        args: { p_outcome: "cannot_pay", p_promise_date: tomorrow() },
+        code: "22023",
+      },
       { what: "an unknown outcome", args: { p_outcome: "busy" }, code: "22023" },
       { what: "a loan no longer active", loan: paid, args: {}, code: "42501" },
       { what: "no such loan", loan: "nosuchloan", args: {}, code: "P0002" },
       { what: "a customer on their own loan", who: c, args: {}, code: "42501" },
     ];
-    for (const k of cases) expect((await add(k.who ?? boss, k.loan ?? active, k.args)).code, k.what).toBe(k.code);
-    const { rows } = await s.pool.query("select outcome, note, admin_uid from loan_contacts where loan_id = $1 order by created_at", [
-      active,
-    ]);
+    for (const k of cases)
+      expect((await add(k.who ?? boss, k.loan ?? active, k.args)).code, k.what).toBe(k.code);
+    const { rows } = await s.pool.query(
+      "select outcome, note, admin_uid from loan_contacts where loan_id = $1 order by created_at",
+      [active],
+    );
     expect(rows).toEqual([
       { outcome: "no_answer", note: "дахин залгана", admin_uid: boss.id },
       { outcome: "promise", note: "", admin_uid: boss.id },
@@ -314,20 +386,38 @@ describe("contacts", () => {
     const made = await add(boss, id, { p_note: "анхны" });
     const contactId = (made.data as Json).id as string;
     const cases: { what: string; run: () => PromiseLike<unknown> }[] = [
-      { what: "an administrator's update", run: () => boss.client.from("loan_contacts").update({ note: "өөр" }).eq("id", contactId) },
-      { what: "an administrator's delete", run: () => boss.client.from("loan_contacts").delete().eq("id", contactId) },
+      {
+        what: "an administrator's update",
+        run: () => boss.client.from("loan_contacts").update({ note: "өөр" }).eq("id", contactId),
+      },
+      {
+        what: "an administrator's delete",
+        run: () => boss.client.from("loan_contacts").delete().eq("id", contactId),
+      },
       {
         what: "an administrator's direct insert",
-        run: () => boss.client.from("loan_contacts").insert({ id: "direct12345", loan_id: id, admin_uid: boss.id, outcome: "no_answer" }),
+        run: () =>
+          boss.client
+            .from("loan_contacts")
+            .insert({ id: "direct12345", loan_id: id, admin_uid: boss.id, outcome: "no_answer" }),
       },
-      { what: "the table owner's update", run: () => s.pool.query("update loan_contacts set note = 'өөр' where id = $1", [contactId]) },
+      {
+        what: "the table owner's update",
+        run: () => s.pool.query("update loan_contacts set note = 'өөр' where id = $1", [contactId]),
+      },
     ];
-    for (const k of cases) await k.run().then(() => undefined, () => undefined);
+    for (const k of cases)
+      await k.run().then(
+        () => undefined,
+        () => undefined,
+      );
     expect((await s.pool.query("select id, note from loan_contacts where loan_id = $1", [id])).rows).toEqual([
       { id: contactId, note: "анхны" },
     ]);
     expect((await c.client.from("loan_contacts").select("id")).data).toEqual([]);
-    const service = await outcome(s.serviceClient().from("loan_contacts").delete().eq("id", contactId).select("id"));
+    const service = await outcome(
+      s.serviceClient().from("loan_contacts").delete().eq("id", contactId).select("id"),
+    );
     expect(service.data).toEqual([{ id: contactId }]);
   });
 
@@ -340,7 +430,9 @@ describe("contacts", () => {
       outcome(boss.client.rpc("admin_loan_contact_add", args)),
     ]);
     expect(both.map((b) => b.code)).toEqual(["ok", "ok"]);
-    expect((await s.pool.query("select count(*)::int as n from loan_contacts where loan_id = $1", [id])).rows[0].n).toBe(1);
+    expect(
+      (await s.pool.query("select count(*)::int as n from loan_contacts where loan_id = $1", [id])).rows[0].n,
+    ).toBe(1);
     const other = await customer(s);
     await s.pool.query("insert into admins (id, data) values ($1, '{}')", [other.id]);
     expect((await outcome(other.client.rpc("admin_loan_contact_add", args))).code).toBe("23505");
@@ -350,8 +442,15 @@ describe("contacts", () => {
     await clearLoans();
     const c = await customer(s);
     const id = await loanRow(s, c.id, { status: "active", disbursedAt: daysAgo(40), paidTotal: 1000 });
-    await s.pool.query("update profiles set data = data || '{\"lastName\": \"Цэрэн\", \"firstName\": \"Сүх\"}' where id = $1", [boss.id]);
-    const made = await add(boss, id, { p_outcome: "promise", p_promise_date: tomorrow(), p_promise_amount: 40_000 });
+    await s.pool.query(
+      'update profiles set data = data || \'{"lastName": "Цэрэн", "firstName": "Сүх"}\' where id = $1',
+      [boss.id],
+    );
+    const made = await add(boss, id, {
+      p_outcome: "promise",
+      p_promise_date: tomorrow(),
+      p_promise_amount: 40_000,
+    });
     expect(made.code, made.message).toBe("ok");
     const row = async () => (await worklist()).rows.find((r) => r.id === id)!;
     expect(await row()).toMatchObject({
@@ -376,14 +475,20 @@ describe("contacts", () => {
       { what: "the promised amount paid", paidTotal: 31_000, older: { isBroken: false, isKept: true } },
     ];
     for (const k of cases) {
-      await s.pool.query("update loans set data = data || jsonb_build_object('paidTotal', $2::numeric) where id = $1", [id, k.paidTotal]);
+      await s.pool.query(
+        "update loans set data = data || jsonb_build_object('paidTotal', $2::numeric) where id = $1",
+        [id, k.paidTotal],
+      );
       const h = await history();
       expect(h.map((x) => x.id)[1], k.what).toBe("older-promise");
       expect(h[1]!.promise, k.what).toMatchObject(k.older);
     }
     // the worklist shows the newest promise while it is not kept
     expect((await row()).promise).toMatchObject({ amount: 40_000, isBroken: false });
-    await s.pool.query("update loans set data = data || jsonb_build_object('paidTotal', 41000) where id = $1", [id]);
+    await s.pool.query(
+      "update loans set data = data || jsonb_build_object('paidTotal', 41000) where id = $1",
+      [id],
+    );
     expect((await row()).promise).toBeNull();
   });
 });

@@ -42,7 +42,17 @@ beforeEach(() => {
 test('the title bar and the tabs in their order, the first selected', () => {
   renderThemed(<AdminScreen />);
   expect(screen.getByText('Хянах самбар')).toBeTruthy();
-  const labels = ['Хүсэлтүүд', 'Бусад зээл', 'Утаснууд', 'Дэлгүүрүүд', 'Урамшуулал', 'Банкны SMS', 'Харилцагчид', 'Нөхцөл', 'Хугацаа хэтэрсэн'];
+  const labels = [
+    'Хүсэлтүүд',
+    'Бусад зээл',
+    'Утаснууд',
+    'Дэлгүүрүүд',
+    'Урамшуулал',
+    'Банкны SMS',
+    'Харилцагчид',
+    'Нөхцөл',
+    'Хугацаа хэтэрсэн',
+  ];
   labels.forEach((label, index) => {
     const tab = screen.getByTestId(`admin.tab.${index}`);
     expect(within(tab).getByText(label)).toBeTruthy();

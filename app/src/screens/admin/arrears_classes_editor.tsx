@@ -82,7 +82,12 @@ export function ArrearsClassesEditor({
         );
       })}
       <View style={{ flexDirection: 'row', gap: 16, marginTop: 4 }}>
-        {link('+ Ангилал нэмэх', 'admin.settings.arrears.add', () => onChange([...rows, nextClassTexts(rows)]), rows.length >= MAX_ARREARS_CLASSES)}
+        {link(
+          '+ Ангилал нэмэх',
+          'admin.settings.arrears.add',
+          () => onChange([...rows, nextClassTexts(rows)]),
+          rows.length >= MAX_ARREARS_CLASSES,
+        )}
         {link('Сүүлийнхийг хасах', 'admin.settings.arrears.remove', () => onChange(rows.slice(0, -1)), rows.length <= 1)}
       </View>
     </View>

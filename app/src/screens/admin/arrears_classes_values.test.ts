@@ -22,7 +22,7 @@ describe('the arrears classes on the settings form', () => {
     expect(buildClasses(rows)).toEqual({ classes: defaultArrearsClasses(), errors: [{}, {}, {}, {}, {}] });
   });
 
-  test('a regulator\'s classes with decimal provisions and a closed last class', () => {
+  test("a regulator's classes with decimal provisions and a closed last class", () => {
     const rows = [row(' Хэвийн ', '0', '15', '0,5'), row('Хугацаа хэтэрсэн', '16', '90', '10')];
     expect(buildClasses(rows).classes).toEqual([
       { name: 'Хэвийн', from: 0, to: 15, provision: 0.5 },
@@ -42,7 +42,11 @@ describe('the arrears classes on the settings form', () => {
       [{}, { from: FROM_AFTER_PREVIOUS }, {}],
     ],
     ['open in the middle', [row('А', '0', '', '1'), row('Б', '1', '', '5')], [{ to: ONLY_LAST_OPEN }, {}]],
-    ['ending before it starts', [row('А', '0', '5', '1'), row('Б', '6', '4', '5'), row('В', '5', '', '5')], [{}, { to: TO_BEFORE_FROM }, {}]],
+    [
+      'ending before it starts',
+      [row('А', '0', '5', '1'), row('Б', '6', '4', '5'), row('В', '5', '', '5')],
+      [{}, { to: TO_BEFORE_FROM }, {}],
+    ],
     ['days that are not whole', [row('А', '0', '10.5', '1'), row('Б', '11', '', '5')], [{ to: WHOLE_DAYS }, {}]],
     ['a provision above 100', [row('А', '0', '', '101')], [{ provision: PROVISION_RANGE }]],
     ['a negative provision', [row('А', '0', '', '-1')], [{ provision: PROVISION_RANGE }]],

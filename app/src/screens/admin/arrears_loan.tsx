@@ -206,7 +206,9 @@ function ContactItem({ contact }: { contact: Contact }) {
     <View testID={`admin.arrears.history.${contact.id}`} style={{ borderLeftWidth: 3, borderLeftColor: palette.line, paddingLeft: 10 }}>
       <Text style={{ ...body(13, '600'), color: palette.text }}>{contactLine(contact)}</Text>
       {contact.promise ? (
-        <Text style={{ ...body(12), color: contact.promise.isBroken ? palette.danger : palette.muted }}>{promiseLine(contact.promise)}</Text>
+        <Text style={{ ...body(12), color: contact.promise.isBroken ? palette.danger : palette.muted }}>
+          {promiseLine(contact.promise)}
+        </Text>
       ) : null}
       {contact.note ? <Text style={{ ...body(12), color: palette.muted }}>{contact.note}</Text> : null}
     </View>

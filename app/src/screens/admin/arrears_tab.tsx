@@ -41,7 +41,12 @@ export function ArrearsWorklist() {
   const state = useStream(() => arrearsWorklist(classIndex, pages), [classIndex, pages]);
   const openRow = state.data?.rows.find((r) => r.id === openId) ?? null;
   const list = (
-    <ScrollView testID="admin.scroll.arrears" style={{ flex: 1 }} contentContainerStyle={{ paddingBottom: 24 }} refreshControl={refreshControl}>
+    <ScrollView
+      testID="admin.scroll.arrears"
+      style={{ flex: 1 }}
+      contentContainerStyle={{ paddingBottom: 24 }}
+      refreshControl={refreshControl}
+    >
       <WorklistBody
         state={state}
         classIndex={classIndex}
@@ -116,7 +121,9 @@ function WorklistBody({
                 backgroundColor: isSelected ? palette.infoBg : palette.card,
               }}
             >
-              <Text style={{ ...body(13, isSelected ? '600' : '500'), color: isSelected ? palette.brand : palette.text }}>{chip.label}</Text>
+              <Text style={{ ...body(13, isSelected ? '600' : '500'), color: isSelected ? palette.brand : palette.text }}>
+                {chip.label}
+              </Text>
             </Pressable>
           );
         })}
@@ -135,7 +142,9 @@ function WorklistBody({
               {!isDesk && row.id === openId ? <ArrearsLoanPanel row={row} /> : null}
             </View>
           ))}
-          {page.more && canShowMore ? <BusyButton testID="admin.arrears.more" label="Цааш үзэх" variant="outlined" onPress={onMore} /> : null}
+          {page.more && canShowMore ? (
+            <BusyButton testID="admin.arrears.more" label="Цааш үзэх" variant="outlined" onPress={onMore} />
+          ) : null}
         </View>
       )}
     </View>

@@ -32,14 +32,22 @@ describe('the contact form', () => {
   });
 
   test.each<[string, ContactTexts, unknown]>([
-    ['a promise for today, amount with separators', promise({ date: ` ${TODAY}`, amount: '40,000', note: ' Цалингаа авна ' }), {
-      outcome: 'promise',
-      note: 'Цалингаа авна',
-      promiseDate: TODAY,
-      promiseAmount: 40000,
-    }],
+    [
+      'a promise for today, amount with separators',
+      promise({ date: ` ${TODAY}`, amount: '40,000', note: ' Цалингаа авна ' }),
+      {
+        outcome: 'promise',
+        note: 'Цалингаа авна',
+        promiseDate: TODAY,
+        promiseAmount: 40000,
+      },
+    ],
     // what was typed for a promise is not sent with another outcome
-    ['no answer, after a date was typed', { ...EMPTY_CONTACT, outcome: 'no_answer', date: 'x', amount: '5' }, { outcome: 'no_answer', note: '' }],
+    [
+      'no answer, after a date was typed',
+      { ...EMPTY_CONTACT, outcome: 'no_answer', date: 'x', amount: '5' },
+      { outcome: 'no_answer', note: '' },
+    ],
     ['a wrong number', { ...EMPTY_CONTACT, outcome: 'wrong_number' }, { outcome: 'wrong_number', note: '' }],
   ])('%s is saved', (_what, texts, contact) => {
     expect(readContactForm(texts, TODAY)).toEqual({ contact, errors: {} });
@@ -47,7 +55,7 @@ describe('the contact form', () => {
 });
 
 describe('how the worklist reads', () => {
-  test('days and times are Ulaanbaatar\'s', () => {
+  test("days and times are Ulaanbaatar's", () => {
     expect(ubDay(new Date('2026-12-20T16:00:00Z'))).toBe('2026-12-21');
     expect(ubDay(new Date('2026-12-20T15:59:59Z'))).toBe('2026-12-20');
     expect(ubWhen('2026-12-20T22:05:00Z')).toBe('2026-12-21 06:05');
@@ -63,7 +71,15 @@ describe('how the worklist reads', () => {
   });
 
   test('a contact names its outcome, when and who', () => {
-    const c = { id: '1', loanId: 'l', outcome: 'no_answer' as const, note: '', at: '2026-12-21T01:00:00Z', byName: 'Цэрэн Сүх', promise: null };
+    const c = {
+      id: '1',
+      loanId: 'l',
+      outcome: 'no_answer' as const,
+      note: '',
+      at: '2026-12-21T01:00:00Z',
+      byName: 'Цэрэн Сүх',
+      promise: null,
+    };
     expect(contactLine(c)).toBe('Утсаа аваагүй · 2026-12-21 09:00 · Цэрэн Сүх');
     expect(contactLine({ ...c, byName: '' })).toBe('Утсаа аваагүй · 2026-12-21 09:00');
   });

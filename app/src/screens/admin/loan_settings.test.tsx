@@ -111,7 +111,13 @@ test('a save after another administrator saved keeps what was typed, names what 
 test('the arrears classes: a gap is refused on its row, a list that follows on is saved, and later saves keep it', async () => {
   await backend.service.from('config').insert({
     id: 'loan',
-    data: { arrearsClasses: [{ name: 'Хэвийн', from: 0, to: 0, provision: 1 }, { name: 'Хэтэрсэн', from: 1, to: 30, provision: 5 }, { name: 'Чанаргүй', from: 31, to: null, provision: 100 }] },
+    data: {
+      arrearsClasses: [
+        { name: 'Хэвийн', from: 0, to: 0, provision: 1 },
+        { name: 'Хэтэрсэн', from: 1, to: 30, provision: 5 },
+        { name: 'Чанаргүй', from: 31, to: null, provision: 100 },
+      ],
+    },
   });
   await openForm();
   const cls = (k: number, key: string) => screen.getByTestId(`admin.settings.arrears.${k}.${key}.input`);
