@@ -415,6 +415,7 @@ describe("contacts", () => {
       { id: contactId, note: "анхны" },
     ]);
     expect((await c.client.from("loan_contacts").select("id")).data).toEqual([]);
+    expect((await outcome(c.client.rpc("admin_loan_contacts", { p_loan_id: id }))).code).toBe("42501");
     const service = await outcome(
       s.serviceClient().from("loan_contacts").delete().eq("id", contactId).select("id"),
     );
