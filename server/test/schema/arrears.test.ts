@@ -208,7 +208,7 @@ describe("days past due and arrears classes", () => {
   it("follow the classes in the settings; an unusable list gives the defaults", async () => {
     await clearLoans();
     const c = await customer(s);
-    for (const late of [5, 20, 45])
+    for (const late of [5, 20, 45, 70])
       await loanRow(s, c.id, { status: "active", disbursedAt: daysAgo(30 + late) });
     const settings = async (arrearsClasses: unknown) =>
       s.pool.query(
@@ -216,7 +216,7 @@ describe("days past due and arrears classes", () => {
            on conflict (id) do update set data = config.data || excluded.data`,
         [JSON.stringify(arrearsClasses)],
       );
-    const cases: { what: string; classes: unknown; counts: Record<string, number> }[] = [
+    const cases: { what: string; classes: unknown; counts: Record<string, number>; third: number[] }[] = [
       {
         what: "a regulator's three classes, the last closed: days beyond it join it",
         classes: [
@@ -224,7 +224,8 @@ describe("days past due and arrears classes", () => {
           { name: "Анхаарал", from: 16, to: 30, provision: 10 },
           { name: "Чанаргүй", from: 31, to: 60, provision: 50 },
         ],
-        counts: { Хэвийн: 1, Анхаарал: 1, Чанаргүй: 1 },
+        counts: { Хэвийн: 1, Анхаарал: 1, Чанаргүй: 2 },
+        third: [70, 45],
       },
       {
         what: "a gap between classes: the defaults",
@@ -232,7 +233,8 @@ describe("days past due and arrears classes", () => {
           { name: "А", from: 0, to: 10, provision: 1 },
           { name: "Б", from: 12, to: null, provision: 100 },
         ],
-        counts: { Хугацаандаа: 0, "1–30 хоног": 2, "31–60 хоног": 1, "61–90 хоног": 0, "90+ хоног": 0 },
+        counts: { Хугацаандаа: 0, "1–30 хоног": 2, "31–60 хоног": 1, "61–90 хоног": 1, "90+ хоног": 0 },
+        third: [45],
       },
     ];
     try {
@@ -240,10 +242,12 @@ describe("days past due and arrears classes", () => {
         await settings(k.classes);
         const page = await worklist();
         expect(Object.fromEntries(page.classes.map((x) => [x.name, x.count])), k.what).toEqual(k.counts);
-        expect(page.all, k.what).toBe(3);
+        expect(page.all, k.what).toBe(4);
+        expect(
+          (await worklist(3)).rows.map((r) => r.days),
+          k.what,
+        ).toEqual(k.third);
       }
-      const byClass = await worklist(3);
-      expect(byClass.rows.map((r) => r.days)).toEqual([45]);
     } finally {
       await s.pool.query("update config set data = data - 'arrearsClasses' where id = 'loan'");
     }

@@ -73,3 +73,7 @@ export function buildClasses(rows: readonly ClassTexts[]): { classes: ArrearsCla
   // the database's rule decides in the end; the checks above only say where it fails
   return { classes: isClean && isArrearsClassesValid(classes) ? classes : null, errors };
 }
+
+export function sameClasses(a: readonly ClassTexts[], b: readonly ClassTexts[]): boolean {
+  return a.length === b.length && a.every((r, k) => (Object.keys(r) as (keyof ClassTexts)[]).every((key) => r[key] === b[k]![key]));
+}

@@ -16,6 +16,7 @@ import { ListBeside, PaneBar } from './desk_split';
 
 export const WORKLIST_TITLE = 'Хугацаа хэтэрсэн';
 export const ALL_LATE = 'Бүгд';
+export const PANE_TITLE = 'Хугацаа хэтэрсэн зээл';
 // The server answers pages of 50; at most this many are followed at once.
 const MAX_PAGES = 6;
 
@@ -65,7 +66,7 @@ export function ArrearsWorklist() {
   const pane =
     isDesk && openRow ? (
       <ScrollView style={{ flex: 1 }}>
-        <PaneBar title={openRow.name || WORKLIST_TITLE} onClose={() => setOpenId(null)} testID="admin.arrears.pane" />
+        <PaneBar title={PANE_TITLE} onClose={() => setOpenId(null)} testID="admin.arrears.pane" />
         <ArrearsLoanPanel key={openRow.id} row={openRow} />
       </ScrollView>
     ) : null;

@@ -144,6 +144,21 @@ test('the arrears classes: a gap is refused on its row, a list that follows on i
   expect((await stored())?.data).toMatchObject({ rate: 2.8, arrearsClasses: classes });
 });
 
+test('a save after another administrator changed the classes takes theirs when this form left them alone', async () => {
+  await openForm();
+  const theirs = [
+    { name: 'Хэвийн', from: 0, to: 10, provision: 1 },
+    { name: 'Чанаргүй', from: 11, to: null, provision: 100 },
+  ];
+  await backend.service.from('config').insert({ id: 'loan', data: { arrearsClasses: theirs } });
+  fireEvent.changeText(input('rate'), '3.3');
+  expect(await save()).toBe(STALE_MESSAGE);
+  await waitFor(() => expect(screen.getByTestId('admin.settings.arrears.0.name.input').props.value).toBe('Хэвийн'));
+  expect(screen.queryByTestId('admin.settings.arrears.2')).toBeNull();
+  expect(await save()).toBe('Нөхцөл хадгалагдлаа');
+  expect((await stored())?.data).toMatchObject({ rate: 3.3, arrearsClasses: theirs });
+});
+
 test('a payment QR picture is stored only after its preview is confirmed, and the one it replaced can be put back', async () => {
   await backend.service.from('config').delete().like('id', 'payqr%');
   await openForm();

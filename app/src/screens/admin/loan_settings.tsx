@@ -26,7 +26,7 @@ import {
 } from './loan_settings_values';
 import { PAY_QR_EDITORS, PayQrEditor } from './pay_qr_editor';
 import { ArrearsClassesEditor } from './arrears_classes_editor';
-import { buildClasses, classTexts, type ClassErrors, type ClassTexts } from './arrears_classes_values';
+import { buildClasses, classTexts, sameClasses, type ClassErrors, type ClassTexts } from './arrears_classes_values';
 
 const KEYBOARDS = {
   decimal: 'decimal-pad',
@@ -113,7 +113,6 @@ export function Settings() {
     savingRef.current = true;
     setSaving(true);
     try {
-      // A stale save keeps the classes as typed, like every other field typed in.
       const values = { ...built.values, arrearsClasses: classes.classes };
       const result = await saveVersioned(configRef, values, loaded.version);
       if (!isMounted()) return;
@@ -131,6 +130,8 @@ export function Settings() {
         setTexts(merged.texts);
         setBase(merged.base);
         setChanged(merged.changed);
+        // classes left as they were take the newer ones; classes typed in keep what was typed
+        if (sameClasses(classRows, classTexts(loaded.config.arrearsClasses))) setClassRows(classTexts(fresh.arrearsClasses));
         showMessage(STALE_MESSAGE, 6000);
       }
     } catch (e) {
