@@ -14,7 +14,6 @@ import { ArrearsLoanPanel, PhoneLink } from './arrears_loan';
 import { contactLine, NO_CONTACT, promiseLine } from './arrears_values';
 import { ListBeside, PaneBar } from './desk_split';
 
-export const WORKLIST_TITLE = 'Хугацаа хэтэрсэн';
 export const ALL_LATE = 'Бүгд';
 export const PANE_TITLE = 'Хугацаа хэтэрсэн зээл';
 // The server answers pages of 50; at most this many are followed at once.
