@@ -2,6 +2,7 @@
 // class with the customer's name, phone and the amount that makes it current, records the
 // customer's promise to pay, and sees the promise and who took it on the worklist's card.
 import { expect, makeAdmin, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
+import { layoutFaults } from "../layout_fit";
 import { handSession, seedSignedInCustomer } from "../seed";
 
 const DAY_MS = 86_400_000;
@@ -79,4 +80,10 @@ test("an administrator records a promise on a late loan and sees it in the workl
   await expect(history).toContainText("Цалингаа аваад төлнө");
   // the form is empty again for the next call
   await expect(panel.getByTestId("admin.arrears.contact.date.input")).toHaveCount(0);
+
+  // on the narrowest phone served, the card and the opened loan draw every text whole
+  await page.setViewportSize({ width: 360, height: 800 });
+  await panel.getByTestId("admin.arrears.contact.outcome.promise").click();
+  await page.evaluate(() => document.fonts.ready);
+  expect(await layoutFaults(page)).toEqual([]);
 });

@@ -11,8 +11,8 @@ export const CLASSES_TITLE = 'Хугацаа хэтрэлтийн ангилал
 
 const FIELDS: { key: keyof ClassTexts; label: string; flex: number; keyboard: 'default' | 'number-pad' | 'decimal-pad' }[] = [
   { key: 'from', label: 'Хоногоос', flex: 1, keyboard: 'number-pad' },
-  { key: 'to', label: 'Хоног хүртэл', flex: 1, keyboard: 'number-pad' },
-  { key: 'provision', label: 'Нөөц (%)', flex: 1, keyboard: 'decimal-pad' },
+  { key: 'to', label: 'Хүртэл', flex: 1, keyboard: 'number-pad' },
+  { key: 'provision', label: 'Нөөц, %', flex: 1, keyboard: 'decimal-pad' },
 ];
 
 // The arrears classes on the settings form: each class's name, its days past due (the last may
@@ -41,8 +41,6 @@ export function ArrearsClassesEditor({
       disabled={disabled}
       error={!!errors[k]?.[key]}
       keyboardType={keyboard}
-      placeholder={key === 'to' && k === rows.length - 1 ? 'хязгааргүй' : undefined}
-      placeholderTextColor={palette.muted}
       outlineColor={palette.line}
       activeOutlineColor={errors[k]?.[key] ? palette.danger : palette.brand}
       outlineStyle={{ borderRadius: theme.shapes.inputRadius }}
@@ -59,7 +57,8 @@ export function ArrearsClassesEditor({
     <View testID="admin.settings.arrears">
       <Text style={{ ...body(15, '700'), color: palette.text, marginBottom: 4 }}>{CLASSES_TITLE}</Text>
       <Text style={{ ...body(12), color: palette.muted, marginBottom: 6 }}>
-        Зээлийг хугацаа хэтэрсэн хоногоор нь ангилж, ангилал бүрийн үндсэн үлдэгдлээс байгуулах эрсдэлийн сангийн хувь.
+        Зээлийг хугацаа хэтэрсэн хоногоор нь ангилж, ангилал бүрийн үндсэн үлдэгдлээс байгуулах эрсдэлийн сангийн хувь. Сүүлийн ангиллын
+        «Хүртэл»-ийг хоосон үлдээвэл дээд хязгааргүй.
       </Text>
       {rows.map((r, k) => {
         const messages = Object.values(errors[k] ?? {}).filter((m): m is string => !!m);
