@@ -50,9 +50,23 @@ async function checkFreshDatabase(url: string) {
     expect(rows).toEqual([{ phone: "97688001122", profile_phone: "+97688001122" }]);
 
     const published = await client.query(
-      "select count(*)::int as n from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'",
+      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by tablename",
     );
-    expect(published.rows[0].n).toBe(12);
+    expect(published.rows.map((r) => r.tablename)).toEqual([
+      "admins",
+      "approvals",
+      "bank_sms",
+      "car_requests",
+      "config",
+      "idphotos",
+      "loan_contacts",
+      "loan_payments",
+      "loans",
+      "phones",
+      "profiles",
+      "ref_payouts",
+      "stores",
+    ]);
   } finally {
     await client.end();
   }

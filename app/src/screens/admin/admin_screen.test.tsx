@@ -42,7 +42,18 @@ beforeEach(() => {
 test('the title bar and the tabs in their order, the first selected', () => {
   renderThemed(<AdminScreen />);
   expect(screen.getByText('Хянах самбар')).toBeTruthy();
-  const labels = ['Хүсэлтүүд', 'Бусад зээл', 'Утаснууд', 'Дэлгүүрүүд', 'Урамшуулал', 'Банкны SMS', 'Харилцагчид', 'Нөхцөл', 'Тойм'];
+  const labels = [
+    'Хүсэлтүүд',
+    'Бусад зээл',
+    'Утаснууд',
+    'Дэлгүүрүүд',
+    'Урамшуулал',
+    'Банкны SMS',
+    'Харилцагчид',
+    'Нөхцөл',
+    'Тойм',
+    'Хугацаа хэтэрсэн',
+  ];
   labels.forEach((label, index) => {
     const tab = screen.getByTestId(`admin.tab.${index}`);
     expect(within(tab).getByText(label)).toBeTruthy();

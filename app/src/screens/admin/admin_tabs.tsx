@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { BankSmsAdmin } from './admin_bank_sms';
+import { ArrearsWorklist } from './arrears_tab';
 import { ReferralsAdmin } from './admin_referrals';
 import { Customers } from './customers';
 import { PhonesAdmin } from './admin_phones';
@@ -38,4 +39,5 @@ export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'customers', label: 'Харилцагчид', component: Customers, ownsScroll: true },
   { key: 'settings', label: 'Нөхцөл', component: Settings },
   { key: 'portfolio', label: 'Тойм', component: PortfolioTab, preload: () => Promise.all([PortfolioTab.preload(), prefetchPortfolio()]) },
+  { key: 'arrears', label: 'Хугацаа хэтэрсэн', component: ArrearsWorklist, ownsScroll: true },
 ];
