@@ -1,11 +1,18 @@
 // Collections: an administrator opens "Хугацаа хэтэрсэн", finds a loan ten days late in its
 // class with the customer's name, phone and the amount that makes it current, records the
-// customer's promise to pay, and sees the promise and who took it on the worklist's card.
+// customer's promise to pay, sees the promise and who took it on the worklist's card, and exports
+// the list for the office.
+import { readFile } from "node:fs/promises";
+
+import Papa from "papaparse";
+
 import { expect, makeAdmin, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
 import { layoutFaults } from "../layout_fit";
 import { handSession, seedSignedInCustomer } from "../seed";
 
 const DAY_MS = 86_400_000;
+// a loan's contract number as papers and files write it
+const contractNo = (id: string) => `LM-${id.slice(0, 6).toUpperCase()}`;
 const ubDay = (t: number) => new Date(t + 8 * 3_600_000).toISOString().slice(0, 10);
 
 test("an administrator records a promise on a late loan and sees it in the worklist", async ({ page }) => {
@@ -80,6 +87,41 @@ test("an administrator records a promise on a late loan and sees it in the workl
   await expect(history).toContainText("Цалингаа аваад төлнө");
   // the form is empty again for the next call
   await expect(panel.getByTestId("admin.arrears.contact.date.input")).toHaveCount(0);
+
+  // the office's file of the list: every late loan the list shows, with the promise just taken
+  const cards = page.locator('[data-testid^="admin.arrears.card."][data-testid$=".days"]');
+  const shownIds = (await cards.evaluateAll((els) => els.map((e) => e.getAttribute("data-testid")!))).map(
+    (t) => t.split(".")[3]!,
+  );
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    page.getByTestId("admin.arrears.export").click(),
+  ]);
+  // the file is named after the list, its class and the day
+  expect(download.suggestedFilename()).toMatch(
+    new RegExp(`^khugatsaa-khetersen-\\d-${ubDay(Date.now())}\\.csv$`),
+  );
+  const bytes = await readFile((await download.path())!);
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const [header, ...rows] = Papa.parse<string[]>(bytes.toString("utf8").slice(1), {
+    skipEmptyLines: true,
+  }).data;
+  expect(header?.slice(0, 4)).toEqual(["Гэрээний дугаар", "Харилцагч", "Утас", "Хэтэрсэн хоног"]);
+  for (const row of rows) expect(row).toHaveLength(header!.length);
+  const numbers = rows.map((r) => r[0]);
+  for (const id of shownIds) expect(numbers).toContain(contractNo(id));
+  const ours = rows.find((r) => r[0] === contractNo(loanId))!;
+  const col = (name: string) => ours[header!.indexOf(name)];
+  expect([col("Харилцагч"), col("Хэтэрсэн хоног"), col("Хугацаандаа орох дүн")]).toEqual([
+    `Хоцор${tag} Сараа`,
+    "10",
+    "210120",
+  ]);
+  expect([col("Үр дүн"), col("Төлөх огноо"), col("Амласан дүн")]).toEqual([
+    "Төлнө гэж амласан",
+    promiseDay,
+    "50000",
+  ]);
 
   // on the narrowest phone served, the card and the opened loan draw every text whole
   await page.setViewportSize({ width: 360, height: 800 });

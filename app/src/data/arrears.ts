@@ -225,3 +225,7 @@ export async function recordContact(loanId: string, contact: NewContact, contact
     ),
   );
 }
+
+/** Every late loan of one class (its 0-based place; null for all), in the worklist's order, as rows for an export. */
+export const arrearsRows = (classIndex: number | null) => () =>
+  sb().rpc('admin_arrears_rows', { p_class: classIndex === null ? null : classIndex + 1 });

@@ -306,6 +306,18 @@ describe("the collections worklist", () => {
       expect(seen, `class ${cls}`).toEqual(whole);
     }
 
+    // the export's rows: the worklist's, in its order, with its figures
+    for (const cls of [null, 2, 5]) {
+      const listed = (await worklist(cls)).rows.map((r) => [r.id, r.days, r.amountDue, r.payoff]);
+      const { data, error } = await boss.client.rpc("admin_arrears_rows", { p_class: cls });
+      expect(error).toBeNull();
+      const rows = data as { loan_id: string; days: number; amount_due: number; payoff: number }[];
+      expect(
+        rows.map((r) => [r.loan_id, r.days, Number(r.amount_due), Number(r.payoff)]),
+        `export of class ${cls}`,
+      ).toEqual(listed);
+    }
+
     const refusals = [
       { who: "a customer", call: () => c.client.rpc("admin_arrears_worklist", {}), code: "42501" },
       { who: "anonymous", call: () => s.client().rpc("admin_arrears_worklist", {}), code: "42501" },
@@ -314,6 +326,7 @@ describe("the collections worklist", () => {
         call: () => boss.client.rpc("admin_arrears_worklist", { p_class: 6 }),
         code: "22023",
       },
+      { who: "a customer exporting", call: () => c.client.rpc("admin_arrears_rows", {}), code: "42501" },
     ];
     for (const k of refusals) expect((await outcome(k.call())).code, k.who).toBe(k.code);
   });

@@ -11,6 +11,8 @@ import { useAppTheme } from '../../ui/theme';
 import { body } from '../home/body_type';
 import { useAdminRefreshControl } from './admin_refresh';
 import { ArrearsLoanPanel, PhoneLink } from './arrears_loan';
+import { ExportButton } from './export_button';
+import { arrearsExport } from './list_exports';
 import { contactLine, NO_CONTACT, promiseLine } from './arrears_values';
 import { ListBeside, PaneBar } from './desk_split';
 
@@ -128,6 +130,7 @@ function WorklistBody({
           );
         })}
       </View>
+      <ExportButton spec={arrearsExport(classIndex)} testID="admin.arrears.export" />
       {isLoading || !page ? (
         <ActivityIndicator color={palette.brand} style={{ marginTop: 24 }} />
       ) : page.rows.length === 0 ? (

@@ -1,6 +1,7 @@
 // What each administration list puts in its CSV file: the list's own query under its current
 // filter, and the columns an accountant reads, with the texts the list itself shows.
 import { adminCustomerRows, type CustomerFilter } from '../../data/admin_customers';
+import { arrearsRows, type ContactOutcome } from '../../data/arrears';
 import { bankSmsRows, type BankSmsFilter } from '../../data/bank_sms';
 import { field, text, ubDateTime, wholeTugrik, type CsvColumn, type CsvRecord, type ListExport } from '../../data/csv_export';
 import type { DocData } from '../../data/doc_store';
@@ -10,6 +11,7 @@ import { loanStatusLabel } from '../../ui/status_pill';
 import { contractNo } from '../account/contract_values';
 import { loanStatus } from '../home/home_values';
 import { feeStatusText } from './fee_confirm';
+import { OUTCOME_LABELS } from './arrears_values';
 import { leaseLimitOf, limitOf } from './customers_values';
 
 const doc = (row: CsvRecord, ...keys: string[]): DocData => Object.fromEntries(keys.map((k) => [k, field(row, k)]));
@@ -98,6 +100,31 @@ export function refPayoutsExport(): ListExport {
       { header: 'Данс', value: (r) => r.account },
       { header: 'Данс эзэмшигч', value: (r) => r.account_name },
       { header: 'Төлөв', value: (r) => (r.status === 'paid' ? 'Шилжүүлсэн' : 'Хүлээгдэж буй') },
+    ],
+  };
+}
+
+/** The collections worklist under its class chip (null: every late loan). */
+export function arrearsExport(classIndex: number | null): ListExport {
+  return {
+    fileStem: classIndex === null ? 'khugatsaa-khetersen' : `khugatsaa-khetersen-${classIndex + 1}`,
+    query: arrearsRows(classIndex),
+    columns: [
+      { header: 'Гэрээний дугаар', value: (r) => contractNo(r.loan_id ?? '') },
+      { header: 'Харилцагч', value: (r) => r.name ?? '' },
+      { header: 'Утас', value: (r) => r.phone ?? '' },
+      { header: 'Хэтэрсэн хоног', value: (r) => r.days ?? '' },
+      { header: 'Төлөх ёстой өдөр', value: (r) => r.due_since ?? '' },
+      { header: 'Зээлийн дүн', value: (r) => wholeTugrik(r.amount) },
+      { header: 'Хугацаандаа орох дүн', value: (r) => wholeTugrik(r.amount_due) },
+      { header: 'Үүнээс алданги', value: (r) => wholeTugrik(r.penalty) },
+      { header: 'Зээл хаах дүн', value: (r) => wholeTugrik(r.payoff) },
+      { header: 'Сүүлд холбогдсон', value: (r) => ubDateTime(r.last_contact_at) },
+      { header: 'Үр дүн', value: (r) => OUTCOME_LABELS[r.last_outcome as ContactOutcome] ?? '' },
+      { header: 'Тэмдэглэл', value: (r) => r.last_note ?? '' },
+      { header: 'Төлөх огноо', value: (r) => r.promise_date ?? '' },
+      { header: 'Амласан дүн', value: (r) => wholeTugrik(r.promise_amount) },
+      { header: 'Амлалт биелээгүй', value: (r) => (r.promise_broken === 't' || r.promise_broken === 'true' ? 'Тийм' : '') },
     ],
   };
 }
