@@ -22,7 +22,7 @@ export function isPaperKind(value: unknown): value is PaperKind {
 }
 
 /** Which papers a loan in `status` has (the receipts go with its confirmed payments). */
-export function papersOf(status: string): PaperKind[] {
+export function papersOf(status: string): Exclude<PaperKind, 'receipt'>[] {
   if (status === 'signed') return ['contract'];
   if (status === 'active') return ['contract', 'statement'];
   if (status === 'paid') return ['contract', 'statement', 'closing'];
