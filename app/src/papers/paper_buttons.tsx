@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
+import { isBackendError, isNetworkError } from '../data/errors';
 import { useStream } from '../data/use_stream';
 import { money, ymd } from '../data/loan_math';
 import { body } from '../screens/home/body_type';
@@ -26,10 +27,14 @@ const REFUSALS: ReadonlyMap<string, string> = new Map([
   ['not-found', 'Зээл олдсонгүй'],
 ]);
 
+const MAKE_FAILED = 'PDF үүсгэж чадсангүй';
+
+/** What a paper button says when the paper could not be made or handed over. */
 export function paperFailureText(e: unknown): string {
-  const code = (e as { code?: unknown } | null)?.code;
-  const refusal = typeof code === 'string' ? REFUSALS.get(code) : undefined;
-  return refusal ?? failureText(e, 'PDF үүсгэж чадсангүй');
+  if (isBackendError(e)) return REFUSALS.get(e.code) ?? failureText(e, MAKE_FAILED);
+  if (isNetworkError(e)) return failureText(e, MAKE_FAILED);
+  // Neither the backend's refusal nor a lost connection: drawing or saving the file failed.
+  return MAKE_FAILED;
 }
 
 /** Makes a paper on press (the PDF code loads then), showing that it works until it is handed over. */
@@ -97,7 +102,7 @@ function ReceiptButton({ loanId, paymentId }: { loanId: string; paymentId: strin
       {isBusy ? (
         <ActivityIndicator color={palette.brand} size="small" />
       ) : (
-        <MaterialCommunityIcons name="receipt" size={16} color={palette.brand} />
+        <MaterialCommunityIcons name="receipt-text-outline" size={16} color={palette.brand} />
       )}
       <Text style={{ ...body(13, '600'), color: palette.brand }}>{PAPER_BUTTONS.receipt}</Text>
     </Pressable>

@@ -301,7 +301,7 @@ export function closingPaper(rows: PaperRows, issued: IssuedPaper, now: Date = n
           ['Нийт төлсөн', money(paid)],
         ],
       },
-      { type: 'rows', title: 'Зээлдүүлэгч', rows: lenderRows(rows.config) },
+      { type: 'rows', title: 'Зээлдүүлэгчийн мэдээлэл', rows: lenderRows(rows.config) },
     ],
   };
 }

@@ -146,7 +146,7 @@ describe.each(cases)('$name', ({ rows }) => {
       const { paper, text } = await made('closing', rows);
       expect(paper.amount).toBe(Math.round(balance.paid));
       expect(text).toMatch(new RegExp(`Нийт төлсөн\\s+${money(Math.round(balance.paid))}`));
-      expect(text).toContain('бүрэн төлж барагдуулсан');
+      expect(text).toMatch(/бүрэн\s+төлж\s+барагдуулсан/);
       expect(text).toMatch(/Хаасан огноо\s+2026\.12\.20/);
       expect(text).toContain('Улаанбаатар, Сүхбаатар дүүрэг');
       expect(text).toContain('7000-1234');
