@@ -185,6 +185,19 @@ export function contractPaper(rows: PaperRows, issued: IssuedPaper): Paper {
   };
 }
 
+// A loan paid off before its schedule ended leaves instalments that received nothing: they were
+// not owed any more, and the paper says so rather than leaving them looking unpaid.
+function closedEarlyNote(loan: DocData, received: number[], lines: Installment[]): PaperBlock[] {
+  const isShort = lines.some((line, i) => (received[i] ?? 0) < line.total - 0.5);
+  if (text(loan.status) !== 'paid' || !isShort) return [];
+  return [
+    {
+      type: 'text',
+      text: `Зээлийг ${ymd(ts(loan.paidAt))}-нд хугацаанаас нь өмнө бүрэн хаасан тул хуваарийн үлдсэн төлбөр төлөгдөх шаардлагагүй.`,
+    },
+  ];
+}
+
 /** Terms, the schedule with what each instalment received, the payments, the paid total and today's payoff. */
 export function statementPaper(rows: PaperRows, issued: IssuedPaper, now: Date = new Date()): Paper {
   const lines = scheduleOf(rows.loan);
@@ -202,6 +215,7 @@ export function statementPaper(rows: PaperRows, issued: IssuedPaper, now: Date =
         widths: [0.1, 0.3, 0.3, 0.3],
         rows: lines.map((line, i) => [String(line.no), ymd(line.date), money(line.total), money(received[i] ?? 0)]),
       },
+      ...closedEarlyNote(rows.loan, received, lines),
       {
         type: 'table',
         title: 'Баталгаажсан төлөлтүүд',

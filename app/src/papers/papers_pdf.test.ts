@@ -112,6 +112,10 @@ describe.each(cases)('$name', ({ rows }) => {
     expect(text).toMatch(new RegExp(`Өнөөдөр хаах дүн\\s+${money(isPaid ? 0 : Math.round(balance.payoff))}`));
     expect(text).toContain('Өлзийбат Түмэнжаргал');
     expect(text).toContain(contractNo('a1b2c3d4e5f6'));
+    // only a loan closed before its schedule ended has instalments left without their money
+    const isClosedEarly = isPaid && received.some((r, i) => r < lines[i]!.total - 0.5);
+    expect(/хугацаанаас\s+нь\s+өмнө\s+бүрэн\s+хаасан/.test(text)).toBe(isClosedEarly);
+    expect(isClosedEarly).toBe(rows.loan.termUnit === 'month' && isPaid);
   });
 
   it('each receipt has the payment, what it covered and the payoff left after it', async () => {
@@ -151,6 +155,23 @@ describe.each(cases)('$name', ({ rows }) => {
       expect(text).toContain('Улаанбаатар, Сүхбаатар дүүрэг');
       expect(text).toContain('7000-1234');
     });
+});
+
+describe('a long schedule', () => {
+  it('runs on to more pages, each with the table head and the page count, every instalment once', async () => {
+    const rows = rowsOf(
+      { amount: 30_000_000, rate: 2.2, term: 60, termUnit: 'month', monthly: 868_000, status: 'active', paidTotal: 0 },
+      [],
+    );
+    const { text } = await made('statement', rows);
+    const pages = Number(/Хуудас 1\/(\d+)/.exec(text)?.[1]);
+    expect(pages).toBeGreaterThan(1);
+    for (let page = 1; page <= pages; page++) expect(text).toContain(`Хуудас ${page}/${pages}`);
+    expect(text.match(/№\s+Огноо\s+Төлөх дүн\s+Төлсөн/g)?.length).toBeGreaterThan(1);
+    for (const line of loanSchedule(rows.loan, loanStart(rows.loan))) {
+      expect(text.match(new RegExp(`(^|\\n)${line.no}\\s+${ymd(line.date).replace(/\./g, '\\.')}`, 'g'))?.length).toBe(1);
+    }
+  });
 });
 
 describe('the verification box', () => {

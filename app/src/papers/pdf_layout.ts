@@ -54,9 +54,11 @@ class Writer {
     this.y = A4[1] - MARGIN;
   }
 
-  /** Makes room for `height` more points, starting a new page when this one is full. */
-  room(height: number) {
-    if (this.y - height < MARGIN + 20) this.newPage();
+  /** Makes room for `height` more points, starting a new page when this one is full; true when it did. */
+  room(height: number): boolean {
+    if (this.y - height >= MARGIN + 20) return false;
+    this.newPage();
+    return true;
   }
 
   width(line: string, font: PDFFont, size: number): number {
@@ -156,7 +158,8 @@ class Writer {
   table(head: string[], rows: string[][], widths: number[], size = 9.5) {
     const lead = size * 1.8;
     const drawRow = (cells: string[], font: PDFFont, color: RGB) => {
-      this.room(lead + 2);
+      // A table that runs on to the next page repeats its head there.
+      if (this.room(lead + 2) && cells !== head) drawRow(head, this.faces.semiBold, MUTED);
       this.y -= lead;
       let x = MARGIN;
       cells.forEach((cell, i) => {
