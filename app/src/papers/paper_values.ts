@@ -178,7 +178,8 @@ export function contractPaper(rows: PaperRows, issued: IssuedPaper): Paper {
           ['Утас', text(loan.phone) || text(rows.profile.phone)],
           ['Серверийн цаг', `${stampText(loan.signedAt)} (Улаанбаатар)`],
           ['Баталгаажуулалт', 'SMS код'],
-          ['Гэрээний SHA-256', text(loan.contractHash)],
+          // two even halves read better than a line broken wherever the column ends
+          ['Гэрээний SHA-256', text(loan.contractHash).replace(/^(.{32})(?=.)/, '$1\n')],
         ],
       },
     ],

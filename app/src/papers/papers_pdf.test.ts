@@ -140,7 +140,8 @@ describe.each(cases)('$name', ({ rows }) => {
     const { paper, text } = await made('contract', rows);
     expect(paper.amount).toBe(rows.loan.amount);
     expect(text).toContain('иргэн Өлзийбат Түмэнжаргал');
-    expect(text).toContain(String(rows.loan.contractHash));
+    // the hash is wider than its column: it runs on to a second line
+    expect(text.replace(/\s+/g, '')).toContain(String(rows.loan.contractHash));
     expect(text).toContain('+97699112233');
     expect(text).toContain('2026.10.01 09:00:00');
   });
@@ -171,6 +172,17 @@ describe('a long schedule', () => {
     for (const line of loanSchedule(rows.loan, loanStart(rows.loan))) {
       expect(text.match(new RegExp(`(^|\\n)${line.no}\\s+${ymd(line.date).replace(/\./g, '\\.')}`, 'g'))?.length).toBe(1);
     }
+  });
+});
+
+describe('a word longer than a line', () => {
+  it('is broken where it must be, keeping every character', async () => {
+    const email = `${'perepiska.zeeliin.alba.'.repeat(6)}@lumeno.mn`;
+    const rows = { ...cases[1]!.rows, config: LoanConfig.fromMap({ company: 'Ормонт ББСБ', contactEmail: email }) };
+    const { text } = await made('closing', rows);
+    const lines = text.split('\n').filter((line) => /perepiska|lumeno\.mn$/.test(line));
+    expect(lines.length).toBeGreaterThan(1);
+    expect(text.replace(/\s+/g, '')).toContain(email);
   });
 });
 

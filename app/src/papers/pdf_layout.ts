@@ -97,12 +97,27 @@ class Writer {
     return w;
   }
 
+  /** A word wider than a whole line (a hash, an address) in pieces that each fit. */
+  private pieces(word: string, font: PDFFont, size: number, width: number): string[] {
+    if (this.width(word, font, size) <= width) return [word];
+    const out: string[] = [];
+    let piece = '';
+    for (const ch of Array.from(word)) {
+      if (piece !== '' && this.width(piece + ch, font, size) > width) {
+        out.push(piece);
+        piece = '';
+      }
+      piece += ch;
+    }
+    return piece === '' ? out : [...out, piece];
+  }
+
   /** Splits text into lines that fit `width`, keeping the text's own line breaks. */
   wrap(body: string, font: PDFFont, size: number, width: number): string[] {
     const out: string[] = [];
     for (const paragraph of body.split('\n')) {
       let line = '';
-      for (const word of paragraph.split(' ')) {
+      for (const word of paragraph.split(' ').flatMap((w) => this.pieces(w, font, size, width))) {
         const next = line === '' ? word : `${line} ${word}`;
         if (line !== '' && this.width(next, font, size) > width) {
           out.push(line);
