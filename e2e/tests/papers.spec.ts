@@ -1,7 +1,7 @@
-// A customer with a paid loan downloads its statement and its closing letter from the loan
-// detail; the text of each file holds the amounts the screen shows. Anyone with the code on a
-// paper opens /verify/{code} without signing in and sees the paper's kind, date and amount; a
-// changed code is not verified.
+// A customer with a paid loan downloads its statement, its closing letter and a payment receipt
+// from the loan detail; the text of each file holds the amounts the screen shows. Anyone with the
+// code on a paper opens /verify/{code} without signing in and sees the paper's kind, date and
+// amount; a changed code is not verified.
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
@@ -122,6 +122,16 @@ test("a customer downloads the statement and the closing letter of a paid loan, 
   expect(letter.text).toMatch(/бүрэн\s+төлж\s+барагдуулсан/);
   expect(letter.text).toContain(shown.amount);
   expect(letter.text).toMatch(/Нийт төлсөн\s+202,800₮/);
+
+  // The receipt of the first payment: its amount, and the payoff left after it.
+  const [receiptDownload] = await Promise.all([
+    page.waitForEvent("download"),
+    payments.getByText("Баримт", { exact: true }).first().click(),
+  ]);
+  const receipt = pdfText(receiptDownload, await receiptDownload.path());
+  expect(receipt).toContain("Төлбөрийн баримт");
+  expect(receipt).toMatch(/Төлсөн дүн\s+100,000₮/);
+  expect(receipt).toMatch(/Төлбөрийн зориулалт\s+Зээлийн төлбөрийн хэсэг/);
 
   // The letter's code, checked by someone who is not signed in.
   const code = letter.text.match(/[0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){3}/)![0];
