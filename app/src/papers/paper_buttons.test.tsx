@@ -1,4 +1,4 @@
-// The paper buttons of the loan detail against the real backend: which papers each state of a
+// The paper buttons of the loan detail and the contract screen against the real backend: which papers each state of a
 // loan offers, a receipt for each confirmed payment only, what a press makes, and what a refusal
 // says. Making the PDF itself is tested in papers_pdf.test.ts.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
@@ -6,6 +6,7 @@ import React from 'react';
 
 import { sb } from '../data/client';
 import { BackendError } from '../data/errors';
+import { ContractScreen } from '../screens/account/contract_screen';
 import { LoanDetailScreen } from '../screens/account/loan_detail_screen';
 import { backendForFile, newDigits, type TestBackend } from '../test_support/backend';
 import { inAct, renderInApp } from '../test_support/render';
@@ -106,4 +107,21 @@ test.each([
   await waitFor(() => expect(screen.queryByTestId('paper.statement.progress')).toBeNull());
   fireEvent.press(screen.getByText('Хуулга татах'));
   await waitFor(() => expect(mockMakePaper).toHaveBeenCalledTimes(2));
+});
+
+test.each([
+  ['approved', false],
+  ['signed', true],
+  ['paid', true],
+])('the contract screen of a loan in state %s offers its PDF: %s', async (status, isOffered) => {
+  const uid = await signedInCustomer();
+  const profile = await backend.service.from('profiles').insert({ id: uid, data: { lastName: 'Бат', firstName: 'Дорж' } });
+  if (profile.error) throw profile.error;
+  const loanId = await loanOf(uid, status);
+  renderInApp(<ContractScreen route={{ params: { loanId } }} />);
+  await screen.findByTestId('contract.text');
+  expect(screen.queryByText('Гэрээ татах (PDF)') !== null).toBe(isOffered);
+  if (!isOffered) return;
+  fireEvent.press(screen.getByText('Гэрээ татах (PDF)'));
+  await waitFor(() => expect(mockMakePaper).toHaveBeenCalledWith('contract', loanId, undefined));
 });
