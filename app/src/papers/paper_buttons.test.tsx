@@ -1,6 +1,6 @@
-// The paper buttons of the loan detail and the contract screen against the real backend: which papers each state of a
-// loan offers, a receipt for each confirmed payment only, what a press makes, and what a refusal
-// says. Making the PDF itself is tested in papers_pdf.test.ts.
+// The paper buttons of the loan detail and the contract screen against the real backend: which
+// papers each state of a loan offers, a receipt for each confirmed payment only, what a press
+// makes, and what a refusal says. Making the PDF itself is tested in papers_pdf.test.ts.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
