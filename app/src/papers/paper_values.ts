@@ -253,6 +253,9 @@ export function coveredText(loan: DocData, before: number, after: number): strin
   return parts.length > 0 ? parts.join(', ') : 'Илүү төлөлт';
 }
 
+/** What the payment that closed the loan covered: everything left, whatever the schedule said. */
+export const CLOSED_BY_PAYMENT = 'Зээлийн үлдэгдлийг бүрэн төлж хаасан';
+
 /** One confirmed payment: who paid what, when, what it covered and what was left to pay off. */
 export function receiptPaper(rows: PaperRows, issued: IssuedPaper, paymentId: string, now: Date = new Date()): Paper {
   const index = rows.payments.findIndex((p) => p.id === paymentId);
@@ -278,7 +281,7 @@ export function receiptPaper(rows: PaperRows, issued: IssuedPaper, paymentId: st
           ['Гэрээний дугаар', contractNo(rows.loanId)],
           ['Төлсөн дүн', money(payment.amount)],
           ['Огноо', ymd(payment.confirmedAt)],
-          ['Төлбөрийн зориулалт', coveredText(loan, before, after)],
+          ['Төлбөрийн зориулалт', isLast ? CLOSED_BY_PAYMENT : coveredText(loan, before, after)],
           ['Үлдэгдэл хаах дүн', money(left)],
         ],
       },

@@ -13,7 +13,15 @@ import { loanBalance, loanSchedule, money, ymd } from '../data/loan_math';
 import { loanStart } from '../data/refs';
 import { contractNo } from '../screens/account/contract_values';
 import { paperPdf, type PaperAssets } from './pdf_layout';
-import { coveredText, instalmentReceipts, paperOf, type IssuedPaper, type PaperKind, type PaperRows } from './paper_values';
+import {
+  CLOSED_BY_PAYMENT,
+  coveredText,
+  instalmentReceipts,
+  paperOf,
+  type IssuedPaper,
+  type PaperKind,
+  type PaperRows,
+} from './paper_values';
 
 const assets: PaperAssets = {
   regular: readFileSync(require.resolve('@expo-google-fonts/golos-text/400Regular/GolosText_400Regular.ttf')),
@@ -130,7 +138,9 @@ describe.each(cases)('$name', ({ rows }) => {
         isPaid && after >= Math.round(balance.paid) ? 0 : loanBalance(rows.loan, start, { paidOverride: after }, p.confirmedAt).payoff;
       expect(text).toMatch(new RegExp(`Төлсөн дүн\\s+${money(p.amount)}`));
       expect(text).toMatch(new RegExp(`Үлдэгдэл хаах дүн\\s+${money(Math.round(left))}`));
-      expect(text).toContain(coveredText(rows.loan, before, after));
+      // the payment that closed the loan covered what was left, early or not
+      const isClosing = isPaid && p === rows.payments.at(-1);
+      expect(text).toContain(isClosing ? CLOSED_BY_PAYMENT : coveredText(rows.loan, before, after));
       expect(text).toContain('Ормонт ББСБ');
       expect(text).toContain('Өлзийбат Түмэнжаргал');
     }
