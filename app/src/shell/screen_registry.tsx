@@ -20,6 +20,9 @@ export interface PageEntry {
   path?: string;
   // On a desk-wide window the page fills the window; every other page keeps a phone's column.
   fillsDesk?: boolean;
+  // Drawn for visitors who are not signed in as well (every other page above the first is
+  // drawn only for the signed-in customer).
+  isPublic?: boolean;
 }
 
 export const PAGES: PageEntry[] = [
@@ -94,5 +97,12 @@ export const PAGES: PageEntry[] = [
   // { id?, data? }: no id is a new phone
   { name: 'PhoneEditScreen', component: lazyPage(() => import('../screens/admin/admin_phones').then((m) => m.PhoneEditScreen)) },
   // { id?, data? }: no id is a new store
+  // { code }: the public check of a paper's verification code, open without signing in
+  {
+    name: 'VerifyScreen',
+    component: lazyPage(() => import('../papers/verify_screen').then((m) => m.VerifyScreen)),
+    path: 'verify/:code',
+    isPublic: true,
+  },
   { name: 'StoreEditScreen', component: lazyPage(() => import('../screens/admin/admin_stores').then((m) => m.StoreEditScreen)) },
 ];
