@@ -50,12 +50,7 @@ const scan = async (at = AT) =>
   (await s.pool.query<{ n: number | null }>("select private.reminder_scan($1) as n", [at])).rows[0]!.n;
 const figure = async (sql: string, id: string, at = AT) =>
   Number(
-    (
-      await s.pool.query<{ v: string }>(
-        `select (${sql}) as v from loans where id = $1`,
-        [id, at],
-      )
-    ).rows[0]!.v,
+    (await s.pool.query<{ v: string }>(`select (${sql}) as v from loans where id = $1`, [id, at])).rows[0]!.v,
   );
 const nextDue = (id: string, at = AT) =>
   figure("private.loan_balance(data, created_at, null, $2::timestamptz) ->> 'nextDue'", id, at);
@@ -87,7 +82,8 @@ const monthLoan = (disbursed: string, term: number, extra: Json = {}): Json => (
 
 describe("texts as the app writes them", () => {
   it("money and dates match the app's money and ymd", async () => {
-    const { money, ymd } = (await import("../../../app/src/data/loan_math.ts")) as {
+    const appMath = new URL("../../../app/src/data/loan_math.ts", import.meta.url).href;
+    const { money, ymd } = (await import(appMath)) as {
       money: (v: number) => string;
       ymd: (d: Date) => string;
     };
@@ -117,7 +113,8 @@ describe("the reminder ladder", () => {
       {
         what: "day loan due today",
         data: dayLoan("2026-12-01", 20),
-        expect: async (id) => `Lumeno: Өнөөдөр ${await moneyText(await nextDue(id))} төлөх өдөр. Гүйлгээний утга: ${ref}`,
+        expect: async (id) =>
+          `Lumeno: Өнөөдөр ${await moneyText(await nextDue(id))} төлөх өдөр. Гүйлгээний утга: ${ref}`,
       },
       {
         what: "monthly loan, first instalment in two days",
@@ -157,20 +154,18 @@ describe("the reminder ladder", () => {
         { days: 1, disbursed: "2026-12-01", term: 19 },
         { days: 8, disbursed: "2026-12-01", term: 12 },
         { days: 31, disbursed: "2026-11-01", term: 19 },
-      ].map(
-        ({ days, disbursed, term }): Case => ({
-          what: `overdue by ${days} days`,
-          data: dayLoan(disbursed, term),
-          expect: async (id) => {
-            const due = await amountDue(id);
-            // the surcharge is part of what makes the loan current again
-            expect(due).toBeGreaterThan(await nextDue(id));
-            return `Lumeno: Таны зээлийн төлөлт ${days} хоног хэтэрсэн байна. Төлөх дүн ${await moneyText(due)}. Гүйлгээний утга: ${ref}`;
-          },
-        }),
-      ),
+      ].map(({ days, disbursed, term }): Case => ({
+        what: `overdue by ${days} days`,
+        data: dayLoan(disbursed, term),
+        expect: async (id) => {
+          const due = await amountDue(id);
+          // the surcharge is part of what makes the loan current again
+          expect(due).toBeGreaterThan(await nextDue(id));
+          return `Lumeno: Таны зээлийн төлөлт ${days} хоног хэтэрсэн байна. Төлөх дүн ${await moneyText(due)}. Гүйлгээний утга: ${ref}`;
+        },
+      })),
     ];
-    const ids = [];
+    const ids: string[] = [];
     for (const k of cases) ids.push(await loanRow(s, c.id, k.data));
     await scan();
     const notes = await notesOf(c.id);
@@ -250,16 +245,28 @@ describe("the reminder ladder", () => {
 describe("status news", () => {
   const asAdmin = (fn: string, args: Json) => boss.client.rpc(fn, args);
   const loanVersion = async (id: string) =>
-    Number((await s.pool.query<{ version: string }>("select version from loans where id = $1", [id])).rows[0]!.version);
+    Number(
+      (await s.pool.query<{ version: string }>("select version from loans where id = $1", [id])).rows[0]!
+        .version,
+    );
 
   it("each change tells the customer once, by text where the news goes by text", async () => {
     const c = await customer(s, { bank: "Хаан банк" });
-    const id = await loanRow(s, c.id, { status: "pending", amount: 500000, termUnit: "day", term: 30, rate: 3 });
+    const id = await loanRow(s, c.id, {
+      status: "pending",
+      amount: 500000,
+      termUnit: "day",
+      term: 30,
+      rate: 3,
+    });
     const steps: { what: string; act: () => Promise<unknown>; note: [string, string]; bySms: boolean }[] = [
       {
         what: "approval",
         act: async () => asAdmin("admin_loan_approve", { p_id: id, p_version: await loanVersion(id) }),
-        note: ["approved", "Lumeno: Таны зээлийн хүсэлт зөвшөөрөгдлөө. Аппаа нээж гэрээгээ баталгаажуулна уу."],
+        note: [
+          "approved",
+          "Lumeno: Таны зээлийн хүсэлт зөвшөөрөгдлөө. Аппаа нээж гэрээгээ баталгаажуулна уу.",
+        ],
         bySms: true,
       },
       {
@@ -317,13 +324,42 @@ describe("status news", () => {
       [`rp${c.id.slice(0, 8)}`, c.id],
     );
     const profileVersion = async () =>
-      Number((await s.pool.query<{ version: string }>("select version from profiles where id = $1", [c.id])).rows[0]!.version);
+      Number(
+        (await s.pool.query<{ version: string }>("select version from profiles where id = $1", [c.id]))
+          .rows[0]!.version,
+      );
     const acts: [string, () => Promise<{ error: unknown }>][] = [
-      ["reject cash", async () => asAdmin("admin_loan_reject", { p_id: cash, p_version: await loanVersion(cash) })],
-      ["reject request", async () => asAdmin("admin_request_set_status", { p_id: req, p_status: "rejected" })],
-      ["limit", async () => asAdmin("admin_set_credit_limit", { p_uid: c.id, p_version: await profileVersion(), p_limit: 800000 })],
-      ["limit again", async () => asAdmin("admin_set_credit_limit", { p_uid: c.id, p_version: await profileVersion(), p_limit: 800000 })],
-      ["limit off", async () => asAdmin("admin_set_credit_limit", { p_uid: c.id, p_version: await profileVersion(), p_limit: 0 })],
+      [
+        "reject cash",
+        async () => asAdmin("admin_loan_reject", { p_id: cash, p_version: await loanVersion(cash) }),
+      ],
+      [
+        "reject request",
+        async () => asAdmin("admin_request_set_status", { p_id: req, p_status: "rejected" }),
+      ],
+      [
+        "limit",
+        async () =>
+          asAdmin("admin_set_credit_limit", {
+            p_uid: c.id,
+            p_version: await profileVersion(),
+            p_limit: 800000,
+          }),
+      ],
+      [
+        "limit again",
+        async () =>
+          asAdmin("admin_set_credit_limit", {
+            p_uid: c.id,
+            p_version: await profileVersion(),
+            p_limit: 800000,
+          }),
+      ],
+      [
+        "limit off",
+        async () =>
+          asAdmin("admin_set_credit_limit", { p_uid: c.id, p_version: await profileVersion(), p_limit: 0 }),
+      ],
       ["limit fee", async () => asAdmin("admin_confirm_limit_fee", { p_uid: c.id })],
       ["limit fee again", async () => asAdmin("admin_confirm_limit_fee", { p_uid: c.id })],
       ["payout", async () => asAdmin("admin_ref_payout_paid", { p_id: `rp${c.id.slice(0, 8)}` })],
@@ -345,7 +381,9 @@ describe("status news", () => {
     const c = await customer(s);
     expect((await c.client.rpc("set_sms_news", { p_on: false })).error).toBeNull();
     const id = await loanRow(s, c.id, { status: "pending" });
-    expect((await asAdmin("admin_loan_approve", { p_id: id, p_version: await loanVersion(id) })).error).toBeNull();
+    expect(
+      (await asAdmin("admin_loan_approve", { p_id: id, p_version: await loanVersion(id) })).error,
+    ).toBeNull();
     await loanRow(s, c.id, dayLoan("2026-12-01", 20));
     await scan();
     expect((await notesOf(c.id)).map((n) => n.kind)).toEqual(["approved", "reminder"]);
@@ -366,7 +404,8 @@ describe("status news", () => {
       ]);
       await client.query("select public.admin_loan_approve($1, $2)", [id, await loanVersion(id)]);
       expect(
-        (await client.query("select count(*)::int as n from notifications where loan_id = $1", [id])).rows[0].n,
+        (await client.query("select count(*)::int as n from notifications where loan_id = $1", [id])).rows[0]
+          .n,
       ).toBe(0); // the administrator cannot read it; the row is there for its owner
       await client.query("rollback");
     } finally {
@@ -374,7 +413,10 @@ describe("status news", () => {
     }
     expect(await notesOf(c.id)).toEqual([]);
     expect(await textsOf(c.id)).toEqual([]);
-    const { rows } = await s.pool.query<{ status: string }>("select data ->> 'status' as status from loans where id = $1", [id]);
+    const { rows } = await s.pool.query<{ status: string }>(
+      "select data ->> 'status' as status from loans where id = $1",
+      [id],
+    );
     expect(rows[0]!.status).toBe("pending");
   });
 });
@@ -427,10 +469,10 @@ describe("text messages", () => {
       ).rows.filter((r) => r.uid === c.id);
       expect(claimed).toHaveLength(1);
       answer = (
-        await s.pool.query<{ r: string }>("select private.sms_report($1, 'SMS gateway answered 503', $2) as r", [
-          claimed[0]!.id,
-          at,
-        ])
+        await s.pool.query<{ r: string }>(
+          "select private.sms_report($1, 'SMS gateway answered 503', $2) as r",
+          [claimed[0]!.id, at],
+        )
       ).rows[0]!.r;
       const [row] = await textsOf(c.id);
       if (answer === "retry") {
@@ -463,7 +505,8 @@ describe("who reads what", () => {
     const b = await customer(s);
     await loanRow(s, a.id, dayLoan("2026-12-01", 20));
     await scan();
-    const [note] = (await s.pool.query<{ id: string }>("select id from notifications where uid = $1", [a.id])).rows;
+    const [note] = (await s.pool.query<{ id: string }>("select id from notifications where uid = $1", [a.id]))
+      .rows;
     const readers: [string, () => Promise<{ data: unknown[] | null }>, number][] = [
       ["owner", async () => a.client.from("notifications").select("id"), 1],
       ["other customer", async () => b.client.from("notifications").select("id").eq("uid", a.id), 0],
@@ -472,15 +515,19 @@ describe("who reads what", () => {
     ];
     for (const [who, read, n] of readers) expect((await read()).data ?? [], who).toHaveLength(n);
     // no direct writes, not even of read_at by the owner
-    const write = await a.client.from("notifications").update({ read_at: new Date().toISOString() }).eq("id", note!.id);
+    const write = await a.client
+      .from("notifications")
+      .update({ read_at: new Date().toISOString() })
+      .eq("id", note!.id);
     expect(write.error).not.toBeNull();
     const insert = await a.client.from("notifications").insert({ uid: a.id, kind: "x", text: "x", key: "x" });
     expect(insert.error).not.toBeNull();
     expect((await b.client.rpc("notification_read", { p_id: note!.id })).data).toBe("notfound");
     expect((await a.client.rpc("notification_read", { p_id: note!.id })).data).toBe("ok");
-    const { rows } = await s.pool.query<{ read_at: Date | null }>("select read_at from notifications where id = $1", [
-      note!.id,
-    ]);
+    const { rows } = await s.pool.query<{ read_at: Date | null }>(
+      "select read_at from notifications where id = $1",
+      [note!.id],
+    );
     expect(rows[0]!.read_at).not.toBeNull();
     // texts are the administrators' to read
     expect((await a.client.from("sms_outbox").select("id")).data).toEqual([]);
@@ -492,10 +539,12 @@ describe("who reads what", () => {
     const b = await customer(s);
     const heard = { a: [] as string[], b: [] as string[] };
     const channels = await Promise.all(
-      ([
-        ["a", a],
-        ["b", b],
-      ] as const).map(
+      (
+        [
+          ["a", a],
+          ["b", b],
+        ] as const
+      ).map(
         ([who, user]) =>
           new Promise<ReturnType<typeof user.client.channel>>((resolve) => {
             const ch = user.client
