@@ -8,6 +8,7 @@ import { StoresAdmin } from './admin_stores';
 import { Settings } from './loan_settings';
 import { OtherLoansTab } from './other_loans_tab';
 import { Requests } from './requests_tab';
+import { SmsOutboxAdmin } from './admin_sms_outbox';
 
 // One tab of the administration screen. A tab page draws inside the shell's
 // scrolling page with its pull-to-refresh, unless it keeps its own list
@@ -30,4 +31,5 @@ export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'sms', label: 'Банкны SMS', component: BankSmsAdmin, ownsScroll: true },
   { key: 'customers', label: 'Харилцагчид', component: Customers, ownsScroll: true },
   { key: 'settings', label: 'Нөхцөл', component: Settings },
+  { key: 'outbox', label: 'Илгээх SMS', component: SmsOutboxAdmin, ownsScroll: true },
 ];
