@@ -27,11 +27,12 @@ async function seed(pool: pg.Pool, loans: number): Promise<void> {
                                  'phone', '+976' || (80000000 + i)::text)
          from generate_series(1, 1000) as i`,
     );
+    // Ids made here: each needs a contract prefix (its first six characters) of its own.
     // 12-month loans of 1,200,000₮ at 3%; the instalment is 120,554.5...; a current loan has paid
     // every instalment already due, a late one (every tenth) is one or two behind.
     await client.query(
-      `insert into public.loans (data, uid, created_at)
-       select jsonb_build_object('uid', u, 'status', 'active', 'termUnit', 'month', 'term', 12, 'rate', 3,
+      `insert into public.loans (id, data, uid, created_at)
+       select lpad(to_hex(i), 6, '0') || left(md5(i::text), 26), jsonb_build_object('uid', u, 'status', 'active', 'termUnit', 'month', 'term', 12, 'rate', 3,
                                  'amount', 1200000, 'paidCount', 0, 'disbursedAt', to_char(d, 'YYYY-MM-DD"T"HH24:MI:SS"Z"'),
                                  'paidTotal', greatest(0, (due_so_far - case when i % 10 = 0 then 1 + i % 2 else 0 end)) * 120555),
               u, d

@@ -61,7 +61,8 @@ begin
            private.reminder_step(today - l.due_since) as step
       from public.loans l
      where l.due_since <= today + 3 and l.data ->> 'status' = 'active' and l.uid is not null
-  ), fresh as (
+  ), fresh as materialized (
+    -- materialized: the amounts (the costly part) are worked out only for the rungs not made yet
     select d.*,
            case when d.step <= 2
                 then private.num_or_zero(private.loan_balance(d.data, d.created_at, null, p_at) -> 'nextDue')
