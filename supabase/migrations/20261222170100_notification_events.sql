@@ -3,7 +3,8 @@
 -- AFTER triggers on the rows that change, so it is written in the same transaction as the change:
 -- a change without its notification, or a notification of a change that rolled back, cannot be.
 -- Keys name the row and what changed (a version, a paid total, a row id), so a repeated or
--- replayed write never tells the customer twice.
+-- replayed write never tells the customer twice. The trigger functions run as their owner: the
+-- change may be a customer's own write, and what they make is not the customer's to write.
 
 create or replace function private.num_or_zero(v jsonb) returns double precision
 language sql immutable
@@ -12,7 +13,7 @@ as $$ select coalesce(private.num(v), 0)::double precision $$;
 
 -- Loans: approval, rejection of a cash loan, pay-out, a payment counted, closing.
 create or replace function private.notify_loan_change() returns trigger
-language plpgsql
+language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
@@ -67,7 +68,7 @@ create trigger notify_loan_update after update of data on public.loans
 
 -- Requests: a rejection, a confirmed request fee.
 create or replace function private.notify_request_change() returns trigger
-language plpgsql
+language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 begin
@@ -90,7 +91,7 @@ create trigger notify_request_update after update of data on public.car_requests
 
 -- Profiles: the credit limit set, changed or taken away; the limit fee confirmed.
 create or replace function private.notify_profile_change() returns trigger
-language plpgsql
+language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
@@ -117,7 +118,7 @@ create trigger notify_profile_update after update of data on public.profiles
 
 -- Referral rewards: a payout paid.
 create or replace function private.notify_ref_payout_change() returns trigger
-language plpgsql
+language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 begin
