@@ -4,6 +4,7 @@
 // scan queued and one running" across every process and instance without a lock of ours, and
 // its schema is created by the library itself at start-up, on the embedded database and on any
 // other. Its state (jobs, their tries) lives in the `pgboss` schema, so a restart loses nothing.
+// The 10.x line is the newest that runs on Node 20 (11 and later ask for Node 22).
 //
 // Every process that runs jobs asks for a scan every `scanSeconds` (and once at start-up) and
 // for a sending pass every few seconds; the queue keeps one of each queued and one active, and
