@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Settings } from "../src/context.js";
 import { jobSettingsFromEnv, parseQuietHours } from "../src/jobs/job_settings.js";
+import { startJobs } from "../src/jobs/queue.js";
 import { sharedServer, startTestServer, type TestServer } from "./harness.js";
 import { customer, loanRow, withRoleRaceRetry } from "./schema/fixtures.js";
 
@@ -197,6 +198,33 @@ describe("sending", () => {
       expect(received[0]).toBe(received[1]);
     } finally {
       await new Promise((r) => gateway.close(r));
+    }
+  });
+});
+
+describe("the jobs alone (npm run worker)", () => {
+  it("create the queue on a database that has none and send through the sender they are given", async () => {
+    const url = await freshDatabase();
+    // a backend without jobs applies the migrations, as a hosted project's tooling would
+    const s = await backend(url, { jobs: undefined });
+    expect(s.jobs).toBeUndefined();
+    expect(
+      (await s.pool.query("select 1 from information_schema.schemata where schema_name = 'pgboss'")).rowCount,
+    ).toBe(0);
+    const c = await customer(s);
+    await loanRow(s, c.id, dueToday());
+    const sent: string[] = [];
+    const runner = await startJobs({
+      databaseUrl: s.databaseUrl,
+      sms: { send: async (phone, text) => void sent.push(`${phone} ${text}`), outbox: () => [] },
+      settings: { scanSeconds: 3600, quietHours: "" },
+      isPreparing: true,
+    });
+    try {
+      await expect.poll(() => sent.length, { timeout: 20_000 }).toBe(1);
+      expect(sent[0]).toMatch(new RegExp(`^${c.phone} Lumeno: Өнөөдөр `));
+    } finally {
+      await runner.close();
     }
   });
 });
