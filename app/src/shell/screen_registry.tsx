@@ -78,6 +78,15 @@ export const PAGES: PageEntry[] = [
   { name: 'ContractScreen', component: lazyPage(() => import('../screens/account/contract_screen').then((m) => m.ContractScreen)) },
   // no params: the signed-in customer's contracts
   { name: 'ContractsScreen', component: lazyPage(() => import('../screens/account/contract_screen').then((m) => m.ContractsScreen)) },
+  // no params: the signed-in customer's notifications; and the menu's settings of them
+  {
+    name: 'NotificationsScreen',
+    component: lazyPage(() => import('../screens/notifications/notifications_screen').then((m) => m.NotificationsScreen)),
+  },
+  {
+    name: 'NotificationSettingsScreen',
+    component: lazyPage(() => import('../screens/notifications/notification_settings_screen').then((m) => m.NotificationSettingsScreen)),
+  },
   // { loanId }: an administrator reviews one loan
   { name: 'LoanReview', component: lazyPage(() => import('../screens/admin/loan_review').then((m) => m.LoanReview)) },
   // { profile, config (its map), phoneId, phone }

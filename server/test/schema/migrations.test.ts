@@ -49,8 +49,8 @@ async function checkFreshDatabase(url: string) {
     );
     expect(rows).toEqual([{ phone: "97688001122", profile_phone: "+97688001122" }]);
 
-    const published = await client.query(
-      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by tablename",
+    const published = await client.query<{ tablename: string }>(
+      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1",
     );
     expect(published.rows.map((r) => r.tablename)).toEqual([
       "admins",
@@ -62,9 +62,12 @@ async function checkFreshDatabase(url: string) {
       "loan_contacts",
       "loan_payments",
       "loans",
+      "notification_settings",
+      "notifications",
       "phones",
       "profiles",
       "ref_payouts",
+      "sms_outbox",
       "stores",
     ]);
   } finally {

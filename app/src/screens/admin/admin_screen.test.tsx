@@ -53,6 +53,7 @@ test('the title bar and the tabs in their order, the first selected', () => {
     'Нөхцөл',
     'Тойм',
     'Хугацаа хэтэрсэн',
+    'Илгээх SMS',
   ];
   labels.forEach((label, index) => {
     const tab = screen.getByTestId(`admin.tab.${index}`);

@@ -1,6 +1,9 @@
 import type { ComponentType } from 'react';
 
+import { prefetchPortfolio } from '../../data/portfolio';
+import { lazyComponent } from '../../ui/lazy_page';
 import { BankSmsAdmin } from './admin_bank_sms';
+import { SmsOutboxAdmin } from './admin_sms_outbox';
 import { ArrearsWorklist } from './arrears_tab';
 import { ReferralsAdmin } from './admin_referrals';
 import { Customers } from './customers';
@@ -9,8 +12,6 @@ import { StoresAdmin } from './admin_stores';
 import { Settings } from './loan_settings';
 import { OtherLoansTab } from './other_loans_tab';
 import { Requests } from './requests_tab';
-import { prefetchPortfolio } from '../../data/portfolio';
-import { lazyComponent } from '../../ui/lazy_page';
 
 // The overview's charts are loaded when its tab is first opened.
 const PortfolioTab = lazyComponent(() => import('./portfolio_tab').then((m) => m.PortfolioTab));
@@ -40,4 +41,5 @@ export const ADMIN_TABS: readonly AdminTab[] = [
   { key: 'settings', label: 'Нөхцөл', component: Settings },
   { key: 'portfolio', label: 'Тойм', component: PortfolioTab, preload: () => Promise.all([PortfolioTab.preload(), prefetchPortfolio()]) },
   { key: 'arrears', label: 'Хугацаа хэтэрсэн', component: ArrearsWorklist, ownsScroll: true },
+  { key: 'outbox', label: 'Илгээх SMS', component: SmsOutboxAdmin, ownsScroll: true },
 ];
