@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useState } from 'react';
+import React, { useCallback } from 'react';
 import { Pressable, ScrollView, Text, View } from 'react-native';
 
 import { money } from '../data/loan_math';
@@ -7,8 +7,8 @@ import { body } from '../screens/home/body_type';
 import { PageBar } from '../screens/home/page_bar';
 import { failureText } from '../ui/failure_text';
 import { Loading } from '../ui/loading';
+import { useLatestLoad } from '../ui/use_latest_load';
 import { useAppTheme } from '../ui/theme';
-import { useMounted } from '../ui/use_mounted';
 import { verifyPaper } from './paper_data';
 import { dayText, PAPER_NAMES, type IssuedPaper } from './paper_values';
 
@@ -40,18 +40,17 @@ function Row({ label, value, testID }: { label: string; value: string; testID: s
  */
 export function VerifyScreen({ route }: { route: { params?: VerifyParams } }) {
   const { palette } = useAppTheme();
-  const isMounted = useMounted();
   const code = typeof route.params?.code === 'string' ? route.params.code : '';
-  const [check, setCheck] = useState<Check>({ state: 'checking' });
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    setCheck({ state: 'checking' });
-    verifyPaper(code).then(
-      (paper) => isMounted() && setCheck(paper ? { state: 'found', paper } : { state: 'none' }),
-      (e: unknown) => isMounted() && setCheck({ state: 'failed', text: failureText(e, 'Шалгаж чадсангүй') }),
-    );
-  }, [code, attempt, isMounted]);
+  // A check that cannot reach the backend is tried again by itself (the connection banner tells of it).
+  const verified = useLatestLoad(useCallback(() => verifyPaper(code), [code]));
+  const check: Check =
+    verified.data !== undefined
+      ? verified.data
+        ? { state: 'found', paper: verified.data }
+        : { state: 'none' }
+      : verified.error !== undefined && !verified.isLoading
+        ? { state: 'failed', text: failureText(verified.error, 'Шалгаж чадсангүй') }
+        : { state: 'checking' };
 
   return (
     <View style={{ flex: 1, backgroundColor: palette.background }}>
@@ -91,7 +90,7 @@ export function VerifyScreen({ route }: { route: { params?: VerifyParams } }) {
               <Pressable
                 testID="verify.retry"
                 accessibilityRole="button"
-                onPress={() => setAttempt((n) => n + 1)}
+                onPress={() => void verified.reload()}
                 style={{
                   marginTop: 12,
                   height: 44,
