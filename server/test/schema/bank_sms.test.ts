@@ -445,7 +445,9 @@ describe("one fee, two messages", () => {
     const loanId = await loanRow(s, c.id, { status: "active" });
     const sms = await ingest("KhanBank", `5,000.00 MNT orlogo. Utga: LM ${c.register}`);
     expect(await smsRow(sms.id)).toMatchObject({ status: "applied", target: "loan" });
-    const { rows } = await s.pool.query("select data ->> 'paidTotal' as paid from loans where id = $1", [loanId]);
+    const { rows } = await s.pool.query("select data ->> 'paidTotal' as paid from loans where id = $1", [
+      loanId,
+    ]);
     expect(rows[0].paid).toBe("5000");
   });
 });
