@@ -1,11 +1,4 @@
-import {
-  readStatementTable,
-  recogniseColumns,
-  statementAmount,
-  statementDate,
-  statementLines,
-  StatementError,
-} from './bank_statement_csv';
+import { readStatementTable, recogniseColumns, statementAmount, statementDate, statementLines, StatementError } from './bank_statement_csv';
 
 describe('statementAmount', () => {
   it.each([

@@ -49,7 +49,11 @@ export function recogniseColumns(headers: readonly string[]): ColumnMap {
 // Looks like text: a file of bytes is no CSV, whatever its name says.
 function isText(text: string): boolean {
   const sample = text.slice(0, 4000);
-  return !/[\u0000-\u0008\u000e-\u001f]/.test(sample);
+  for (let i = 0; i < sample.length; i++) {
+    const c = sample.charCodeAt(i);
+    if (c < 9 || (c > 13 && c < 32)) return false;
+  }
+  return true;
 }
 
 // Reads the file into a header and its rows. The header is the first of the file's first rows
@@ -104,7 +108,7 @@ export function statementAmount(cell: string): number | null {
   if (mark !== '' && !new RegExp(`^[0-9]{1,3}(\\${mark}[0-9]{3})+$`).test(whole)) return null;
   if (!/^[0-9]*$/.test(frac)) return null;
   const value = Number(`${whole.split(mark || ' ').join('')}.${frac || '0'}`);
-  return Number.isFinite(value) ? sign * Math.round(value * 100) / 100 : null;
+  return Number.isFinite(value) ? (sign * Math.round(value * 100)) / 100 : null;
 }
 
 // A date as the bank writes it, with or without a time: 2026-12-21, 2026.12.21, 2026/12/21,

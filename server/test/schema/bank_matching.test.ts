@@ -649,6 +649,18 @@ describe("bank statements", () => {
   });
 });
 
+const FIGURES = [
+  "sms",
+  "statement",
+  "moneyIn",
+  "loans",
+  "fees",
+  "overpaid",
+  "review",
+  "unmatched",
+  "ignored",
+] as const;
+
 describe("reconciliation", () => {
   it("a day's money in is where it went, to the tugrik, and each figure opens its rows", async () => {
     // a fresh database day is shared with the other tests: compare what this test adds
@@ -658,7 +670,7 @@ describe("reconciliation", () => {
       const today = (got.data as { days: Record<string, number | string>[] }).days.find(
         (d) => d.day === ubDay(),
       )!;
-      return today as Record<string, number>;
+      return today as Record<(typeof FIGURES)[number], number>;
     };
     const start = await figures();
     const c = await customer(s, { feeStatus: "" });
@@ -678,11 +690,7 @@ describe("reconciliation", () => {
       true,
     );
     const end = await figures();
-    const added = Object.fromEntries(
-      ["sms", "statement", "moneyIn", "loans", "fees", "overpaid", "review", "unmatched", "ignored"].map(
-        (k) => [k, Number(end[k]) - Number(start[k])],
-      ),
-    );
+    const added = Object.fromEntries(FIGURES.map((k) => [k, Number(end[k]) - Number(start[k])]));
     expect(added).toEqual({
       sms: 239000,
       statement: 32500,

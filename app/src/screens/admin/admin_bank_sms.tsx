@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
-import { Button, Chip } from 'react-native-paper';
+import { Button, Chip, SegmentedButtons } from 'react-native-paper';
 
 import {
   applyBankSms,
@@ -15,6 +15,7 @@ import {
   type BankSmsFilter,
   type OpenClaim,
 } from '../../data/bank_sms';
+import { readStatementTable, StatementError } from '../../data/bank_statement_csv';
 import { errorCode } from '../../data/errors';
 import { ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
@@ -27,8 +28,11 @@ import { errorLine, readFailureText } from '../../ui/failure_text';
 import { HorizontalStrip } from '../../ui/horizontal_strip';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
+import { pickTextFile } from '../../platform/text_file';
 import { body } from '../home/body_type';
 import { useAdminRefreshControl } from './admin_refresh';
+import { BankReconciliation } from './bank_reconciliation';
+import { StatementImport, type LoadedStatement } from './bank_statement';
 import { ListBeside, PaneBar } from './desk_split';
 import { KIND_LABELS } from './loan_review_values';
 
@@ -77,10 +81,58 @@ export function claimQuestion(smsAmount: number, claim: OpenClaim, testID: strin
   };
 }
 
-// The "Банкны SMS" tab: the bank's notifications with the backend's verdict, filtered and
-// counted by the database; a message is applied, linked to a payment claim, or set aside. At a
-// desk the claims a message may pay stand beside the list.
+// The "Банкны SMS" tab: the bank's messages, the statement upload ("Хуулга оруулах (CSV)") and
+// the daily reconciliation ("Тулгалт").
 export function BankSmsAdmin() {
+  const { palette } = useAppTheme();
+  const isMounted = useMounted();
+  const [view, setView] = useState<'messages' | 'reconcile'>('messages');
+  const [statement, setStatement] = useState<LoadedStatement | null>(null);
+
+  const importStatement = async () => {
+    try {
+      const file = await pickTextFile(['.csv', 'text/csv', 'text/comma-separated-values', 'text/plain']);
+      if (!file || !isMounted()) return;
+      setStatement({ name: file.name, table: readStatementTable(file.text) });
+    } catch (e) {
+      if (isMounted()) showMessage(e instanceof StatementError ? e.message : errorLine(e));
+    }
+  };
+
+  return (
+    <View style={{ flex: 1 }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingTop: 12, flexWrap: 'wrap' }}>
+        <SegmentedButtons
+          style={{ flexGrow: 1, maxWidth: 360 }}
+          value={statement ? '' : view}
+          onValueChange={(v) => {
+            setStatement(null);
+            setView(v === 'reconcile' ? 'reconcile' : 'messages');
+          }}
+          buttons={[
+            { value: 'messages', label: 'Мессежүүд', testID: 'admin.sms.view.messages' },
+            { value: 'reconcile', label: 'Тулгалт', testID: 'admin.sms.view.reconcile' },
+          ]}
+        />
+        <Button testID="admin.sms.import.button" mode="outlined" textColor={palette.brand} onPress={() => void importStatement()}>
+          Хуулга оруулах (CSV)
+        </Button>
+      </View>
+      {statement ? (
+        <StatementImport statement={statement} onClose={() => setStatement(null)} />
+      ) : view === 'reconcile' ? (
+        <BankReconciliation />
+      ) : (
+        <BankSmsMessages />
+      )}
+    </View>
+  );
+}
+
+// The bank's notifications with the backend's verdict, filtered and counted by the database; a
+// message is applied, linked to a payment claim, or set aside. At a desk the claims a message may
+// pay stand beside the list.
+function BankSmsMessages() {
   const isDesk = useIsDesk();
   const refreshControl = useAdminRefreshControl();
   const [beside, setBeside] = useState<BankSms | null>(null);
