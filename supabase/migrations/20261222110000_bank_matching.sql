@@ -114,7 +114,8 @@ create trigger guard_payment_bank_fields before insert or update on public.loan_
 -- Confirms a payment on a locked active loan: the loan takes the amount on top of its stored
 -- paid total, but at most what closed it when the money was paid (the payoff at the payment's
 -- time, to the whole tugrik above); the rest is kept as the loan's `overpaid`. A "full" payment
--- closes the loan. The caller has locked the loan and the payment and checked it is open.
+-- closes the loan. The caller has locked the loan and the payment and checked it is open (or
+-- stored it confirmed, for a payment of the bank's).
 -- Answers {version, posted, overpaid}.
 create or replace function private.confirm_payment(l public.loans, c public.loan_payments) returns jsonb
 language plpgsql volatile
@@ -131,7 +132,8 @@ begin
     extra := jsonb_build_object('overpaid', coalesce(private.num(l.data -> 'overpaid'), 0) + amount - taken);
   end if;
   v := private.write_paid(l, round((b ->> 'paid')::numeric + taken), c.kind = 'full', c.created_at, extra);
-  update public.loan_payments set status = 'confirmed', confirmed_at = now() where id = c.id;
+  -- a payment of the bank's is stored confirmed already
+  update public.loan_payments set status = 'confirmed', confirmed_at = now() where id = c.id and status <> 'confirmed';
   return jsonb_build_object('version', v, 'posted', taken, 'overpaid', amount - taken);
 end
 $$;
@@ -184,13 +186,51 @@ language sql volatile
 set search_path = public, pg_temp
 as $$ select pg_advisory_xact_lock(hashtext('lumeno.bank_money:' || p_uid)) where p_uid is not null $$;
 
--- The customer a text's payment reference names, or null.
-create or replace function private.bank_customer(p_text text) returns text
+-- The payment reference written in a payer's own text: {register, code}, as
+-- private.bank_sms_reference reads it from a message's description.
+create or replace function private.bank_text_reference(p_text text) returns jsonb
+language plpgsql immutable
+set search_path = public, pg_temp
+as $$
+declare
+  m text[] := regexp_match(coalesce(p_text, ''),
+    '[Ll][Mm][ :-]*([А-ЯӨҮЁа-яөүё]{2}|[A-Za-z]{2})[ ]*([0-9]{8})(?:[ :-]*([A-Za-zА-ЯӨҮЁа-яөүё]+))?');
+  letters text;
+  code text;
+begin
+  if m is null then
+    return null;
+  end if;
+  letters := private.upper_mn(translate(upper(m[1]), 'ABVGDEJZIKLMNOPRSTUFHXCQY', 'АБВГДЕЖЗИКЛМНОПРСТУФХХЦӨҮ'));
+  code := private.upper_mn(coalesce(m[3], ''));
+  code := case
+    when code in ('UHH', 'ҮХХ', 'УХХ') then 'UHH'
+    when code in ('UTAS', 'УТАС') then 'UTAS'
+    when code in ('OYU', 'ОЮУ') then 'OYU'
+    when code in ('AUTO', 'АВТО') then 'AUTO'
+    else ''
+  end;
+  return jsonb_build_object('register', letters || m[2], 'code', code);
+end
+$$;
+
+-- The reference of a bank record: a message's is read from its description (the bank's words
+-- around it are no reference); a statement line's description column is the payer's text whole.
+create or replace function private.bank_reference(p_source text, p_text text) returns jsonb
+language sql immutable
+set search_path = public, pg_temp
+as $$
+  select case when p_source = 'line' then private.bank_text_reference(p_text)
+              else private.bank_sms_reference(p_text) end
+$$;
+
+-- The customer a record's payment reference names, or null.
+create or replace function private.bank_customer(p_source text, p_text text) returns text
 language sql stable
 set search_path = public, pg_temp
 as $$
   select p.id from public.profiles p
-   where p.data ->> 'register' = private.bank_sms_reference(p_text) ->> 'register'
+   where p.data ->> 'register' = private.bank_reference(p_source, p_text) ->> 'register'
    limit 1
 $$;
 
@@ -336,7 +376,7 @@ language plpgsql volatile
 set search_path = public, pg_temp
 as $$
 declare
-  ref jsonb := private.bank_sms_reference(p_text);
+  ref jsonb := private.bank_reference(p_source, p_text);
   who text;
   prof jsonb;
   fee bigint;
@@ -443,7 +483,8 @@ $$;
 -- p_at: confirms the claim, records and confirms a payment, links a claim confirmed by hand, or
 -- confirms the fee; links the twin, and a twin still waiting becomes "already recorded" by this
 -- one. A decision that is not "applied" only links the twin. Answers the final decision (with
--- posted, overpaid) and writes it to the record's row.
+-- posted, overpaid) and writes it to a message's row; a statement line's row is the caller's to
+-- store.
 create or replace function private.bank_settle(p_source text, p_id text, d jsonb, p_amount numeric,
                                                p_at timestamptz)
 returns jsonb
@@ -466,8 +507,9 @@ begin
         update public.loan_payments set bank_line_id = p_id where id = d ->> 'claim_id' returning * into c;
       end if;
     else
-      insert into public.loan_payments (loan_id, uid, amount, kind, status, source, bank_sms_id, bank_line_id, created_at)
-      values (l.id, l.uid, p_amount, 'partial', 'claimed', 'bank',
+      insert into public.loan_payments (loan_id, uid, amount, kind, status, confirmed_at, source, bank_sms_id,
+                                        bank_line_id, created_at)
+      values (l.id, l.uid, p_amount, 'partial', 'confirmed', now(), 'bank',
               case when p_source = 'sms' then p_id end, case when p_source = 'line' then p_id end, p_at)
       returning * into c;
       d := d || jsonb_build_object('claim_id', c.id);
@@ -488,9 +530,7 @@ begin
   end if;
 
   if twin is not null then
-    if p_source = 'line' then
-      update public.bank_statement_lines set sms_id = twin where id = p_id;
-    else
+    if p_source = 'sms' then
       update public.bank_statement_lines set sms_id = p_id where id = twin;
     end if;
     -- the other record of this transfer was waiting: this one settled it
@@ -501,12 +541,16 @@ begin
                                 else 'Бүртгэгдсэн: хуулгаар орсон гүйлгээ' end));
     end if;
   end if;
-  perform private.bank_record_update(p_source, p_id, d);
+  -- a statement line is stored by its run once, with this decision (one write, not two)
+  if p_source = 'sms' then
+    perform private.bank_record_update(p_source, p_id, d);
+  end if;
   return d;
 end
 $$;
 
-revoke all on function private.bank_lock_customer(text), private.bank_customer(text), private.bank_money_at(timestamptz),
+revoke all on function private.bank_lock_customer(text), private.bank_customer(text, text),
+  private.bank_text_reference(text), private.bank_reference(text, text), private.bank_money_at(timestamptz),
   private.bank_loan_match(text, numeric, timestamptz), private.bank_twin(text, text, text, numeric, timestamptz),
   private.bank_money_decide(text, text, text, numeric, timestamptz, boolean),
   private.bank_record_update(text, text, jsonb), private.bank_settle(text, text, jsonb, numeric, timestamptz)

@@ -32,7 +32,7 @@ begin
     raise exception using errcode = '22023', message = 'empty message';
   end if;
 
-  perform private.bank_lock_customer(private.bank_customer(body));
+  perform private.bank_lock_customer(private.bank_customer('sms', body));
   perform pg_advisory_xact_lock(hashtext('lumeno.bank_sms:' || from_who || md5(body)));
   select * into existing from public.bank_sms b
    where b.sender = from_who and md5(b.message) = md5(body)
@@ -90,7 +90,7 @@ begin
   if not found then
     return 'notfound';
   end if;
-  perform private.bank_lock_customer(private.bank_customer(sms.message));
+  perform private.bank_lock_customer(private.bank_customer('sms', sms.message));
   select * into sms from public.bank_sms b where b.id = p_id for update;
   if sms.status = 'applied' then
     return 'applied';

@@ -83,7 +83,7 @@ begin
   ) on commit drop;
   truncate pg_temp.bank_statement_in;
   insert into pg_temp.bank_statement_in
-    select i.*, case when i.amount > 0 then private.bank_customer(i.description) end
+    select i.*, case when i.amount > 0 then private.bank_customer('line', i.description) end
       from private.bank_statement_lines_in(p_lines) i;
   -- every customer the statement pays is locked up front, in one order, so two imports (or an
   -- import and a message) never wait for each other in a circle
@@ -103,20 +103,29 @@ begin
                                                          'note', 'Бүртгэгдсэн: өмнө оруулсан хуулгад байсан'));
       continue;
     end if;
-    insert into public.bank_statement_lines (line_key, tx_id, booked_on, amount, description, status, uid, imported_by)
-    values (line.line_key, line.tx_id, line.booked_on, line.amount, line.description, 'review', line.uid,
-            auth.uid()::text)
+    lid := private.new_id();
+    at := private.bank_money_at((line.booked_on::timestamp at time zone 'Asia/Ulaanbaatar') + interval '12 hours');
+    d := private.bank_money_decide('line', lid, line.description, line.amount, at, true);
+    d := private.bank_settle('line', lid, d, line.amount, at);
+    insert into public.bank_statement_lines (id, line_key, tx_id, booked_on, amount, description, status, outcome,
+                                             note, uid, target, target_id, loan_id, claim_id, sms_id, posted,
+                                             overpaid, imported_by)
+    values (lid, line.line_key, line.tx_id, line.booked_on, line.amount, line.description, d ->> 'status',
+            d ->> 'outcome', coalesce(d ->> 'note', ''), d ->> 'uid', d ->> 'target', d ->> 'target_id',
+            d ->> 'loan_id',
+            case when d ->> 'status' = 'applied' and (d ->> 'outcome' in ('claim', 'payment')
+                                                      or (d ->> 'outcome' = 'recorded' and d ->> 'twin_id' is null))
+                 then d ->> 'claim_id' end,
+            d ->> 'twin_id', private.num(d -> 'posted'), private.num(d -> 'overpaid'), auth.uid()::text)
     on conflict (line_key) do nothing
     returning id into lid;
     if lid is null then
-      -- imported by another call that committed meanwhile
+      -- imported by another call that committed meanwhile (only a line that names no customer
+      -- gets here: those that do were waited for on the customer's lock, and post nothing then)
       results := results || (done || jsonb_build_object('status', 'recorded',
                                                          'note', 'Бүртгэгдсэн: өмнө оруулсан хуулгад байсан'));
       continue;
     end if;
-    at := private.bank_money_at((line.booked_on::timestamp at time zone 'Asia/Ulaanbaatar') + interval '12 hours');
-    d := private.bank_money_decide('line', lid, line.description, line.amount, at, true);
-    d := private.bank_settle('line', lid, d, line.amount, at);
     results := results || (done || jsonb_build_object(
       'status', case when d ->> 'outcome' = 'recorded' then 'recorded' else d ->> 'status' end,
       'outcome', d ->> 'outcome', 'note', coalesce(d ->> 'note', ''), 'lineId', lid, 'uid', d ->> 'uid',

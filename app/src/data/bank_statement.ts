@@ -4,31 +4,10 @@ import { sb } from './client';
 import { asMap, asText } from './doc_store';
 import { check } from './errors';
 import type { StatementLine } from './bank_statement_csv';
+import { inParts } from './bank_statement_parts';
 
-// "applied", "review", "unmatched", "recorded" (already on the books), "debit" (money out).
-export type LineStatus = 'applied' | 'review' | 'unmatched' | 'recorded' | 'debit' | string;
-
-export interface LineOutcome {
-  n: number;
-  date: string;
-  amount: number;
-  description: string;
-  status: LineStatus;
-  // for "applied": "claim", "payment" or "fee"
-  outcome: string | null;
-  note: string;
-  loanNo: string | null;
-  target: string | null;
-  posted: number | null;
-  overpaid: number | null;
-}
-
-export interface StatementOutcome {
-  lines: LineOutcome[];
-  // per way ("payment", "claim", "fee", "recorded", "review", "unmatched", "debit"): lines and amount
-  counts: Record<string, { lines: number; amount: number }>;
-  isPosted: boolean;
-}
+export type { LineOutcome, LineStatus, StatementOutcome } from './bank_statement_parts';
+import type { StatementOutcome } from './bank_statement_parts';
 
 const num = (v: unknown): number | null => (v === null || v === undefined || v === '' ? null : Number(v));
 
@@ -58,12 +37,15 @@ function toOutcome(raw: unknown): StatementOutcome {
   return { lines, counts, isPosted: m.posted === true };
 }
 
+const call = (isPost: boolean) => async (part: readonly StatementLine[]) =>
+  toOutcome(check(await sb().rpc('admin_bank_statement', { p_lines: part, p_post: isPost })));
+
 // What posting the lines would do now; writes nothing.
-export async function previewStatement(lines: readonly StatementLine[]): Promise<StatementOutcome> {
-  return toOutcome(check(await sb().rpc('admin_bank_statement', { p_lines: lines, p_post: false })));
+export function previewStatement(lines: readonly StatementLine[]): Promise<StatementOutcome> {
+  return inParts(lines, call(false));
 }
 
-// Posts the lines in one transaction; a line posted before posts nothing.
-export async function postStatement(lines: readonly StatementLine[]): Promise<StatementOutcome> {
-  return toOutcome(check(await sb().rpc('admin_bank_statement', { p_lines: lines, p_post: true })));
+// Posts the lines; a line posted before posts nothing.
+export function postStatement(lines: readonly StatementLine[]): Promise<StatementOutcome> {
+  return inParts(lines, call(true));
 }
