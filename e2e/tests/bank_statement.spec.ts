@@ -92,7 +92,9 @@ test("a bank SMS and a statement repay a loan once each, live on the customer's 
   await (await chooser).setFiles({ name: "statement.csv", mimeType: "text/csv", buffer: Buffer.from(csv) });
 
   await expect(adminPage.getByTestId("admin.statement.line.1.action")).toHaveText("Бүртгэгдсэн");
-  await expect(adminPage.getByTestId("admin.statement.line.2.action")).toHaveText(/^Зээлд бүртгэх: #/);
+  await expect(adminPage.getByTestId("admin.statement.line.2.action")).toHaveText(
+    /^Зээлд бүртгэх: LM-[0-9A-F]{6}$/,
+  );
   await shot(adminPage, "statement.preview");
   // nothing is posted by the preview
   await expect(card.getByText("12,345₮")).toBeVisible();

@@ -234,11 +234,11 @@ as $$
    limit 1
 $$;
 
--- A loan as the screens number it.
+-- A loan by its contract number, as the screens show it.
 create or replace function private.loan_label(p_id text) returns text
 language sql immutable
 set search_path = public, pg_temp
-as $$ select '#' || upper(left(coalesce(p_id, ''), 6)) $$;
+as $$ select 'LM-' || upper(left(coalesce(p_id, ''), 6)) $$;
 
 -- The time money arrived, for the payoff it is measured against: never in the future.
 create or replace function private.bank_money_at(p_at timestamptz) returns timestamptz

@@ -114,3 +114,40 @@ export async function openClaimsOf(uid: string): Promise<OpenClaim[]> {
     createdAt: asText(r.created_at),
   }));
 }
+
+export interface ActiveLoan {
+  id: string;
+  version: number;
+  data: Record<string, unknown>;
+}
+
+// The customer's loans being repaid, oldest first, with the versions they were read at.
+export async function activeLoansOf(uid: string): Promise<ActiveLoan[]> {
+  const rows = check(
+    await sb()
+      .from('loans')
+      .select('id, data, version, created_at')
+      .eq('uid', uid)
+      .eq('data->>status', 'active')
+      .order('created_at', { ascending: true })
+      .limit(20),
+  ) as Row[];
+  return rows.map((r) => ({ id: asText(r.id), data: asMap(r.data), version: Number(r.version) }));
+}
+
+// Posts a waiting message to the loan the administrator picked, at the version drawn, as a
+// payment of the bank's amount (what the loan cannot take is kept as its overpayment).
+// Resolves with the loan's new version.
+export async function postSmsToLoan(id: string, loan: { id: string; version: number }): Promise<number> {
+  return Number(
+    check(
+      await sb().rpc('admin_bank_post', {
+        p_source: 'sms',
+        p_id: id,
+        p_loan_id: loan.id,
+        p_claim_id: null,
+        p_version: loan.version,
+      }),
+    ),
+  );
+}

@@ -177,7 +177,7 @@ describe("a bank SMS matched to a loan", () => {
       text: (c) => latin("50,000.00", `LM ${c.register}`),
       status: "applied",
       outcome: "payment",
-      note: /^Зээлд бүртгэгдлээ \(#[0-9A-F]{6}, 50,000₮\)$/,
+      note: /^Зээлд бүртгэгдлээ \(LM-[0-9A-F]{6}, 50,000₮\)$/,
       loans: [{ paidTotal: 50000 }],
       bankPayment: 50000,
     },
@@ -244,7 +244,7 @@ describe("a bank SMS matched to a loan", () => {
       prepare: async (c) => ({ loans: [await loanRow(s, c.id, weekLoan())], claims: {} }),
       text: (c) => latin("50,000.00", `LM ${c.register}`),
       status: "review",
-      note: /илгээгч бүртгэлгүй.*зээлд бүртгэх: #[0-9A-F]{6}, 50,000₮/,
+      note: /илгээгч бүртгэлгүй.*зээлд бүртгэх: LM-[0-9A-F]{6}, 50,000₮/,
       loans: [{ paidTotal: 0 }],
     },
     {
@@ -271,7 +271,7 @@ describe("a bank SMS matched to a loan", () => {
       }),
       text: (c) => cyrillic("50,000.00", `LM ${c.register}`),
       status: "review",
-      note: /идэвхтэй зээл 2 байна \(#[0-9A-F]{6}, #[0-9A-F]{6}\)/,
+      note: /идэвхтэй зээл 2 байна \(LM-[0-9A-F]{6}, LM-[0-9A-F]{6}\)/,
       loans: [{ paidTotal: 0 }, { paidTotal: 0 }],
     },
     {
@@ -279,7 +279,7 @@ describe("a bank SMS matched to a loan", () => {
       prepare: async (c) => ({ loans: [await loanRow(s, c.id, weekLoan())], claims: {} }),
       text: (c) => latin("120,000.00", `LM ${c.register}`),
       status: "review",
-      note: /хаах дүнгээс их: #[0-9A-F]{6} хаах дүн 100,200₮, илүү 19,800₮/,
+      note: /хаах дүнгээс их: LM-[0-9A-F]{6} хаах дүн 100,200₮, илүү 19,800₮/,
       loans: [{ paidTotal: 0 }],
     },
     {

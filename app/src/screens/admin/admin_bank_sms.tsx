@@ -10,6 +10,9 @@ import {
   fetchLoanAt,
   ignoreBankSms,
   openClaimsOf,
+  postSmsToLoan,
+  activeLoansOf,
+  type ActiveLoan,
   type BankSms,
   type BankSmsCounts,
   type BankSmsFilter,
@@ -35,6 +38,7 @@ import { BankReconciliation } from './bank_reconciliation';
 import { StatementImport, type LoadedStatement } from './bank_statement';
 import { ListBeside, PaneBar } from './desk_split';
 import { KIND_LABELS } from './loan_review_values';
+import { contractNo } from '../account/contract_values';
 
 const FILTERS: { key: BankSmsFilter; label: string }[] = [
   { key: 'review', label: 'Шалгах' },
@@ -230,6 +234,7 @@ function useMessageWork(row: BankSms, onLinked: () => void) {
   const isMounted = useMounted();
   const [isBusy, setBusy] = useState(false);
   const [claims, setClaims] = useState<OpenClaim[] | null>(null);
+  const [loans, setLoans] = useState<ActiveLoan[]>([]);
   const testID = `admin.sms.card.${row.id}`;
 
   const run = async (work: () => Promise<void>) => {
@@ -244,9 +249,38 @@ function useMessageWork(row: BankSms, onLinked: () => void) {
   };
 
   const showClaims = async (uid: string) => {
-    const open = await openClaimsOf(uid);
-    if (isMounted()) setClaims(open);
+    const [open, active] = await Promise.all([openClaimsOf(uid), activeLoansOf(uid)]);
+    if (!isMounted()) return;
+    setClaims(open);
+    setLoans(active);
   };
+
+  // Posts the message to a loan the administrator picked, as a payment of the bank's amount.
+  const postToLoan = (loan: ActiveLoan) =>
+    run(async () => {
+      if (row.amount === null) {
+        showMessage(NO_AMOUNT_MESSAGE);
+        return;
+      }
+      const isSure = await confirm({
+        title: 'Зээлд бүртгэх үү?',
+        message: `Банкны SMS: ${money(row.amount)}\nЗээл ${contractNo(loan.id)}\nХаах дүнгээс илүү хэсэг нь илүү төлөлтөөр хадгалагдана.`,
+        action: 'Бүртгэх',
+        testID: `${testID}.post`,
+      });
+      if (!isSure) return;
+      try {
+        await postSmsToLoan(row.id, loan);
+        if (!isMounted()) return;
+        showMessage('Төлөлт зээлд бүртгэгдлээ');
+        setClaims(null);
+        onLinked();
+      } catch (e) {
+        if (!isMounted()) return;
+        showMessage(errorCode(e) === '55000' ? 'Зээл эсвэл SMS өөрчлөгдсөн байна. Дахин шалгана уу.' : errorLine(e));
+        if (row.uid) await showClaims(row.uid);
+      }
+    });
 
   // Confirms the claim the message pays and links the two, at the loan as it is now. The bank's
   // amount is what gets recorded, so a claim of another amount is asked about first.
@@ -281,21 +315,25 @@ function useMessageWork(row: BankSms, onLinked: () => void) {
       }
     });
 
-  return { isBusy, claims, run, showClaims, confirmClaim, testID };
+  return { isBusy, claims, loans, run, showClaims, confirmClaim, postToLoan, testID };
 }
 
 // The customer's open claims a message may pay, each with its "Батлах".
 function ClaimMatches({
   row,
   claims,
+  loans,
   isBusy,
   onConfirm,
+  onPost,
   testID,
 }: {
   row: BankSms;
   claims: OpenClaim[];
+  loans: ActiveLoan[];
   isBusy: boolean;
   onConfirm: (claim: OpenClaim) => void;
+  onPost: (loan: ActiveLoan) => void;
   testID: string;
 }) {
   const { palette } = useAppTheme();
@@ -322,6 +360,25 @@ function ClaimMatches({
           </View>
         ))
       )}
+      {loans.length > 0 ? (
+        <>
+          <Text style={{ ...body(12, '700'), color: palette.muted, marginTop: 8, marginBottom: 4 }}>Идэвхтэй зээлүүд</Text>
+          {loans.map((l) => (
+            <View key={l.id} style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
+              <Text style={{ ...body(13), color: palette.text }}>{`${contractNo(l.id)} · ${money(Number(l.data.amount) || 0)}`}</Text>
+              <Button
+                testID={`${testID}.loan.${l.id}.button`}
+                compact
+                disabled={isBusy}
+                textColor={palette.brand}
+                onPress={() => onPost(l)}
+              >
+                Зээлд бүртгэх
+              </Button>
+            </View>
+          ))}
+        </>
+      ) : null}
     </View>
   );
 }
@@ -370,8 +427,10 @@ export function SmsMatchesPane({ row, onClose }: { row: BankSms; onClose: () => 
             <ClaimMatches
               row={row}
               claims={work.claims}
+              loans={work.loans}
               isBusy={work.isBusy}
               onConfirm={(c) => void work.confirmClaim(c)}
+              onPost={(l) => void work.postToLoan(l)}
               testID={work.testID}
             />
           )}
@@ -394,7 +453,7 @@ export function BankSmsCard({
 }) {
   const { palette } = useAppTheme();
   const isMounted = useMounted();
-  const { isBusy, claims, run, showClaims, confirmClaim, testID } = useMessageWork(row, () => undefined);
+  const { isBusy, claims, loans, run, showClaims, confirmClaim, postToLoan, testID } = useMessageWork(row, () => undefined);
   // Only a message still waiting for a decision can be applied or set aside; one already applied
   // or set aside is settled.
   const isWaiting = row.status === 'review' || row.status === 'unmatched';
@@ -419,7 +478,15 @@ export function BankSmsCard({
     <View testID={testID} style={{ backgroundColor: isOpen ? palette.infoBg : palette.card, borderRadius: 14, padding: 14 }}>
       <MessageSummary row={row} testID={testID} />
       {claims !== null ? (
-        <ClaimMatches row={row} claims={claims} isBusy={isBusy} onConfirm={(c) => void confirmClaim(c)} testID={testID} />
+        <ClaimMatches
+          row={row}
+          claims={claims}
+          loans={loans}
+          isBusy={isBusy}
+          onConfirm={(c) => void confirmClaim(c)}
+          onPost={(l) => void postToLoan(l)}
+          testID={testID}
+        />
       ) : null}
       {isWaiting ? (
         <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 10 }}>

@@ -9,7 +9,7 @@ const line = (over: Partial<LineOutcome>): LineOutcome => ({
   status: 'applied',
   outcome: 'payment',
   note: '',
-  loanNo: '#AB12CD',
+  loanNo: 'LM-AB12CD',
   target: 'loan',
   posted: null,
   overpaid: null,
@@ -18,9 +18,9 @@ const line = (over: Partial<LineOutcome>): LineOutcome => ({
 
 describe('lineAction', () => {
   it.each([
-    [{}, 'Зээлд бүртгэх: #AB12CD', 'success'],
-    [{ overpaid: 1500 }, 'Зээлд бүртгэх: #AB12CD (илүү төлөлт 1,500₮)', 'success'],
-    [{ outcome: 'claim' }, 'Төлөлтийн хүсэлт батлах: #AB12CD', 'success'],
+    [{}, 'Зээлд бүртгэх: LM-AB12CD', 'success'],
+    [{ overpaid: 1500 }, 'Зээлд бүртгэх: LM-AB12CD (илүү төлөлт 1,500₮)', 'success'],
+    [{ outcome: 'claim' }, 'Төлөлтийн хүсэлт батлах: LM-AB12CD', 'success'],
     [{ outcome: 'fee', target: 'profile', amount: 5000 }, 'Эрх шалгах хураамж: 5,000₮', 'success'],
     [{ outcome: 'fee', target: 'request', amount: 10000 }, 'Хүсэлтийн хураамж: 10,000₮', 'success'],
     [{ status: 'recorded', outcome: 'recorded' }, 'Бүртгэгдсэн', 'muted'],
