@@ -444,6 +444,22 @@ describe("an administrator posting from review", () => {
   });
 });
 
+describe("a post sent again after its answer was lost", () => {
+  it("answers the loan's version to the same administrator, and refuses anyone else", async () => {
+    const c = await customer(s, { feeStatus: "paid" });
+    const l = await loanRow(s, c.id, weekLoan());
+    await loanRow(s, c.id, weekLoan());
+    const sms = await ingest("KhanBank", latin("9,000.00", `LM ${c.register}`));
+    const v = await version(l);
+    const first = await post(boss, "sms", sms.id, l, v);
+    expect(first.code, first.message).toBe("ok");
+    const again = await post(boss, "sms", sms.id, l, v);
+    expect({ code: again.code, data: again.data }).toEqual({ code: "ok", data: first.data });
+    expect((await post(second, "sms", sms.id, l, v)).message).toMatch(/bank-sms-state/);
+    expect(await paidOf(l)).toMatchObject({ paidTotal: 9000 });
+  });
+});
+
 describe("races", () => {
   it("two administrators posting one message at once post it once", async () => {
     for (let round = 0; round < 3; round++) {
