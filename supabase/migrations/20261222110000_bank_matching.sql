@@ -409,16 +409,17 @@ begin
     fee := private.cfg_int(private.loan_config(), 'fee');
     fee_fits := fee > 0 and p_amount = fee and coalesce(prof ->> 'feeStatus', '') <> 'paid';
     what := case m ->> 'kind'
-      when 'claim' then 'төлөлтийн хүсэлт батлах: ' || private.loan_label(m ->> 'loan_id') || ', ' || private.money_label(p_amount)
-      when 'payment' then 'зээлд бүртгэх: ' || private.loan_label(m ->> 'loan_id') || ', ' || private.money_label(p_amount)
-      when 'recorded' then 'гараар баталгаажсан төлөлт: ' || private.loan_label(m ->> 'loan_id') || ', ' || private.money_label(p_amount)
-    end;
+              when 'claim' then 'төлөлтийн хүсэлт батлах'
+              when 'payment' then 'зээлд бүртгэх'
+              when 'recorded' then 'гараар баталгаажсан төлөлт'
+            end
+            || ' (' || private.loan_label(m ->> 'loan_id') || ', ' || private.money_label(p_amount) || ')';
     if m ->> 'kind' = 'none' then
       d := private.bank_sms_decide(p_text, p_amount, p_auto, false);
     elsif fee_fits and m ->> 'kind' in ('claim', 'payment', 'recorded') then
       d := jsonb_build_object('status', 'review', 'uid', who, 'target', 'loan', 'loan_id', m ->> 'loan_id',
         'claim_id', m ->> 'claim_id',
-        'note', 'Эрх шалгах хураамж ба зээлийн төлөлтийн аль алинд тохирно (' || what || ') — сонгоно уу');
+        'note', 'Эрх шалгах хураамж ба зээлийн төлөлтийн аль алинд тохирно — сонгоно уу: ' || what);
     elsif m ->> 'kind' = 'review' then
       d := jsonb_build_object('status', 'review', 'uid', who, 'target', 'loan', 'loan_id', m ->> 'loan_id',
         'note', m ->> 'note');
@@ -434,7 +435,7 @@ begin
     else
       d := jsonb_build_object('status', 'review', 'uid', who, 'target', 'loan', 'loan_id', m ->> 'loan_id',
         'claim_id', m ->> 'claim_id',
-        'note', 'Зээлийн төлөлт — илгээгч бүртгэлгүй, шалгаад батална уу (' || what || ')');
+        'note', 'Зээлийн төлөлт — илгээгч бүртгэлгүй, шалгаад батална уу: ' || what);
     end if;
   end if;
   if twin is not null then

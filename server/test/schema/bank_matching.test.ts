@@ -233,7 +233,7 @@ describe("a bank SMS matched to a loan", () => {
       text: (c) => cyrillic("50,000.00", `LM ${c.register}`),
       status: "applied",
       outcome: "recorded",
-      note: /^Бүртгэгдсэн: гараар баталгаажсан төлөлт/,
+      note: /^Бүртгэгдсэн: гараар баталгаажсан төлөлт \(LM-[0-9A-F]{6}, 50,000₮\)$/,
       loans: [{ paidTotal: 50000 }],
       claims: { claim: "confirmed" },
       linkedClaim: "claim",
@@ -244,7 +244,7 @@ describe("a bank SMS matched to a loan", () => {
       prepare: async (c) => ({ loans: [await loanRow(s, c.id, weekLoan())], claims: {} }),
       text: (c) => latin("50,000.00", `LM ${c.register}`),
       status: "review",
-      note: /илгээгч бүртгэлгүй.*зээлд бүртгэх: LM-[0-9A-F]{6}, 50,000₮/,
+      note: /^Зээлийн төлөлт — илгээгч бүртгэлгүй, шалгаад батална уу: зээлд бүртгэх \(LM-[0-9A-F]{6}, 50,000₮\)$/,
       loans: [{ paidTotal: 0 }],
     },
     {
