@@ -1,6 +1,6 @@
 -- Repayments that post themselves. Until now a bank SMS confirmed fees by itself, but every
 -- loan repayment waited for a customer's claim and an administrator's two taps. Now a transfer
--- from the bank (an SMS here, a statement line in the next migration) whose description holds a
+-- from the bank (an SMS, or a line of a bank statement) whose description holds a
 -- customer's payment reference is matched to that customer's loan and posted through the same
 -- arithmetic as a hand confirmation, in one transaction:
 --   * exactly one active loan and an amount at most its payoff: the open claim of that amount is
@@ -15,10 +15,10 @@
 -- side by side. Lock order: the customer, the bank_sms row (or statement line), the loans row, the
 -- loan_payments row.
 --
--- Replaces public.admin_claim_confirm (its money arithmetic moves to private.confirm_payment, which
--- the bank's postings share), public.bank_sms_ingest (loan repayments are matched and posted),
--- public.admin_bank_sms_apply (applies a loan repayment too) and
--- public.admin_bank_sms_confirm_claim (now one case of public.admin_bank_post).
+-- This file holds the tables' new columns, the statement lines' table and the matching itself;
+-- the procedures that use it follow in the next migrations. Replaces public.admin_claim_confirm:
+-- its money arithmetic moves to private.confirm_payment, which the bank's postings share, so a
+-- bank posting moves the paid total, instalments and status exactly as a hand confirmation.
 
 -- Where a payment came from and which bank record it answers ---------------------------------
 
