@@ -118,6 +118,7 @@ test("a bank SMS and a statement repay a loan once each, live on the customer's 
   await expect(adminPage.getByTestId(`admin.recon.${today}.statement`)).toBeVisible();
   await adminPage.getByTestId(`admin.recon.${today}.loans`).click();
   await expect(adminPage.getByTestId(`admin.recon.row.${sms.id}`)).toBeVisible();
+  await shot(adminPage, "statement.reconciliation");
   await customerContext.close();
   await adminContext.close();
 });

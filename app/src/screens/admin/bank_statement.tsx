@@ -108,6 +108,8 @@ export function StatementImport({ statement, onClose }: { statement: LoadedState
                     testID={`admin.statement.column.${role}.${i}`}
                     selected={(columns[role] ?? -1) === i}
                     showSelectedCheck={false}
+                    style={(columns[role] ?? -1) === i ? { backgroundColor: palette.brand } : undefined}
+                    textStyle={(columns[role] ?? -1) === i ? { color: palette.onBrand } : undefined}
                     onPress={() => setColumns((c) => ({ ...c, [role]: i < 0 ? null : i }))}
                   >
                     {h}
