@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import {
   fetchReconciliation,
@@ -29,7 +30,8 @@ export const FIGURE_LABELS: Record<ReconciliationFigure, string> = {
 };
 
 const CELL = 96;
-const DAY_CELL = 96;
+const DAY_CELL = 92;
+const ROW = 30;
 
 interface Opened {
   day: string | null;
@@ -55,52 +57,75 @@ export function BankReconciliation() {
   if (error) return <Text style={{ ...body(14), color: palette.danger, padding: 16 }}>{readFailureText(error)}</Text>;
   if (!data) return <ActivityIndicator color={palette.brand} style={{ marginTop: 24 }} />;
 
-  const row = (key: string, label: string, figures: Figures, isTotal: boolean) => (
-    <View key={key} style={{ flexDirection: 'row', borderTopWidth: 1, borderColor: palette.line }}>
-      <Text style={{ ...body(12, isTotal ? '700' : '400'), color: palette.text, width: DAY_CELL, paddingVertical: 6 }}>{label}</Text>
-      {RECONCILIATION_FIGURES.map((f) => {
-        const value = figures[f];
-        const day = isTotal ? null : key;
-        const isOpen = opened?.day === day && opened?.figure === f;
-        return (
-          <Pressable
-            key={f}
-            testID={`admin.recon.${isTotal ? 'total' : key}.${f}`}
-            disabled={value === 0}
-            onPress={() => setOpened(isOpen ? null : { day, figure: f })}
-            style={{ width: CELL, paddingVertical: 6, backgroundColor: isOpen ? palette.infoBg : undefined }}
-          >
-            <Text style={{ ...body(12, isTotal ? '700' : '400'), color: value === 0 ? palette.muted : palette.text, textAlign: 'right' }}>
-              {money(value)}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
+  const line = { height: ROW, justifyContent: 'center' as const, borderTopWidth: 1, borderColor: palette.line };
+  const rows: { key: string; label: string; figures: Figures; isTotal: boolean }[] = [
+    { key: 'total', label: '30 хоног', figures: data.totals, isTotal: true },
+    ...data.days.map((d) => ({ key: d.day, label: d.day, figures: d, isTotal: false })),
+  ];
 
+  // The days stay in view while the figures scroll sideways on a narrow screen.
   return (
     <ScrollView testID="admin.recon" style={{ flex: 1 }} contentContainerStyle={{ padding: 16, paddingBottom: 40, gap: 12 }}>
-      <ScrollView horizontal>
-        <View>
-          <View style={{ flexDirection: 'row' }}>
-            <Text style={{ ...body(12, '700'), color: palette.muted, width: DAY_CELL }}>Өдөр</Text>
-            {RECONCILIATION_FIGURES.map((f) => (
-              <Text key={f} style={{ ...body(12, '700'), color: palette.muted, width: CELL, textAlign: 'right' }}>
-                {FIGURE_LABELS[f]}
-              </Text>
+      {opened ? <FigureRows key={`${opened.day}.${opened.figure}`} opened={opened} onClose={() => setOpened(null)} /> : null}
+      <View style={{ flexDirection: 'row' }}>
+        <View style={{ width: DAY_CELL }}>
+          <Text style={{ ...body(12, '700'), color: palette.muted, height: ROW }}>Өдөр</Text>
+          {rows.map((r) => (
+            <View key={r.key} style={line}>
+              <Text style={{ ...body(12, r.isTotal ? '700' : '400'), color: palette.text }}>{r.label}</Text>
+            </View>
+          ))}
+        </View>
+        <ScrollView horizontal style={{ flex: 1 }}>
+          <View>
+            <View style={{ flexDirection: 'row', height: ROW }}>
+              {RECONCILIATION_FIGURES.map((f) => (
+                <Text key={f} style={{ ...body(12, '700'), color: palette.muted, width: CELL, textAlign: 'right' }}>
+                  {FIGURE_LABELS[f]}
+                </Text>
+              ))}
+            </View>
+            {rows.map((r) => (
+              <View key={r.key} style={{ ...line, flexDirection: 'row' }}>
+                {RECONCILIATION_FIGURES.map((f) => {
+                  const value = r.figures[f];
+                  const day = r.isTotal ? null : r.key;
+                  const isOpen = opened?.day === day && opened?.figure === f;
+                  return (
+                    <Pressable
+                      key={f}
+                      testID={`admin.recon.${r.key}.${f}`}
+                      disabled={value === 0}
+                      onPress={() => setOpened(isOpen ? null : { day, figure: f })}
+                      style={{
+                        width: CELL,
+                        height: ROW - 1,
+                        justifyContent: 'center',
+                        backgroundColor: isOpen ? palette.infoBg : undefined,
+                      }}
+                    >
+                      <Text
+                        style={{
+                          ...body(12, r.isTotal ? '700' : '400'),
+                          color: value === 0 ? palette.muted : palette.text,
+                          textAlign: 'right',
+                        }}
+                      >
+                        {money(value)}
+                      </Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
             ))}
           </View>
-          {row('total', '30 хоног', data.totals, true)}
-          {data.days.map((d) => row(d.day, d.day, d, false))}
-        </View>
-      </ScrollView>
-      {opened ? <FigureRows key={`${opened.day}.${opened.figure}`} opened={opened} /> : null}
+        </ScrollView>
+      </View>
     </ScrollView>
   );
 }
 
-function FigureRows({ opened }: { opened: Opened }) {
+function FigureRows({ opened, onClose }: { opened: Opened; onClose: () => void }) {
   const { palette } = useAppTheme();
   const isMounted = useMounted();
   const [rows, setRows] = useState<MoneyRecord[] | null>(null);
@@ -115,9 +140,14 @@ function FigureRows({ opened }: { opened: Opened }) {
   if (!rows) return <ActivityIndicator color={palette.brand} />;
   return (
     <View testID="admin.recon.rows" style={{ gap: 6 }}>
-      <Text style={{ ...body(14, '700'), color: palette.text }}>
-        {`${FIGURE_LABELS[opened.figure]} · ${opened.day ?? '30 хоног'} · ${rows.length}`}
-      </Text>
+      <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Text style={{ ...body(14, '700'), color: palette.text }}>
+          {`${FIGURE_LABELS[opened.figure]} · ${opened.day ?? '30 хоног'} · ${rows.length}`}
+        </Text>
+        <Button testID="admin.recon.rows.close.button" compact textColor={palette.muted} onPress={onClose}>
+          Хаах
+        </Button>
+      </View>
       {rows.map((r) => (
         <View
           key={`${r.source}.${r.id}`}
