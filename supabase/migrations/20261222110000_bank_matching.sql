@@ -29,6 +29,8 @@
 alter table public.loan_payments add column if not exists source text;
 alter table public.loan_payments add column if not exists bank_sms_id text;
 alter table public.loan_payments add column if not exists bank_line_id text;
+-- on a payment of the bank's: the customer's claim that turned out to be for that money
+alter table public.loan_payments add column if not exists claim_id text;
 create unique index if not exists loan_payments_bank_sms_key on public.loan_payments (bank_sms_id)
   where bank_sms_id is not null;
 create unique index if not exists loan_payments_bank_line_key on public.loan_payments (bank_line_id)
@@ -307,6 +309,8 @@ begin
    where p.loan_id = l.id and p.status = 'confirmed' and p.amount = p_amount and p.source is null
      and p.bank_sms_id is null and p.bank_line_id is null
      and not exists (select 1 from public.bank_sms b where b.claim_id = p.id)
+     -- a claim settled by a payment of the bank's is that money, not this
+     and not exists (select 1 from public.loan_payments b where b.claim_id = p.id)
      and p.created_at between p_at - make_interval(days => private.bank_recorded_days())
                           and p_at + make_interval(days => private.bank_recorded_days())
    order by abs(extract(epoch from p.created_at - p_at)), p.id

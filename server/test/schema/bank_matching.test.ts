@@ -444,6 +444,81 @@ describe("an administrator posting from review", () => {
   });
 });
 
+describe("a customer's claim for money the bank has posted already", () => {
+  const claim = (c: Customer, loanId: string, amount: number) =>
+    outcome(c.client.from("loan_payments").insert({ loan_id: loanId, uid: c.id, amount, kind: "partial" }));
+  const statuses = async (loanId: string) =>
+    (await paymentsOf(loanId)).filter((p) => p.source === null).map((p) => [p.amount, p.status]);
+
+  it("is settled by the bank's payment, once; the loan counts the money once", async () => {
+    const c = await customer(s, { feeStatus: "paid" });
+    const l = await loanRow(s, c.id, weekLoan());
+    await ingest("KhanBank", latin("20,000.00", `LM ${c.register}`));
+    const steps: {
+      what: string;
+      run: () => Promise<unknown>;
+      claims: (string | number)[][];
+      paidTotal: number;
+    }[] = [
+      {
+        what: "the claim after the SMS",
+        run: () => claim(c, l, 20000),
+        claims: [[20000, "confirmed"]],
+        paidTotal: 20000,
+      },
+      {
+        what: "a second claim of that amount: the payment is taken",
+        run: () => claim(c, l, 20000),
+        claims: [
+          [20000, "confirmed"],
+          [20000, "claimed"],
+        ],
+        paidTotal: 20000,
+      },
+      {
+        what: "a claim of another amount",
+        run: () => claim(c, l, 15000),
+        claims: [
+          [20000, "confirmed"],
+          [20000, "claimed"],
+          [15000, "claimed"],
+        ],
+        paidTotal: 20000,
+      },
+      {
+        what: "the second transfer's SMS confirms the open claim of its amount",
+        run: () => ingest("KhanBank", cyrillic("20,000.00", `LM ${c.register}`)),
+        claims: [
+          [20000, "confirmed"],
+          [20000, "confirmed"],
+          [15000, "claimed"],
+        ],
+        paidTotal: 40000,
+      },
+    ];
+    for (const k of steps) {
+      const got = (await k.run()) as { code?: string; message?: string };
+      if (got.code) expect(got.code, `${k.what}: ${got.message}`).toBe("ok");
+      expect(await statuses(l), k.what).toEqual(k.claims);
+      expect(await paidOf(l), k.what).toMatchObject({ paidTotal: k.paidTotal });
+    }
+  });
+
+  it("an SMS and the customer's claim at once: the money counts once and no claim is left open", async () => {
+    for (let round = 0; round < 4; round++) {
+      const c = await customer(s, { feeStatus: "paid" });
+      const l = await loanRow(s, c.id, weekLoan());
+      const [, claimed] = await Promise.all([
+        ingest("KhanBank", latin("25,000.00", `LM ${c.register}`)),
+        claim(c, l, 25000),
+      ]);
+      expect(claimed.code, claimed.message).toBe("ok");
+      expect(await paidOf(l), `round ${round}`).toMatchObject({ paidTotal: 25000 });
+      expect(await statuses(l), `round ${round}`).toEqual([[25000, "confirmed"]]);
+    }
+  });
+});
+
 describe("a post sent again after its answer was lost", () => {
   it("answers the loan's version to the same administrator, and refuses anyone else", async () => {
     const c = await customer(s, { feeStatus: "paid" });
