@@ -35,6 +35,7 @@ export interface MoneyRecord {
   text: string;
   status: string;
   note: string;
+  uid: string | null;
   loanNo: string | null;
   posted: number | null;
   overpaid: number | null;
@@ -68,6 +69,7 @@ export async function fetchReconciliationRows(day: string | null, figure: Reconc
       text: asText(r.text),
       status: asText(r.status),
       note: asText(r.note),
+      uid: r.uid == null ? null : asText(r.uid),
       loanNo: r.loanNo == null ? null : asText(r.loanNo),
       posted: n(r.posted),
       overpaid: n(r.overpaid),

@@ -135,14 +135,14 @@ export async function activeLoansOf(uid: string): Promise<ActiveLoan[]> {
   return rows.map((r) => ({ id: asText(r.id), data: asMap(r.data), version: Number(r.version) }));
 }
 
-// Posts a waiting message to the loan the administrator picked, at the version drawn, as a
-// payment of the bank's amount (what the loan cannot take is kept as its overpayment).
-// Resolves with the loan's new version.
-export async function postSmsToLoan(id: string, loan: { id: string; version: number }): Promise<number> {
+// Posts a waiting bank record (a message, or a statement line) to the loan the administrator
+// picked, at the version drawn, as a payment of the bank's amount (what the loan cannot take is
+// kept as its overpayment). Resolves with the loan's new version.
+export async function postBankRecord(source: 'sms' | 'line', id: string, loan: { id: string; version: number }): Promise<number> {
   return Number(
     check(
       await sb().rpc('admin_bank_post', {
-        p_source: 'sms',
+        p_source: source,
         p_id: id,
         p_loan_id: loan.id,
         p_claim_id: null,
@@ -150,4 +150,8 @@ export async function postSmsToLoan(id: string, loan: { id: string; version: num
       }),
     ),
   );
+}
+
+export function postSmsToLoan(id: string, loan: { id: string; version: number }): Promise<number> {
+  return postBankRecord('sms', id, loan);
 }

@@ -396,6 +396,34 @@ describe("an administrator posting from review", () => {
     }
   });
 
+  it("a statement line waiting for review is posted the same way, once", async () => {
+    const c = await customer(s, { feeStatus: "paid" });
+    const a = await loanRow(s, c.id, weekLoan());
+    await loanRow(s, c.id, weekLoan());
+    const got = await statement(
+      boss,
+      [{ date: ubDay(), amount: 4500, description: `LM ${c.register}` }],
+      true,
+    );
+    expect(got.answer.lines[0]).toMatchObject({ status: "review" });
+    const { rows } = await s.pool.query(
+      "select id from bank_statement_lines where description = $1 and amount = 4500",
+      [`LM ${c.register}`],
+    );
+    const lineId = rows[0].id as string;
+    const v = await version(a);
+    expect((await post(boss, "line", lineId, a, v)).code).toBe("ok");
+    expect((await post(second, "line", lineId, a, await version(a))).message).toMatch(/bank-sms-state/);
+    expect(await paidOf(a)).toMatchObject({ paidTotal: 4500 });
+    const line = (
+      await s.pool.query(
+        "select status, outcome, posted::float8 as posted from bank_statement_lines where id = $1",
+        [lineId],
+      )
+    ).rows[0];
+    expect(line).toEqual({ status: "applied", outcome: "payment", posted: 4500 });
+  });
+
   it("refuses another customer's loan, a claim taken by another message, and customers", async () => {
     const c = await customer(s, { feeStatus: "paid" });
     const other = await customer(s, { feeStatus: "paid" });

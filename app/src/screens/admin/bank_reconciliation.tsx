@@ -11,10 +11,15 @@ import {
   type Reconciliation,
   type ReconciliationFigure,
 } from '../../data/bank_reconciliation';
+import { activeLoansOf, postBankRecord, type ActiveLoan } from '../../data/bank_sms';
+import { errorCode } from '../../data/errors';
 import { money } from '../../data/loan_math';
-import { readFailureText } from '../../ui/failure_text';
+import { confirm } from '../../ui/confirm_dialog';
+import { errorLine, readFailureText } from '../../ui/failure_text';
+import { showMessage } from '../../ui/messenger';
 import { useAppTheme } from '../../ui/theme';
 import { useMounted } from '../../ui/use_mounted';
+import { contractNo } from '../account/contract_values';
 import { body } from '../home/body_type';
 
 export const FIGURE_LABELS: Record<ReconciliationFigure, string> = {
@@ -162,6 +167,74 @@ function FigureRows({ opened, onClose }: { opened: Opened; onClose: () => void }
           </View>
           <Text style={{ ...body(13), color: palette.text, marginTop: 4 }}>{r.text}</Text>
           {r.note ? <Text style={{ ...body(12), color: palette.muted, marginTop: 2 }}>{r.note}</Text> : null}
+          {r.status === 'review' && r.uid && r.amount !== null ? <PickLoan record={r} uid={r.uid} amount={r.amount} /> : null}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+// A record waiting for review: the customer's active loans, each posting it with one confirmation.
+function PickLoan({ record, uid, amount }: { record: MoneyRecord; uid: string; amount: number }) {
+  const { palette } = useAppTheme();
+  const isMounted = useMounted();
+  const [loans, setLoans] = useState<ActiveLoan[] | null>(null);
+  const [isBusy, setBusy] = useState(false);
+  const [isDone, setDone] = useState(false);
+  const testID = `admin.recon.row.${record.id}`;
+
+  const show = () =>
+    activeLoansOf(uid).then(
+      (l) => isMounted() && setLoans(l),
+      (e) => isMounted() && showMessage(errorLine(e)),
+    );
+
+  const post = async (loan: ActiveLoan) => {
+    const isSure = await confirm({
+      title: 'Зээлд бүртгэх үү?',
+      message: `${money(amount)}\nЗээл ${contractNo(loan.id)}\nХаах дүнгээс илүү хэсэг нь илүү төлөлтөөр хадгалагдана.`,
+      action: 'Бүртгэх',
+      testID: `${testID}.post`,
+    });
+    if (!isSure) return;
+    setBusy(true);
+    try {
+      await postBankRecord(record.source === 'line' ? 'line' : 'sms', record.id, loan);
+      if (!isMounted()) return;
+      showMessage('Төлөлт зээлд бүртгэгдлээ');
+      setDone(true);
+    } catch (e) {
+      if (!isMounted()) return;
+      showMessage(errorCode(e) === '55000' ? 'Зээл эсвэл бичлэг өөрчлөгдсөн байна. Дахин шалгана уу.' : errorLine(e));
+      void show();
+    } finally {
+      if (isMounted()) setBusy(false);
+    }
+  };
+
+  if (isDone) return <Text style={{ ...body(12, '600'), color: palette.success, marginTop: 6 }}>Зээлд бүртгэгдсэн</Text>;
+  if (loans === null) {
+    return (
+      <Button
+        testID={`${testID}.loans.button`}
+        compact
+        textColor={palette.brand}
+        style={{ alignSelf: 'flex-end' }}
+        onPress={() => void show()}
+      >
+        Зээл сонгох
+      </Button>
+    );
+  }
+  if (loans.length === 0) return <Text style={{ ...body(12), color: palette.muted, marginTop: 6 }}>Идэвхтэй зээл алга</Text>;
+  return (
+    <View style={{ marginTop: 6 }}>
+      {loans.map((l) => (
+        <View key={l.id} style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
+          <Text style={{ ...body(13), color: palette.text }}>{`${contractNo(l.id)} · ${money(Number(l.data.amount) || 0)}`}</Text>
+          <Button testID={`${testID}.loan.${l.id}.button`} compact disabled={isBusy} textColor={palette.brand} onPress={() => void post(l)}>
+            Зээлд бүртгэх
+          </Button>
         </View>
       ))}
     </View>

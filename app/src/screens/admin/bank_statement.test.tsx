@@ -51,6 +51,11 @@ jest.mock('../../data/bank_reconciliation', () => ({
   },
   fetchReconciliationRows: (...args: unknown[]) => mockRows(...args),
 }));
+const mockPostRecord = jest.fn();
+jest.mock('../../data/bank_sms', () => ({
+  activeLoansOf: async () => [{ id: 'ab12cd34', version: 4, data: { status: 'active', amount: 100000 } }],
+  postBankRecord: (...args: unknown[]) => mockPostRecord(...args),
+}));
 const mockShowMessage = jest.fn();
 jest.mock('../../ui/messenger', () => ({
   ...jest.requireActual('../../ui/messenger'),
@@ -121,5 +126,32 @@ describe('BankReconciliation', () => {
     fireEvent.press(screen.getByTestId('admin.recon.2026-12-21.loans'));
     expect(await screen.findByTestId('admin.recon.row.m1')).toHaveTextContent(/LM-AB12CD/);
     expect(mockRows).toHaveBeenCalledWith('2026-12-21', 'loans', 30);
+  });
+
+  it('a statement line waiting for review is posted to the loan picked under it', async () => {
+    mockPostRecord.mockResolvedValue(5);
+    mockRows.mockResolvedValue([
+      {
+        source: 'line',
+        id: 'x1',
+        day: '2026-12-21',
+        amount: 5000,
+        text: 'LM УБ95031599',
+        status: 'review',
+        note: 'Зээлийн төлөлт: идэвхтэй зээл 2 байна',
+        uid: 'u1',
+        loanNo: null,
+        posted: null,
+        overpaid: null,
+      },
+    ]);
+    renderInApp(<BankReconciliation />);
+    fireEvent.press(await screen.findByTestId('admin.recon.2026-12-21.review'));
+    fireEvent.press(await screen.findByTestId('admin.recon.row.x1.loans.button'));
+    fireEvent.press(await screen.findByTestId('admin.recon.row.x1.loan.ab12cd34.button'));
+    expect(await screen.findByText('Зээлд бүртгэх үү?')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('admin.recon.row.x1.post.action.button'));
+    await waitFor(() => expect(mockPostRecord).toHaveBeenCalledWith('line', 'x1', expect.objectContaining({ id: 'ab12cd34', version: 4 })));
+    expect(await screen.findByText('Зээлд бүртгэгдсэн')).toBeTruthy();
   });
 });
