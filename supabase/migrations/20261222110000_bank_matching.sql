@@ -421,8 +421,9 @@ begin
     if m ->> 'kind' = 'none' then
       d := private.bank_sms_decide(p_text, p_amount, p_auto, false);
     elsif fee_fits and m ->> 'kind' in ('claim', 'payment', 'recorded') then
-      d := jsonb_build_object('status', 'review', 'uid', who, 'target', 'loan', 'loan_id', m ->> 'loan_id',
-        'claim_id', m ->> 'claim_id',
+      -- outcome 'either': the administrator picks the fee or the loan
+      d := jsonb_build_object('status', 'review', 'outcome', 'either', 'uid', who, 'target', 'loan',
+        'loan_id', m ->> 'loan_id', 'claim_id', m ->> 'claim_id',
         'note', 'Эрх шалгах хураамж ба зээлийн төлөлтийн аль алинд тохирно — сонгоно уу: ' || what);
     elsif m ->> 'kind' = 'review' then
       d := jsonb_build_object('status', 'review', 'uid', who, 'target', 'loan', 'loan_id', m ->> 'loan_id',

@@ -5,7 +5,8 @@
 --
 -- Replaces public.bank_sms_ingest (takes the customer's lock first, decides repayments, posts),
 -- public.admin_bank_sms_apply (applies a repayment it can decide, as for a fee) and
--- public.admin_bank_sms_confirm_claim (now the claim case of the new public.admin_bank_post).
+-- public.admin_bank_sms_confirm_claim (now the claim case of the new public.admin_bank_post). New:
+-- public.admin_bank_post, public.admin_bank_sms_pay_fee.
 
 -- The gateway hook (service role only). Answers {id, status, note, amount, duplicate}: duplicate
 -- is a second delivery of a stored message (its first verdict is answered). A message with the
@@ -275,3 +276,43 @@ end
 $$;
 revoke all on function public.admin_bank_sms_confirm_claim(text, text, bigint) from public, anon;
 grant execute on function public.admin_bank_sms_confirm_claim(text, text, bigint) to authenticated, service_role;
+
+-- An administrator takes a waiting message that fits both the customer's limit-check fee and a
+-- repayment for the fee: the fee is confirmed from it (a fee paid meanwhile makes it a second
+-- payment, "duplicate"). Answers "applied" (also when it paid the fee before), "duplicate" or
+-- "unmatched" (the amount is not the fee due, or the message paid something else: nothing written).
+create or replace function public.admin_bank_sms_pay_fee(p_id text) returns text
+language plpgsql volatile security definer
+set search_path = public, pg_temp
+as $$
+declare
+  sms public.bank_sms;
+  decision jsonb;
+begin
+  perform private.require_admin();
+  select * into sms from public.bank_sms b where b.id = p_id;
+  if not found then
+    return 'notfound';
+  end if;
+  perform private.bank_lock_customer(private.bank_customer('sms', sms.message));
+  select * into sms from public.bank_sms b where b.id = p_id for update;
+  if sms.status = 'applied' then
+    return case when sms.outcome = 'fee' then 'applied' else 'unmatched' end;
+  end if;
+  perform private.bank_sms_lock_customer(sms.message);
+  -- the fee's own decision, as for a customer without a loan
+  decision := private.bank_sms_decide(sms.message, sms.amount, true, true);
+  if decision ->> 'target' is distinct from 'profile' or decision ->> 'status' <> 'applied' then
+    return 'unmatched';
+  end if;
+  update public.bank_sms set status = 'applied' where id = sms.id;
+  decision := private.bank_settle('sms', sms.id,
+                decision || jsonb_build_object('note', 'Админ баталгаажуулсан: ' || coalesce(decision ->> 'note', '')),
+                sms.amount, private.bank_money_at(coalesce(sms.received_at, sms.created_at)));
+  return case when decision ->> 'status' = 'applied' then 'applied'
+              when coalesce((decision ->> 'duplicate')::boolean, false) then 'duplicate'
+              else 'unmatched' end;
+end
+$$;
+revoke all on function public.admin_bank_sms_pay_fee(text) from public, anon;
+grant execute on function public.admin_bank_sms_pay_fee(text) to authenticated, service_role;

@@ -19,6 +19,9 @@ export interface BankSms {
   claimId: string | null;
   // What the backend took it to pay: "profile", "request", "loan" (an instalment) or none.
   target: string | null;
+  // What it did ("claim", "payment", "recorded", "fee"), or "either" while it waits for the
+  // administrator to pick the limit-check fee or the loan.
+  outcome?: string | null;
 }
 
 export type BankSmsFilter = 'review' | 'applied' | 'unmatched' | 'all';
@@ -37,6 +40,7 @@ function toSms(row: Row): BankSms {
     uid: row.uid == null || row.uid === '' ? null : asText(row.uid),
     claimId: row.claim_id == null ? null : asText(row.claim_id),
     target: row.target == null ? null : asText(row.target),
+    outcome: row.outcome == null ? null : asText(row.outcome),
   };
 }
 
@@ -44,7 +48,7 @@ function toSms(row: Row): BankSms {
 export function bankSmsStream(filter: BankSmsFilter, limit: number): Stream<BankSms[]> {
   return tableStream({
     table: 'bank_sms',
-    columns: 'id, status, amount, sender, received_at, created_at, message, note, uid, claim_id, target',
+    columns: 'id, status, amount, sender, received_at, created_at, message, note, uid, claim_id, target, outcome',
     filter: filter === 'all' ? undefined : { column: 'status', value: filter },
     // a row whose status changes leaves the filter; that change must still re-read the list
     watchWholeTable: true,
@@ -66,6 +70,12 @@ export async function bankSmsCounts(): Promise<BankSmsCounts> {
 // recorded on the loan), "unmatched" or "notfound".
 export async function applyBankSms(id: string): Promise<string> {
   return String(check(await sb().rpc('admin_bank_sms_apply', { p_id: id })));
+}
+
+// Takes a message that fits both the limit-check fee and a repayment for the fee: "applied",
+// "duplicate" (the fee was paid already) or "unmatched".
+export async function payFeeBySms(id: string): Promise<string> {
+  return String(check(await sb().rpc('admin_bank_sms_pay_fee', { p_id: id })));
 }
 
 export async function ignoreBankSms(id: string): Promise<void> {

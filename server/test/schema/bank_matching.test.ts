@@ -290,6 +290,7 @@ describe("a bank SMS matched to a loan", () => {
       },
       text: (c) => latin("5,000.00", `LM ${c.register}`),
       status: "review",
+      outcome: "either",
       note: /хураамж ба зээлийн төлөлтийн аль алинд тохирно/,
       loans: [{ paidTotal: 0 }],
     },
@@ -394,6 +395,26 @@ describe("an administrator posting from review", () => {
       const again = await post(second, "sms", sms.id, k.loan, await version(k.loan), k.claim ?? null);
       expect(again.message, k.what).toMatch(/bank-sms-state/);
     }
+  });
+
+  it("a message that fits the fee and a repayment pays whichever the administrator picks", async () => {
+    const profileOf = async (id: string) =>
+      (await s.pool.query("select data ->> 'feeStatus' as fee from profiles where id = $1", [id])).rows[0]
+        .fee;
+    const payFee = (id: string) => outcome(boss.client.rpc("admin_bank_sms_pay_fee", { p_id: id }));
+    const c = await customer(s, { feeStatus: "" });
+    const l = await loanRow(s, c.id, weekLoan());
+    const asFee = await ingest("KhanBank", latin("5,000.00", `LM ${c.register}`));
+    const asLoan = await ingest("KhanBank", cyrillic("5,000.00", `LM ${c.register}`));
+    expect((await smsRow(asFee.id)).outcome).toBe("either");
+    expect((await payFee(asFee.id)).data).toBe("applied");
+    expect(await smsRow(asFee.id)).toMatchObject({ status: "applied", outcome: "fee" });
+    expect(await profileOf(c.id)).toBe("paid");
+    expect((await payFee(asFee.id)).data).toBe("applied");
+    // the other one now fits only the loan, and is posted to it
+    expect((await post(boss, "sms", asLoan.id, l, await version(l))).code).toBe("ok");
+    expect((await payFee(asLoan.id)).data).toBe("unmatched");
+    expect(await paidOf(l)).toMatchObject({ paidTotal: 5000 });
   });
 
   it("a statement line waiting for review is posted the same way, once", async () => {

@@ -10,6 +10,7 @@ import {
   fetchLoanAt,
   ignoreBankSms,
   openClaimsOf,
+  payFeeBySms,
   postSmsToLoan,
   activeLoansOf,
   type ActiveLoan,
@@ -474,6 +475,15 @@ export function BankSmsCard({
 
   const ignore = () => run(() => ignoreBankSms(row.id));
 
+  const payFee = () =>
+    run(async () => {
+      const result = await payFeeBySms(row.id);
+      if (!isMounted()) return;
+      if (result === 'applied') showMessage('Эрх шалгах хураамж баталгаажлаа');
+      else if (result === 'duplicate') showMessage(DUPLICATE_MESSAGE);
+      else showMessage('Тохирох төлбөр олдсонгүй');
+    });
+
   return (
     <View testID={testID} style={{ backgroundColor: isOpen ? palette.infoBg : palette.card, borderRadius: 14, padding: 14 }}>
       <MessageSummary row={row} testID={testID} />
@@ -499,6 +509,11 @@ export function BankSmsCard({
               onPress={() => void run(async () => openMatches(row.uid!))}
             >
               Төлөлт харах
+            </Button>
+          ) : null}
+          {row.status === 'review' && row.outcome === 'either' ? (
+            <Button testID={`${testID}.fee.button`} compact disabled={isBusy} textColor={palette.brand} onPress={() => void payFee()}>
+              Хураамжаар батлах
             </Button>
           ) : null}
           <Button testID={`${testID}.ignore.button`} compact disabled={isBusy} textColor={palette.muted} onPress={() => void ignore()}>

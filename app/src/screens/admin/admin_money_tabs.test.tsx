@@ -13,6 +13,7 @@ import { ReferralsAdmin } from './admin_referrals';
 
 const mockLink = jest.fn();
 const mockPost = jest.fn();
+const mockPayFee = jest.fn(async (_id: string) => 'applied');
 const mockApply = jest.fn(async (_id: string) => 'review');
 jest.mock('../../data/bank_sms', () => ({
   ...jest.requireActual('../../data/bank_sms'),
@@ -26,6 +27,7 @@ jest.mock('../../data/bank_sms', () => ({
   confirmClaimBySms: (id: string, claim: string, loan: unknown) => mockLink(id, claim, loan),
   activeLoansOf: async () => [{ id: 'ab12cd34', version: 4, data: { status: 'active', amount: 100000 } }],
   postSmsToLoan: (id: string, loan: unknown) => mockPost(id, loan),
+  payFeeBySms: (id: string) => mockPayFee(id),
   bankSmsStream: () => ({
     listen: (onData: (v: unknown) => void) => {
       onData(mockSmsRows);
@@ -161,6 +163,16 @@ describe('bank SMS cards', () => {
     fireEvent.press(screen.getByTestId('admin.sms.card.s1.post.action.button'));
     await waitFor(() => expect(mockPost).toHaveBeenCalledWith('s1', expect.objectContaining({ id: 'ab12cd34', version: 4 })));
     await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Төлөлт зээлд бүртгэгдлээ'));
+  });
+
+  test('only a message that fits the fee and a repayment offers the fee, which is taken from it', async () => {
+    renderInApp(<BankSmsCard row={sms({ target: 'loan', outcome: null })} />);
+    expect(screen.queryByTestId('admin.sms.card.s1.fee.button')).toBeNull();
+    screen.unmount();
+    renderInApp(<BankSmsCard row={sms({ target: 'loan', outcome: 'either' })} />);
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.fee.button'));
+    await waitFor(() => expect(mockPayFee).toHaveBeenCalledWith('s1'));
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Эрх шалгах хураамж баталгаажлаа'));
   });
 
   test('a message without an amount is never linked to a claim', async () => {
