@@ -4,7 +4,8 @@
 -- same run inside a block that is rolled back at its end, so it shows what posting would do at
 -- that moment — a second line paying the same claim included — and writes nothing. Posting is one
 -- call and one transaction: a line already imported (by transaction id, else date, amount and
--- description) is "already recorded" and posts nothing, and two imports of one statement at once
+-- description, even when the earlier export carried the bank's ids) is "already recorded" and
+-- posts nothing, and two imports of one statement at once
 -- queue on the customers' locks and on the line's unique key.
 
 -- A line's identity: the bank's transaction id, else its date, amount, description (spaces and
@@ -25,7 +26,8 @@ $$;
 -- The lines as sent, checked: {n, date, amount, description, tx}. Raises 22023 "statement-…" for
 -- a statement that cannot be taken, so nothing of it is posted.
 create or replace function private.bank_statement_lines_in(p_lines jsonb)
-returns table (n bigint, booked_on date, amount numeric, description text, tx_id text, line_key text)
+returns table (n bigint, booked_on date, amount numeric, description text, tx_id text, line_key text,
+               same_nth bigint)
 language plpgsql stable
 set search_path = public, pg_temp
 as $$
@@ -58,7 +60,9 @@ begin
            private.bank_line_key(l.tx, l.d, l.a, l.descr,
              row_number() over (partition by (l.tx is null), coalesce(l.tx, ''), l.d, l.a,
                                             private.upper_mn(regexp_replace(btrim(l.descr), '\s+', ' ', 'g'))
-                                order by l.n))
+                                order by l.n)),
+           row_number() over (partition by l.d, l.a, private.upper_mn(regexp_replace(btrim(l.descr), '\s+', ' ', 'g'))
+                              order by l.n)
       from l
      order by l.n;
 end
@@ -79,7 +83,8 @@ declare
   results jsonb[] := '{}';
 begin
   create temporary table if not exists pg_temp.bank_statement_in (
-    n bigint, booked_on date, amount numeric, description text, tx_id text, line_key text, uid text
+    n bigint, booked_on date, amount numeric, description text, tx_id text, line_key text, same_nth bigint,
+    uid text
   ) on commit drop;
   truncate pg_temp.bank_statement_in;
   insert into pg_temp.bank_statement_in
@@ -98,7 +103,17 @@ begin
       continue;
     end if;
     select x.id into lid from public.bank_statement_lines x where x.line_key = line.line_key;
-    if found then
+    -- a line without the bank's id is also one imported before when an earlier statement (with ids
+    -- or without) holds as many lines of its date, amount and description
+    if not found and line.tx_id is null
+       and (select count(*) from public.bank_statement_lines x
+             where x.booked_on = line.booked_on and x.amount = line.amount
+               and private.upper_mn(regexp_replace(btrim(x.description), '\s+', ' ', 'g'))
+                   = private.upper_mn(regexp_replace(btrim(line.description), '\s+', ' ', 'g'))) >= line.same_nth then
+      select x.id into lid from public.bank_statement_lines x
+       where x.booked_on = line.booked_on and x.amount = line.amount limit 1;
+    end if;
+    if lid is not null then
       results := results || (done || jsonb_build_object('status', 'recorded', 'lineId', lid,
                                                          'note', 'Бүртгэгдсэн: өмнө оруулсан хуулгад байсан'));
       continue;

@@ -737,7 +737,7 @@ describe("bank statements", () => {
     expect(await paidOf(l)).toMatchObject({ paidTotal: 14000 });
   });
 
-  it("two equal lines in one file are two transfers; the same file again is none", async () => {
+  it("two equal lines in one file are two transfers; the same file again, with or without the bank's ids, is none", async () => {
     const c = await customer(s, { feeStatus: "paid" });
     const l = await loanRow(s, c.id, weekLoan());
     const twice: Line[] = [
@@ -753,6 +753,20 @@ describe("bank statements", () => {
       "recorded",
     ]);
     expect(await paidOf(l)).toMatchObject({ paidTotal: 11000 });
+
+    // exported once with the bank's ids and once without: the same two transfers, and a third
+    const withIds = twice.map((x, i) => ({ ...x, amount: 2500, txId: `TWICE-${c.register}-${i}` }));
+    expect((await statement(boss, withIds, true)).answer.lines.map((r) => r.status)).toEqual([
+      "applied",
+      "applied",
+    ]);
+    const withoutIds = [...withIds, withIds[0]!].map(({ txId: _id, ...x }) => x);
+    expect((await statement(boss, withoutIds, true)).answer.lines.map((r) => r.status)).toEqual([
+      "recorded",
+      "recorded",
+      "applied",
+    ]);
+    expect(await paidOf(l)).toMatchObject({ paidTotal: 18500 });
   });
 
   it("refuses a statement it cannot take, whole", async () => {
