@@ -19,6 +19,9 @@ export interface BankSms {
   claimId: string | null;
   // What the backend took it to pay: "profile", "request", "loan" (an instalment) or none.
   target: string | null;
+  // What it did ("claim", "payment", "recorded", "fee"), or "either" while it waits for the
+  // administrator to pick the limit-check fee or the loan.
+  outcome?: string | null;
 }
 
 export type BankSmsFilter = 'review' | 'applied' | 'unmatched' | 'all';
@@ -37,6 +40,7 @@ function toSms(row: Row): BankSms {
     uid: row.uid == null || row.uid === '' ? null : asText(row.uid),
     claimId: row.claim_id == null ? null : asText(row.claim_id),
     target: row.target == null ? null : asText(row.target),
+    outcome: row.outcome == null ? null : asText(row.outcome),
   };
 }
 
@@ -44,7 +48,7 @@ function toSms(row: Row): BankSms {
 function bankSmsQuery(filter: BankSmsFilter): TableQuery {
   return {
     table: 'bank_sms',
-    columns: 'id, status, amount, sender, received_at, created_at, message, note, uid, claim_id, target',
+    columns: 'id, status, amount, sender, received_at, created_at, message, note, uid, claim_id, target, outcome',
     filter: filter === 'all' ? undefined : { column: 'status', value: filter },
     order: { column: 'created_at', ascending: false },
   };
@@ -76,6 +80,12 @@ export async function bankSmsCounts(): Promise<BankSmsCounts> {
 // recorded on the loan), "unmatched" or "notfound".
 export async function applyBankSms(id: string): Promise<string> {
   return String(check(await sb().rpc('admin_bank_sms_apply', { p_id: id })));
+}
+
+// Takes a message that fits both the limit-check fee and a repayment for the fee: "applied",
+// "duplicate" (the fee was paid already) or "unmatched".
+export async function payFeeBySms(id: string): Promise<string> {
+  return String(check(await sb().rpc('admin_bank_sms_pay_fee', { p_id: id })));
 }
 
 export async function ignoreBankSms(id: string): Promise<void> {
@@ -123,4 +133,45 @@ export async function openClaimsOf(uid: string): Promise<OpenClaim[]> {
     kind: asText(r.kind),
     createdAt: asText(r.created_at),
   }));
+}
+
+export interface ActiveLoan {
+  id: string;
+  version: number;
+  data: Record<string, unknown>;
+}
+
+// The customer's loans being repaid, oldest first, with the versions they were read at.
+export async function activeLoansOf(uid: string): Promise<ActiveLoan[]> {
+  const rows = check(
+    await sb()
+      .from('loans')
+      .select('id, data, version, created_at')
+      .eq('uid', uid)
+      .eq('data->>status', 'active')
+      .order('created_at', { ascending: true })
+      .limit(20),
+  ) as Row[];
+  return rows.map((r) => ({ id: asText(r.id), data: asMap(r.data), version: Number(r.version) }));
+}
+
+// Posts a waiting bank record (a message, or a statement line) to the loan the administrator
+// picked, at the version drawn, as a payment of the bank's amount (what the loan cannot take is
+// kept as its overpayment). Resolves with the loan's new version.
+export async function postBankRecord(source: 'sms' | 'line', id: string, loan: { id: string; version: number }): Promise<number> {
+  return Number(
+    check(
+      await sb().rpc('admin_bank_post', {
+        p_source: source,
+        p_id: id,
+        p_loan_id: loan.id,
+        p_claim_id: null,
+        p_version: loan.version,
+      }),
+    ),
+  );
+}
+
+export function postSmsToLoan(id: string, loan: { id: string; version: number }): Promise<number> {
+  return postBankRecord('sms', id, loan);
 }
