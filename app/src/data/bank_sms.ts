@@ -4,6 +4,7 @@
 import { sb } from './client';
 import { asMap, asText, type Row } from './doc_store';
 import { check } from './errors';
+import { sendUntilAnswered } from './loan_life';
 import { tableQuery, tableStream, type Stream, type TableQuery } from './stream';
 
 export interface BankSms {
@@ -158,8 +159,10 @@ export async function activeLoansOf(uid: string): Promise<ActiveLoan[]> {
 // Posts a waiting bank record (a message, or a statement line) to the loan the administrator
 // picked, at the version drawn, as a payment of the bank's amount (what the loan cannot take is
 // kept as its overpayment). Resolves with the loan's new version.
+// A post whose answer was lost is sent again: the database knows its own repeated post and
+// answers the version it made.
 export async function postBankRecord(source: 'sms' | 'line', id: string, loan: { id: string; version: number }): Promise<number> {
-  return Number(
+  const version = await sendUntilAnswered(async () =>
     check(
       await sb().rpc('admin_bank_post', {
         p_source: source,
@@ -170,6 +173,7 @@ export async function postBankRecord(source: 'sms' | 'line', id: string, loan: {
       }),
     ),
   );
+  return Number(version);
 }
 
 export function postSmsToLoan(id: string, loan: { id: string; version: number }): Promise<number> {
