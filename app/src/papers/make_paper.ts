@@ -1,7 +1,7 @@
 // Makes one paper and hands it over. Loaded only when a paper button is pressed, so the PDF
 // library and the font files stay out of the first screens' code.
 import { BackendError } from '../data/errors';
-import { saveFile } from '../platform/save_file';
+import { handOverFile } from '../platform/hand_over_file';
 import { referralHost } from '../shell/settings';
 import { loadPaperAssets } from './paper_assets';
 import { fetchPaperRows, issuePaper } from './paper_data';
@@ -22,5 +22,7 @@ export async function makePaper(kind: PaperKind, loanId: string, paymentId?: str
   // The code binds what the database read; a paper drawn from other figures would not verify.
   if (paper.amount !== issued.amount) throw new BackendError(PAPER_STALE, 'the loan changed while the paper was made');
   const bytes = await paperPdf(paper, issued, verifyAddress(issued.code), assets);
-  await saveFile(bytes, paper.fileName, 'application/pdf');
+  if ((await handOverFile(bytes, paper.fileName, 'application/pdf')) === 'unavailable') {
+    throw new Error('this device cannot take files');
+  }
 }

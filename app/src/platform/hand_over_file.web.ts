@@ -2,7 +2,11 @@ import type { HandOverFile } from './hand_over_file_types';
 
 // The browser downloads the file under its name.
 export const handOverFile: HandOverFile = async (contents, fileName, mimeType) => {
-  const url = URL.createObjectURL(new Blob([contents], { type: `${mimeType};charset=utf-8` }));
+  const blob =
+    typeof contents === 'string'
+      ? new Blob([contents], { type: `${mimeType};charset=utf-8` })
+      : new Blob([contents as BlobPart], { type: mimeType });
+  const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;

@@ -1,16 +1,16 @@
 // Handing a file over, run under both presets: on a phone it is written to the cache and offered
-// through the share sheet (where there is no share sheet it fails plainly instead of pretending
+// through the share sheet (where there is none it says so, writing nothing, instead of pretending
 // it was saved); in a browser it is downloaded under its name.
 import { Platform } from 'react-native';
 
-import { saveFile } from './save_file';
+import { handOverFile } from './hand_over_file';
 
 const onPhone = Platform.OS === 'web' ? describe.skip : describe;
 const inBrowser = Platform.OS === 'web' ? describe : describe.skip;
 
 const mockShare = jest.fn(async (..._args: unknown[]) => undefined);
 let mockCanShare = true;
-const mockWritten: { name: string; bytes: Uint8Array }[] = [];
+const mockWritten: { name: string; bytes: Uint8Array | string }[] = [];
 jest.mock('expo-sharing', () => ({
   isAvailableAsync: async () => mockCanShare,
   shareAsync: (...args: unknown[]) => mockShare(...args),
@@ -25,7 +25,7 @@ jest.mock('expo-file-system', () => ({
       this.fileName = fileName;
     }
     create() {}
-    write(bytes: Uint8Array) {
+    write(bytes: Uint8Array | string) {
       mockWritten.push({ name: this.fileName, bytes });
     }
   },
@@ -40,7 +40,7 @@ beforeEach(() => {
 onPhone('on a phone', () => {
   test('writes the bytes under the file name and opens the share sheet for a PDF', async () => {
     const bytes = new Uint8Array([37, 80, 68, 70]);
-    await saveFile(bytes, 'khuulga_LM-A1B2C3_2026-12-21.pdf', 'application/pdf');
+    expect(await handOverFile(bytes, 'khuulga_LM-A1B2C3_2026-12-21.pdf', 'application/pdf')).toBe('shared');
     expect(mockWritten).toEqual([{ name: 'khuulga_LM-A1B2C3_2026-12-21.pdf', bytes }]);
     expect(mockShare).toHaveBeenCalledWith(
       'file:///cache/khuulga_LM-A1B2C3_2026-12-21.pdf',
@@ -48,9 +48,18 @@ onPhone('on a phone', () => {
     );
   });
 
-  test('without a share sheet it fails and writes nothing', async () => {
+  test('a CSV text is shared as a spreadsheet file', async () => {
+    expect(await handOverFile('\uFEFFНэр\r\n', 'khariltsagchid-2026-12-21.csv', 'text/csv')).toBe('shared');
+    expect(mockWritten).toEqual([{ name: 'khariltsagchid-2026-12-21.csv', bytes: '\uFEFFНэр\r\n' }]);
+    expect(mockShare).toHaveBeenCalledWith(
+      'file:///cache/khariltsagchid-2026-12-21.csv',
+      expect.objectContaining({ mimeType: 'text/csv', UTI: 'public.comma-separated-values-text' }),
+    );
+  });
+
+  test('without a share sheet it says so and writes nothing', async () => {
     mockCanShare = false;
-    await expect(saveFile(new Uint8Array([1]), 'a.pdf', 'application/pdf')).rejects.toThrow();
+    expect(await handOverFile(new Uint8Array([1]), 'a.pdf', 'application/pdf')).toBe('unavailable');
     expect(mockWritten).toEqual([]);
     expect(mockShare).not.toHaveBeenCalled();
   });
@@ -70,7 +79,7 @@ inBrowser('in a browser', () => {
     const click = jest.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push({ download: this.download, href: this.getAttribute('href') ?? '' });
     });
-    await saveFile(new Uint8Array([37, 80, 68, 70]), 'barimt_LM-A1B2C3_2026-12-21.pdf', 'application/pdf');
+    expect(await handOverFile(new Uint8Array([37, 80, 68, 70]), 'barimt_LM-A1B2C3_2026-12-21.pdf', 'application/pdf')).toBe('downloaded');
     expect(clicked).toEqual([{ download: 'barimt_LM-A1B2C3_2026-12-21.pdf', href: 'blob:paper' }]);
     expect(types).toEqual(['application/pdf']);
     expect(document.querySelectorAll('a').length).toBe(0);
