@@ -1,0 +1,45 @@
+// Where the bytes of objects live, behind one interface: the data folder (one instance), the
+// database beside their rows, or an S3-compatible store (several instances on one database).
+// Each store writes the bytes and the caller's row so that a reader never meets a row without
+// its bytes, nor the bytes of a refused upload.
+import type pg from "pg";
+import type { Claims, ServerContext } from "../context.js";
+import { objectStoreOf } from "../settings.js";
+import { DatabaseStore } from "./database_store.js";
+import { FolderStore } from "./folder_store.js";
+import type { ObjectRow } from "./objects.js";
+import { S3Store } from "./s3_store.js";
+
+/** The bytes of one stored version, ready to be sent. */
+export interface StoredBytes {
+  size: number;
+  /** The bytes, read as they are sent. */
+  stream(): ReadableStream<Uint8Array>;
+  /** Lets go of what open() took when the bytes are not sent after all (a HEAD, a 304). */
+  release(): void;
+}
+
+/**
+ * Writes the caller's row, inside the caller's transaction, for the given version; answers
+ * the row's id. Throws when the row is refused (policies, a duplicate, nothing to update).
+ */
+export type RowWriter = (client: pg.PoolClient, version: string) => Promise<string>;
+
+export interface ObjectStore {
+  /** Stores bytes under a new version and writes the row with writeRow; answers the row's id. */
+  write(claims: Claims, bucket: string, name: string, bytes: Buffer, writeRow: RowWriter): Promise<string>;
+  /** The bytes of a row's version, or null when they are not there. */
+  open(row: ObjectRow): Promise<StoredBytes | null>;
+  /** Called once rows are removed (their transaction committed). */
+  forget(rows: ObjectRow[]): Promise<void>;
+}
+
+export function createObjectStore(ctx: ServerContext): ObjectStore {
+  const kind = objectStoreOf(ctx.settings);
+  if (kind === "database") return new DatabaseStore(ctx);
+  if (kind === "s3") {
+    if (!ctx.settings.s3) throw new Error("LUMENO_OBJECT_STORE=s3 needs the store's settings");
+    return new S3Store(ctx, ctx.settings.s3);
+  }
+  return new FolderStore(ctx);
+}
