@@ -2,6 +2,7 @@
 // store), driven through supabase-js the same way: bytes come back whole at every size, a
 // replacement or a removal leaves no old bytes behind, a refused upload leaves neither new
 // bytes nor a changed object, and two replacements at once leave one of them, whole.
+import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -24,6 +25,7 @@ const KINDS = ["folder", "database", "s3"] as const;
 
 let kit: TestKit;
 let bucket: string;
+let smallBucket: string;
 let alice: TestUser;
 let bob: TestUser;
 let s3rver: S3rver;
@@ -34,12 +36,17 @@ const servers = new Map<ObjectStoreKind, TestServer>();
 beforeAll(async () => {
   kit = await sharedServer();
   bucket = uniqueName("stores").replace(/_/g, "-");
-  await kit.pool.query(`insert into storage.buckets (id, name, public) values ($1, $1, false)`, [bucket]);
-  const policy = uniqueName("own");
-  await kit.pool.query(`
-    create policy ${policy} on storage.objects for all to authenticated
-      using (bucket_id = '${bucket}' and (storage.foldername(name))[1] = auth.uid()::text)
-      with check (bucket_id = '${bucket}' and (storage.foldername(name))[1] = auth.uid()::text)`);
+  smallBucket = uniqueName("small").replace(/_/g, "-");
+  await kit.pool.query(
+    `insert into storage.buckets (id, name, public, file_size_limit) values ($1, $1, false, null), ($2, $2, false, 2000)`,
+    [bucket, smallBucket],
+  );
+  for (const b of [bucket, smallBucket]) {
+    await kit.pool.query(`
+      create policy ${uniqueName("own")} on storage.objects for all to authenticated
+        using (bucket_id = '${b}' and (storage.foldername(name))[1] = auth.uid()::text)
+        with check (bucket_id = '${b}' and (storage.foldername(name))[1] = auth.uid()::text)`);
+  }
   [alice, bob] = await Promise.all([kit.createUser(), kit.createUser()]);
 
   s3Dir = await fs.mkdtemp(path.join(os.tmpdir(), "lumeno-s3-"));
@@ -101,15 +108,16 @@ async function strayBytes(kind: ObjectStoreKind): Promise<string[]> {
     "select name, version from storage.objects where bucket_id = $1",
     [bucket],
   );
+  // Uploads are staged in the instance's data folder on the way in, whatever the store.
+  const root = path.join(servers.get(kind)!.ctx.settings.dataDir, "storage");
+  const list = (dir: string) =>
+    fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [] as Dirent[]);
+  const staged = (await list(path.join(root, ".tmp"))).map((f) => `.tmp/${f.name}`);
   if (kind === "folder") {
-    const root = path.join(servers.get(kind)!.ctx.settings.dataDir, "storage");
     const names = new Set(rows.map((r) => r.name));
-    const list = (dir: string) =>
-      fs.readdir(dir, { recursive: true, withFileTypes: true }).catch(() => [] as import("node:fs").Dirent[]);
     const files = (await list(path.join(root, bucket)))
       .filter((f) => f.isFile())
       .map((f) => path.relative(path.join(root, bucket), path.join(f.parentPath, f.name)));
-    const staged = (await list(path.join(root, ".tmp"))).map((f) => `.tmp/${f.name}`);
     return [...files.filter((f) => !names.has(f)), ...staged];
   }
   if (kind === "database") {
@@ -117,7 +125,7 @@ async function strayBytes(kind: ObjectStoreKind): Promise<string[]> {
       `select distinct c.version from private.object_chunks c
         where not exists (select 1 from storage.objects o where o.id = c.object_id and o.version = c.version)`,
     );
-    return stray.rows.map((r) => r.version);
+    return [...stray.rows.map((r) => r.version), ...staged];
   }
   const client = new AwsClient({
     accessKeyId: s3.accessKeyId,
@@ -127,7 +135,7 @@ async function strayBytes(kind: ObjectStoreKind): Promise<string[]> {
   const res = await client.fetch(`${s3.endpoint}/${s3.bucket}?list-type=2&prefix=${s3.prefix}${bucket}/`);
   const keys = [...(await res.text()).matchAll(/<Key>([^<]+)<\/Key>/g)].map((m) => m[1]!);
   const live = new Set(rows.map((r) => `${s3.prefix}${bucket}/${r.version}`));
-  return keys.filter((k) => !live.has(k));
+  return [...keys.filter((k) => !live.has(k)), ...staged];
 }
 
 describe.each(KINDS)("objects kept in the %s store", (kind) => {
@@ -180,6 +188,35 @@ describe.each(KINDS)("objects kept in the %s store", (kind) => {
     ];
     for (const refuse of refusals) expect((await refuse()).error).not.toBeNull();
     expect((await download(kind, alice, name))?.equals(pattern(4000, 4))).toBe(true);
+    expect(await strayBytes(kind)).toEqual([]);
+  });
+
+  it("cut off an upload past the bucket's limit, keeping none of it", async () => {
+    // Sent in pieces without a declared length, so only the running count can stop it.
+    const pieces = [pattern(1500, 12), pattern(1500, 13)];
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const next = pieces.shift();
+        if (next) controller.enqueue(new Uint8Array(next));
+        else controller.close();
+      },
+    });
+    const res = await fetch(
+      `${servers.get(kind)!.url}/storage/v1/object/${smallBucket}/${alice.id}/${kind}-big.bin`,
+      {
+        method: "POST",
+        headers: {
+          apikey: kit.anonKey,
+          authorization: `Bearer ${alice.token}`,
+          "content-type": "application/octet-stream",
+        },
+        body,
+        duplex: "half",
+      } as RequestInit,
+    );
+    expect(res.status).toBe(413);
+    const row = await kit.pool.query("select 1 from storage.objects where bucket_id = $1", [smallBucket]);
+    expect(row.rowCount).toBe(0);
     expect(await strayBytes(kind)).toEqual([]);
   });
 

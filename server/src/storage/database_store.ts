@@ -1,30 +1,29 @@
 // Bytes in PostgreSQL (private.object_chunks), in the same transaction as their row, so any
 // instance on the database serves what another stored. An object is kept in chunks of
-// CHUNK_BYTES: no statement carries more than one chunk, and a download holds one chunk at
-// a time, fetching the next only as the client takes the bytes.
+// CHUNK_BYTES, read from the staged upload one at a time: no statement carries more than one
+// chunk, and a download holds one chunk at a time, fetching the next only as the client takes
+// the bytes.
 import { randomUUID } from "node:crypto";
 import type { Claims, ServerContext } from "../context.js";
 import type { ObjectStore, RowWriter, StoredBytes } from "./object_store.js";
 import type { ObjectRow } from "./objects.js";
+import { spooledChunks, type SpooledBody } from "./spool.js";
 
 export const CHUNK_BYTES = 1024 * 1024;
 
 export class DatabaseStore implements ObjectStore {
   constructor(private readonly ctx: ServerContext) {}
 
-  write(claims: Claims, _bucket: string, _name: string, bytes: Buffer, writeRow: RowWriter) {
+  write(claims: Claims, _bucket: string, _name: string, body: SpooledBody, writeRow: RowWriter) {
     return this.ctx.asCaller(claims, async (client) => {
       const version = randomUUID();
       const id = await writeRow(client, version);
+      const put = (seq: number, bytes: Buffer) =>
+        client.query("select private.put_object_chunk($1, $2, $3, $4)", [id, version, seq, bytes]);
       // At least one chunk, even for an empty object: the first one clears older versions.
-      for (let seq = 0, at = 0; seq === 0 || at < bytes.length; seq++, at += CHUNK_BYTES) {
-        await client.query("select private.put_object_chunk($1, $2, $3, $4)", [
-          id,
-          version,
-          seq,
-          bytes.subarray(at, at + CHUNK_BYTES),
-        ]);
-      }
+      let seq = 0;
+      for await (const chunk of spooledChunks(body, CHUNK_BYTES)) await put(seq++, chunk);
+      if (seq === 0) await put(0, Buffer.alloc(0));
       return id;
     });
   }

@@ -1,10 +1,11 @@
-// Bytes in the data folder: one instance's own files (see files.ts). The file is staged
-// before the row is written and moved into place inside the row's transaction.
+// Bytes in the data folder: one instance's own files (see files.ts). The staged upload is
+// moved into place inside the row's transaction.
 import { randomUUID } from "node:crypto";
 import type { Claims, ServerContext } from "../context.js";
 import { ObjectFiles } from "./files.js";
 import type { ObjectStore, RowWriter, StoredBytes } from "./object_store.js";
 import type { ObjectRow } from "./objects.js";
+import type { SpooledBody } from "./spool.js";
 
 export class FolderStore implements ObjectStore {
   private readonly files: ObjectFiles;
@@ -13,18 +14,13 @@ export class FolderStore implements ObjectStore {
     this.files = new ObjectFiles(ctx.settings.dataDir);
   }
 
-  async write(claims: Claims, bucket: string, name: string, bytes: Buffer, writeRow: RowWriter) {
-    const temp = await this.files.stage(bytes);
-    try {
-      return await this.ctx.asCaller(claims, async (client) => {
-        const id = await writeRow(client, randomUUID());
-        // Inside the transaction: if the bytes cannot be placed, the row is rolled back.
-        await this.files.commit(temp, bucket, name);
-        return id;
-      });
-    } finally {
-      await this.files.discard(temp);
-    }
+  write(claims: Claims, bucket: string, name: string, body: SpooledBody, writeRow: RowWriter) {
+    return this.ctx.asCaller(claims, async (client) => {
+      const id = await writeRow(client, randomUUID());
+      // Inside the transaction: if the bytes cannot be placed, the row is rolled back.
+      await this.files.commit(body.path, bucket, name);
+      return id;
+    });
   }
 
   async open(row: ObjectRow): Promise<StoredBytes | null> {

@@ -8,6 +8,7 @@ import { objectStoreOf } from "../settings.js";
 import { DatabaseStore } from "./database_store.js";
 import { FolderStore } from "./folder_store.js";
 import type { ObjectRow } from "./objects.js";
+import type { SpooledBody } from "./spool.js";
 import { S3Store } from "./s3_store.js";
 
 /** The bytes of one stored version, ready to be sent. */
@@ -26,8 +27,17 @@ export interface StoredBytes {
 export type RowWriter = (client: pg.PoolClient, version: string) => Promise<string>;
 
 export interface ObjectStore {
-  /** Stores bytes under a new version and writes the row with writeRow; answers the row's id. */
-  write(claims: Claims, bucket: string, name: string, bytes: Buffer, writeRow: RowWriter): Promise<string>;
+  /**
+   * Stores a staged upload under a new version and writes the row with writeRow; answers the
+   * row's id. The staged file is the caller's to discard afterwards (it may have been moved).
+   */
+  write(
+    claims: Claims,
+    bucket: string,
+    name: string,
+    body: SpooledBody,
+    writeRow: RowWriter,
+  ): Promise<string>;
   /** The bytes of a row's version, or null when they are not there. */
   open(row: ObjectRow): Promise<StoredBytes | null>;
   /** Called once rows are removed (their transaction committed). */

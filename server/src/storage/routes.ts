@@ -7,9 +7,10 @@ import type { Claims, ServerContext } from "../context.js";
 import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
 import { isJsonContentType, parseJsonOr } from "../json_body.js";
 import { AuthFailure, callerClaims, projectKeyFault } from "../request_auth.js";
-import { readUpload } from "./body.js";
+import { readUpload, type Upload } from "./body.js";
 import { listFolder, parseListOptions } from "./listing.js";
 import { createObjectStore, type ObjectStore } from "./object_store.js";
+import { discardSpooled, spool } from "./spool.js";
 import { checkBucketId, checkObjectName, decodeSegments, isValidObjectName } from "./names.js";
 import {
   deleteObjectRows,
@@ -71,17 +72,13 @@ async function storeObject(
   mode: WriteMode,
   bucket: Bucket,
   name: string,
-  upload: {
-    bytes: Buffer;
-    contentType: string;
-    cacheControl: string;
-    userMetadata: Record<string, unknown> | null;
-  },
+  upload: Upload,
 ): Promise<{ Id: string; Key: string }> {
-  if (upload.bytes.length > sizeLimit(bucket)) throw storageErrors.tooLarge();
+  const { body } = upload;
+  if (body.size > sizeLimit(bucket)) throw storageErrors.tooLarge();
   if (!mimeAllowed(bucket, upload.contentType)) throw storageErrors.invalidMimeType(upload.contentType);
-  const metadata = metadataFor(upload.bytes, upload.contentType, upload.cacheControl);
-  const id = await store.write(claims, bucket.id, name, upload.bytes, async (client, version) => {
+  const metadata = metadataFor(body.size, body.md5, upload.contentType, upload.cacheControl);
+  const id = await store.write(claims, bucket.id, name, body, async (client, version) => {
     const rowId = await writeObjectRow(
       client,
       claims,
@@ -250,10 +247,14 @@ export function storageRoutes(ctx: ServerContext): Hono {
       const claims = await callerClaims(c, ctx);
       const bucket = await bucketOrFail(ctx, bucketId);
       checkObjectName(name);
-      const upload = await readUpload(c, sizeLimit(bucket));
       const mode: WriteMode =
         method === "PUT" ? "update" : c.req.header("x-upsert") === "true" ? "upsert" : "insert";
-      return c.json(await storeObject(ctx, store, claims, mode, bucket, name, upload));
+      const upload = await readUpload(c, sizeLimit(bucket), ctx.settings.dataDir);
+      try {
+        return c.json(await storeObject(ctx, store, claims, mode, bucket, name, upload));
+      } finally {
+        await discardSpooled(upload.body);
+      }
     }
     if (method === "DELETE") {
       const claims = await callerClaims(c, ctx);
@@ -306,10 +307,15 @@ export async function putObject(
 ): Promise<void> {
   const found = await bucketOrFail(ctx, bucket);
   checkObjectName(name);
-  await storeObject(ctx, createObjectStore(ctx), SERVICE, "upsert", found, name, {
-    bytes,
-    contentType,
-    cacheControl: "no-cache",
-    userMetadata: null,
-  });
+  const body = await spool(ctx.settings.dataDir, bytes);
+  try {
+    await storeObject(ctx, createObjectStore(ctx), SERVICE, "upsert", found, name, {
+      body,
+      contentType,
+      cacheControl: "no-cache",
+      userMetadata: null,
+    });
+  } finally {
+    await discardSpooled(body);
+  }
 }

@@ -9,6 +9,7 @@ import { AwsClient } from "aws4fetch";
 import type { Claims, S3Settings, ServerContext } from "../context.js";
 import type { ObjectStore, RowWriter, StoredBytes } from "./object_store.js";
 import type { ObjectRow } from "./objects.js";
+import { spooledStream, type SpooledBody } from "./spool.js";
 
 /** A failure of the store itself; the message names the status, never a key or secret. */
 export class ObjectStoreFailure extends Error {
@@ -43,13 +44,15 @@ export class S3Store implements ObjectStore {
       .join("/")}`;
   }
 
-  async write(claims: Claims, bucket: string, name: string, bytes: Buffer, writeRow: RowWriter) {
+  async write(claims: Claims, bucket: string, name: string, body: SpooledBody, writeRow: RowWriter) {
     const version = randomUUID();
+    // Streamed from the staged file; the declared digest lets the store check what arrived.
     const put = await this.client.fetch(this.addressOf(bucket, version), {
       method: "PUT",
-      body: bytes as unknown as RequestInit["body"],
-      headers: { "content-length": String(bytes.length) },
-    });
+      body: spooledStream(body),
+      headers: { "content-length": String(body.size), "x-amz-content-sha256": body.sha256 },
+      duplex: "half",
+    } as RequestInit);
     await put.body?.cancel();
     if (!put.ok) throw new ObjectStoreFailure(`the object store answered ${put.status} to an upload`);
     let replaced: string | null = null;
