@@ -2,9 +2,10 @@
 // docs/deploy.md, without the load balancer: the client processes are spread over the
 // instances, as a balancer would spread them). Three set-ups, one after another on one
 // database: one instance of BENCH_WORKERS workers, two instances of half as many each (the
-// same processes, split in two), and two instances of BENCH_WORKERS each.
+// same processes, split in two), and two instances of BENCH_WORKERS each. The REST rounds of
+// the three run back to back, round after round; the realtime rounds one set-up after another.
 //   REST: select by id under row-level security with customer tokens (as bench/rest_vs_pg.ts),
-//         BENCH_PROCS (4) client processes, BENCH_CONCURRENCY (64) in flight, BENCH_ROUNDS (3)
+//         BENCH_PROCS (4) client processes, BENCH_CONCURRENCY (64) in flight, BENCH_ROUNDS (5)
 //         rounds of BENCH_ROUND_MS (3000).
 //   realtime: BENCH_CLIENTS (1000) subscribers, one user each, every one with its own-rows
 //         binding and an all-rows binding (as bench/realtime_latency.ts); a change for one
@@ -25,7 +26,7 @@ import {
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const PROCS = Number(process.env.BENCH_PROCS ?? 4);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 64);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ROUND_MS = Number(process.env.BENCH_ROUND_MS ?? 3000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -109,25 +110,32 @@ async function main(): Promise<void> {
     lines.push(
       `REST: select by id, ${ROWS} rows, ${CUSTOMERS} customers, ${PROCS} client processes, ${CONCURRENCY} in flight, ` +
         `${ROUNDS} rounds of ${ROUND_MS} ms; realtime: ${CLIENTS} subscribers (one user each, RLS on), ${SECONDS} s per round`,
-      "| set-up | REST req/s (median) | rounds | CPU µs/req (servers + db) | realtime round | deliveries | per s | p50 ms | p99 ms | CPU s (servers + db) |",
-      "|---|---|---|---|---|---|---|---|---|---|",
+      "| set-up | REST req/s (median) | rounds | × one instance (median of rounds) | CPU µs/req (servers + db) | realtime round | deliveries | per s | p50 ms | p99 ms | CPU s (servers + db) |",
+      "|---|---|---|---|---|---|---|---|---|---|---|",
     );
-    for (const setup of SETUPS) {
-      const instances: Instance[] = await Promise.all(
-        setup.workers.map((w) => startInstance(info.databaseUrl, info.jwtSecret, w)),
-      );
-      const cpu = () =>
+    // Every set-up's instances are up from the start (an idle instance costs memory, not CPU),
+    // so that the REST rounds of the three set-ups can run back to back, round after round:
+    // the machine's load moves, and each round compares the set-ups under the same load.
+    const setups = await Promise.all(
+      SETUPS.map(async (setup) => ({
+        ...setup,
+        instances: await Promise.all(
+          setup.workers.map((w) => startInstance(info.databaseUrl, info.jwtSecret, w)),
+        ),
+      })),
+    );
+    const restClients: LineProcess[][] = [];
+    try {
+      await sleep(1500); // each worker learns of the tables through its own schema watch
+      const cpuOf = (instances: Instance[]) => () =>
         instances.reduce((s, inst) => s + treeUsage(inst.pid).cpuSeconds, 0) +
         treeUsage(info.pid).dbCpuSeconds;
-      const clients: LineProcess[] = [];
-      const shares: LineProcess[] = [];
-      try {
-        await sleep(1500); // each worker learns of the tables through its own schema watch
-        const per = Math.max(1, Math.round(CONCURRENCY / PROCS));
-        for (let i = 0; i < PROCS; i++) {
-          const at = instances[i % instances.length]!;
-          clients.push(
-            startLineProcess(
+      const per = Math.max(1, Math.round(CONCURRENCY / PROCS));
+      for (const setup of setups)
+        restClients.push(
+          Array.from({ length: PROCS }, (_, i) => {
+            const at = setup.instances[i % setup.instances.length]!;
+            return startLineProcess(
               "bench/_rest_clients.ts",
               JSON.stringify({
                 url: at.url,
@@ -137,78 +145,94 @@ async function main(): Promise<void> {
                 concurrency: per,
                 customers: owned,
               }),
-            ),
-          );
-        }
-        const run = async (ms: number) => {
-          const before = cpu();
-          for (const c of clients) c.child.stdin!.write(`rest ${ms}\n`);
-          const results = (await Promise.all(clients.map(async (c) => JSON.parse(await c.next())))) as {
-            done: number;
-            ms: number;
-          }[];
-          const done = results.reduce((n, r) => n + r.done, 0);
-          return {
-            rps: done / (Math.max(...results.map((r) => r.ms)) / 1000),
-            cpuUs: ((cpu() - before) * 1e6) / done,
-          };
-        };
-        await run(1500);
-        const rounds = [];
-        for (let i = 0; i < ROUNDS; i++) rounds.push(await run(ROUND_MS));
-        for (const c of clients) c.child.stdin!.end("quit\n");
-
-        const per2 = Math.ceil(subscribers.length / PROCS);
-        for (let i = 0, p = 0; i < subscribers.length; i += per2, p++) {
-          const at = instances[p % instances.length]!;
-          shares.push(
-            startLineProcess(
-              "bench/_realtime_clients.ts",
-              JSON.stringify({
-                info: { ...info, url: at.url, anonKey: at.anonKey },
-                users: subscribers.slice(i, i + per2),
-                tables: { own: "bench_own", all: "bench_all" },
-              }),
-            ),
-          );
-        }
-        for (const s of shares) if ((await s.next()) !== "ready") throw new Error("a client process failed");
-        await pace("own", 20, 50);
-        await pace("all", 50, 10);
-        await sleep(1000);
-        for (const s of shares) s.child.stdin!.write("reset\n");
-        for (const s of shares) await s.next();
-        const usage: number[] = [];
-        for (const round of REALTIME) {
-          const before = cpu();
-          await pace(round.table, round.gapMs, Math.round((SECONDS * 1000) / round.gapMs));
-          await sleep(1500);
-          usage.push(cpu() - before);
-        }
-        for (const s of shares) s.child.stdin!.write("report\n");
-        const reports = await Promise.all(
-          shares.map(async (s) => JSON.parse(await s.next()) as { own: number[]; all: number[] }),
+            );
+          }),
         );
-        REALTIME.forEach((round, i) => {
-          const all = reports.flatMap((r) => r[round.table]).sort((a, b) => a - b);
-          const changes = Math.round((SECONDS * 1000) / round.gapMs);
-          const expected = round.table === "own" ? changes : changes * subscribers.length;
-          const restCells =
-            i === 0
-              ? `${median(rounds.map((r) => r.rps)).toFixed(0)} | ${rounds.map((r) => r.rps.toFixed(0)).join(", ")} | ` +
-                `${median(rounds.map((r) => r.cpuUs)).toFixed(0)}`
-              : " | | ";
-          lines.push(
-            `| ${i === 0 ? setup.label : ""} | ${restCells} | ${round.what} | ${all.length}/${expected} | ` +
-              `${(all.length / SECONDS).toFixed(0)} | ${percentile(all, 50).toFixed(1)} | ${percentile(all, 99).toFixed(1)} | ` +
-              `${usage[i]!.toFixed(1)} |`,
+      const run = async (k: number, ms: number) => {
+        const cpu = cpuOf(setups[k]!.instances);
+        const clients = restClients[k]!;
+        const before = cpu();
+        for (const c of clients) c.child.stdin!.write(`rest ${ms}\n`);
+        const results = (await Promise.all(clients.map(async (c) => JSON.parse(await c.next())))) as {
+          done: number;
+          ms: number;
+        }[];
+        const done = results.reduce((n, r) => n + r.done, 0);
+        return {
+          rps: done / (Math.max(...results.map((r) => r.ms)) / 1000),
+          cpuUs: ((cpu() - before) * 1e6) / done,
+        };
+      };
+      for (let k = 0; k < setups.length; k++) await run(k, 3000); // warm-up: pools, plans
+      const rest: { rps: number; cpuUs: number }[][] = setups.map(() => []);
+      for (let i = 0; i < ROUNDS; i++)
+        for (let k = 0; k < setups.length; k++) rest[k]!.push(await run(k, ROUND_MS));
+      for (const clients of restClients) for (const c of clients) c.child.stdin!.end("quit\n");
+      const ratio = (k: number) => median(rest[k]!.map((r, i) => r.rps / rest[0]![i]!.rps));
+      // Five instances' pools together hold more connections than the database takes: the
+      // realtime rounds wait until the idle ones have been let go (after 30 s).
+      await sleep(32_000);
+
+      for (const [k, setup] of setups.entries()) {
+        const { instances } = setup;
+        const cpu = cpuOf(instances);
+        const shares: LineProcess[] = [];
+        try {
+          const share = Math.ceil(subscribers.length / PROCS);
+          for (let i = 0, p = 0; i < subscribers.length; i += share, p++) {
+            const at = instances[p % instances.length]!;
+            shares.push(
+              startLineProcess(
+                "bench/_realtime_clients.ts",
+                JSON.stringify({
+                  info: { ...info, url: at.url, anonKey: at.anonKey },
+                  users: subscribers.slice(i, i + share),
+                  tables: { own: "bench_own", all: "bench_all" },
+                }),
+              ),
+            );
+          }
+          for (const s of shares)
+            if ((await s.next()) !== "ready") throw new Error("a client process failed");
+          await pace("own", 20, 50);
+          await pace("all", 50, 10);
+          await sleep(1000);
+          for (const s of shares) s.child.stdin!.write("reset\n");
+          for (const s of shares) await s.next();
+          const usage: number[] = [];
+          for (const round of REALTIME) {
+            const before = cpu();
+            await pace(round.table, round.gapMs, Math.round((SECONDS * 1000) / round.gapMs));
+            await sleep(1500);
+            usage.push(cpu() - before);
+          }
+          for (const s of shares) s.child.stdin!.write("report\n");
+          const reports = await Promise.all(
+            shares.map(async (s) => JSON.parse(await s.next()) as { own: number[]; all: number[] }),
           );
-        });
-      } finally {
-        for (const c of clients) c.child.kill();
-        for (const s of shares) s.child.kill();
-        await Promise.all(instances.map((inst) => inst.stop()));
+          REALTIME.forEach((round, i) => {
+            const all = reports.flatMap((r) => r[round.table]).sort((a, b) => a - b);
+            const changes = Math.round((SECONDS * 1000) / round.gapMs);
+            const expected = round.table === "own" ? changes : changes * subscribers.length;
+            const rounds = rest[k]!;
+            const restCells =
+              i === 0
+                ? `${median(rounds.map((r) => r.rps)).toFixed(0)} | ${rounds.map((r) => r.rps.toFixed(0)).join(", ")} | ` +
+                  `${k === 0 ? "1" : ratio(k).toFixed(2)} | ${median(rounds.map((r) => r.cpuUs)).toFixed(0)}`
+                : " | | | ";
+            lines.push(
+              `| ${i === 0 ? setup.label : ""} | ${restCells} | ${round.what} | ${all.length}/${expected} | ` +
+                `${(all.length / SECONDS).toFixed(0)} | ${percentile(all, 50).toFixed(1)} | ${percentile(all, 99).toFixed(1)} | ` +
+                `${usage[i]!.toFixed(1)} |`,
+            );
+          });
+        } finally {
+          for (const s of shares) s.child.kill();
+        }
       }
+    } finally {
+      for (const clients of restClients) for (const c of clients) c.child.kill();
+      await Promise.all(setups.flatMap((s) => s.instances.map((inst) => inst.stop())));
     }
     console.log(`\nload average at the end ${loadAverage()}`);
     console.log(lines.join("\n"));

@@ -86,9 +86,9 @@ export class S3Store implements ObjectStore {
       throw new ObjectStoreFailure(`the object store answered ${res.status} to a download`);
     }
     const body = res.body;
-    const declared = Number(res.headers.get("content-length"));
+    const length = res.headers.get("content-length");
     return {
-      size: Number.isFinite(declared) ? declared : (row.metadata?.size ?? 0),
+      size: length !== null && /^\d+$/.test(length) ? Number(length) : (row.metadata?.size ?? 0),
       stream: () => body,
       release: () => void body.cancel().catch(() => undefined),
     };
