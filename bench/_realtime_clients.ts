@@ -65,7 +65,10 @@ async function main(): Promise<void> {
       latencies.all = [];
       process.stdout.write("reset\n");
     } else if (value === "report") {
-      process.stdout.write(JSON.stringify({ ...latencies, foreign }) + "\n");
+      // Written out before the process ends: a pipe takes a large line in several writes.
+      await new Promise((resolve) =>
+        process.stdout.write(JSON.stringify({ ...latencies, foreign }) + "\n", resolve),
+      );
       break;
     }
   }
