@@ -1,15 +1,11 @@
 // Where the bytes of objects live, behind one interface: the data folder (one instance), the
 // database beside their rows, or an S3-compatible store (several instances on one database).
 // Each store writes the bytes and the caller's row so that a reader never meets a row without
-// its bytes, nor the bytes of a refused upload.
+// its bytes, nor the bytes of a refused upload. createObjectStore (stores.ts) picks one.
 import type pg from "pg";
-import type { Claims, ServerContext } from "../context.js";
-import { objectStoreOf } from "../settings.js";
-import { DatabaseStore } from "./database_store.js";
-import { FolderStore } from "./folder_store.js";
+import type { Claims } from "../context.js";
 import type { ObjectRow } from "./objects.js";
 import type { SpooledBody } from "./spool.js";
-import { S3Store } from "./s3_store.js";
 
 /** The bytes of one stored version, ready to be sent. */
 export interface StoredBytes {
@@ -42,14 +38,4 @@ export interface ObjectStore {
   open(row: ObjectRow): Promise<StoredBytes | null>;
   /** Called once rows are removed (their transaction committed). */
   forget(rows: ObjectRow[]): Promise<void>;
-}
-
-export function createObjectStore(ctx: ServerContext): ObjectStore {
-  const kind = objectStoreOf(ctx.settings);
-  if (kind === "database") return new DatabaseStore(ctx);
-  if (kind === "s3") {
-    if (!ctx.settings.s3) throw new Error("LUMENO_OBJECT_STORE=s3 needs the store's settings");
-    return new S3Store(ctx, ctx.settings.s3);
-  }
-  return new FolderStore(ctx);
 }

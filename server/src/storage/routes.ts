@@ -9,7 +9,8 @@ import { isJsonContentType, parseJsonOr } from "../json_body.js";
 import { AuthFailure, callerClaims, projectKeyFault } from "../request_auth.js";
 import { readUpload, type Upload } from "./body.js";
 import { listFolder, parseListOptions } from "./listing.js";
-import { createObjectStore, type ObjectStore } from "./object_store.js";
+import type { ObjectStore } from "./object_store.js";
+import { createObjectStore } from "./stores.js";
 import { discardSpooled, spool } from "./spool.js";
 import { checkBucketId, checkObjectName, decodeSegments, isValidObjectName } from "./names.js";
 import {
