@@ -8,12 +8,22 @@
 -- its bytes in its own storage service; there the table simply stays empty.
 
 create table private.object_chunks (
-  object_id uuid not null references storage.objects (id) on delete cascade,
+  object_id uuid not null,
   version text not null,
   seq integer not null check (seq >= 0),
   bytes bytea not null,
   primary key (object_id, version, seq)
 );
+-- The chunks go with their row. A hosted project may not let its migrations refer to the
+-- storage service's own table; it never stores chunks, so there the link is simply left out.
+do $$
+begin
+  alter table private.object_chunks add constraint object_chunks_object_id_fkey
+    foreign key (object_id) references storage.objects (id) on delete cascade;
+exception when insufficient_privilege then
+  raise notice 'private.object_chunks is not linked to storage.objects: %', sqlerrm;
+end
+$$;
 -- Pictures and packages come compressed already: kept out of line, not compressed again.
 alter table private.object_chunks alter column bytes set storage external;
 -- No policies: only its owner (the server's own connection) reads it.
