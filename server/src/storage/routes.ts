@@ -1,7 +1,8 @@
 // The storage interface at /storage/v1: upload, download (authenticated and public), info,
 // remove and list, over storage.objects rows read and written as the caller, with the bytes
-// in the object store (object_store.ts). A private object the caller's policies do not show answers "Object
-// not found", exactly like a missing one, so nobody can probe for other people's files.
+// in the object store (object_store.ts). A private object the caller's policies do not show
+// answers "Object not found", exactly like a missing one, so nobody can probe for other
+// people's files.
 import { Hono, type Context } from "hono";
 import type { Claims, ServerContext } from "../context.js";
 import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
@@ -65,7 +66,7 @@ async function bucketOrFail(ctx: ServerContext, id: string): Promise<Bucket> {
   return bucket;
 }
 
-/** Writes one object: stage the bytes, write the row as the caller, then move the bytes in. */
+/** Writes one staged upload: its row as the caller, its bytes into the object store. */
 async function storeObject(
   ctx: ServerContext,
   store: ObjectStore,
