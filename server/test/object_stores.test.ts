@@ -328,3 +328,28 @@ describe("the object store setting", () => {
     );
   });
 });
+
+describe("an S3 store that cannot be reached", () => {
+  it("refuses the upload and writes no row", async () => {
+    const closed = await startTestServer({
+      databaseUrl: kit.databaseUrl,
+      jwtSecret: kit.jwtSecret,
+      objectStore: "s3",
+      // Port 9 (discard) listens nowhere here: the connection is refused at once.
+      s3: { ...s3, endpoint: "http://127.0.0.1:9" },
+    });
+    try {
+      const name = `${alice.id}/unreachable.bin`;
+      const up = await closed.client(alice.token).storage.from(bucket).upload(name, pattern(100, 14));
+      expect(up.error).toMatchObject({ statusCode: "500" });
+      const row = await kit.pool.query("select 1 from storage.objects where bucket_id = $1 and name = $2", [
+        bucket,
+        name,
+      ]);
+      expect(row.rowCount).toBe(0);
+      expect(await strayBytes("s3")).toEqual([]);
+    } finally {
+      await closed.stop();
+    }
+  });
+});
