@@ -2,7 +2,8 @@
 // with its own workers and its own data folder, on one database with the objects' bytes kept
 // in it. Whatever a customer does through one instance holds on the other: the migrations ran
 // once, realtime changes reach subscribers on both, SMS and password limits count together,
-// uploads are served by both, and sessions and refresh tokens work on both.
+// uploads are served by both, sessions and refresh tokens work on both, and the scheduled
+// reminder scan and its texts happen once between them.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import http from "node:http";
@@ -116,6 +117,9 @@ beforeAll(async () => {
     LUMENO_PASSWORD_FREE_FAILURES: "2",
     // Long enough that no test could wait it out by accident.
     LUMENO_PASSWORD_BACKOFF_SECONDS: "60",
+    // both instances scan for reminders every second and send at any hour
+    LUMENO_JOBS_SCAN_SECONDS: "1",
+    LUMENO_QUIET_HOURS: "",
   };
   // Both at once on the empty database: one migrates, the other waits for it.
   const started = await Promise.allSettled([startInstance(settings), startInstance(settings)]);
@@ -319,6 +323,51 @@ describe("two instances on one database", () => {
     ).not.toBeNull();
   });
 
-  // Scheduled jobs: once the job queue is in, one block here starts a job due now on both
-  // instances and checks that it ran once (e.g. one row in its run log).
+  it("run the scheduled reminder scan and its text once between them", async () => {
+    const customer = await kitA.createUser();
+    const register = `УБ${String(Date.now()).slice(-8)}`;
+    await kitA.pool.query("insert into profiles (id, data) values ($1, $2)", [
+      customer.id,
+      { phone: `+${customer.phone}`, register, lastName: "Бат", firstName: "Сараа" },
+    ]);
+    // a 7-day loan paid out four Ulaanbaatar days ago: due in three days
+    const day = 86_400_000;
+    const ubMidnight = Math.floor((Date.now() + 8 * 3_600_000) / day) * day - 8 * 3_600_000;
+    const { rows } = await kitA.pool.query<{ id: string }>(
+      "insert into loans (data) values ($1) returning id",
+      [
+        {
+          uid: customer.id,
+          status: "active",
+          amount: 100000,
+          rate: 3,
+          term: 7,
+          termUnit: "day",
+          disbursedAt: new Date(ubMidnight - 4 * day + 3_600_000).toISOString(),
+        },
+      ],
+    );
+    const reminders = () =>
+      kitA.pool.query<{ text: string; status: string }>(
+        `select n.text, o.status from notifications n left join sms_outbox o on o.notification_id = n.id
+          where n.loan_id = $1 and n.kind like 'remind%'`,
+        [rows[0]!.id],
+      );
+    await expect
+      .poll(async () => (await reminders()).rows.map((r) => r.status), { timeout: 20_000 })
+      .toEqual(["sent"]);
+    // a few more scans on each instance change nothing
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    const [reminder] = (await reminders()).rows;
+    expect((await reminders()).rows).toHaveLength(1);
+    expect(reminder!.text).toContain(`Гүйлгээний утга: LM ${register}`);
+    const sentBy = async (instance: Instance) =>
+      (
+        (await (await fetch(`${instance.url}/dev/v1/sms?phone=${customer.phone}`)).json()) as {
+          text: string;
+        }[]
+      ).filter((t) => t.text === reminder!.text).length;
+    // the text went out through one instance's sender, once
+    expect((await sentBy(a)) + (await sentBy(b))).toBe(1);
+  });
 });
