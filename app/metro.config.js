@@ -12,6 +12,12 @@ const config = getDefaultConfig(__dirname);
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: true },
 });
+if (process.env.LUMENO_WEB_EXPORT === '1') {
+  // The web export's minifier (see metro_minifier.js); it shortens each module's own names
+  // itself, so the bundler's pass that renames them first is skipped.
+  config.transformer.minifierPath = path.join(__dirname, 'metro_minifier.js');
+  config.transformer.unstable_disableNormalizePseudoGlobals = true;
+}
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     process.env.LUMENO_WEB_ICON_SUBSET === '1' &&
