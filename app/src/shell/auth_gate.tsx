@@ -1,7 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { AppUpdate } from '../device/app_update';
 import { hasPassword, passwordResetPending, useAuthUser, useObservable, type AuthUser } from '../data/auth';
@@ -10,6 +9,7 @@ import { useStream } from '../data/use_stream';
 import { BODY_FAMILY, typeface } from '../ui/fonts';
 import { screenContext } from './screen_context';
 import { keepInvitationRef } from '../screens/account/referral_codes';
+import { TextButton } from '../screens/auth/auth_inputs';
 import { PhoneScreen } from '../screens/auth/phone_screen';
 import { useAppTheme } from '../ui/theme';
 import { useStandInForConnectionBanner } from '../ui/connection_banner';
@@ -45,9 +45,7 @@ function ConnectionError({ error, onRetry }: { error: unknown; onRetry: () => vo
   return (
     <View testID="gate.error.page" style={[styles.centre, { backgroundColor: palette.background }]}>
       <Text style={[typeface(BODY_FAMILY, '400'), styles.errorText, { color: palette.text }]}>{connectionErrorText(error)}</Text>
-      <Button testID="gate.retry.button" textColor={palette.brand} onPress={onRetry}>
-        Дахин оролдох
-      </Button>
+      <TextButton testID="gate.retry.button" label="Дахин оролдох" onPress={onRetry} />
     </View>
   );
 }
