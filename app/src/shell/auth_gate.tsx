@@ -1,5 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { AppUpdate } from '../device/app_update';
@@ -7,6 +6,7 @@ import { hasPassword, passwordResetPending, useAuthUser, useObservable, type Aut
 import { primeSignedInReads, refreshTick, userRef } from '../data/refs';
 import { useStream } from '../data/use_stream';
 import { BODY_FAMILY, typeface } from '../ui/fonts';
+import { FirstPageContext } from './first_page_context';
 import { screenContext } from './screen_context';
 import { keepInvitationRef } from '../screens/account/referral_codes';
 import { TextButton } from '../screens/auth/auth_inputs';
@@ -18,10 +18,18 @@ import { lazyComponent, preloadWhenIdle } from '../ui/lazy_page';
 import { Loading } from '../ui/loading';
 
 // Only the sign-in screen is in the first script a browser runs; the screens after it load
-// beside it (right away for a customer already signed in, after the first frame otherwise).
-const HomeScreen = lazyComponent(() => import('../screens/home/home_screen').then((m) => m.HomeScreen));
-const RegisterScreen = lazyComponent(() => import('../screens/auth/register_screen').then((m) => m.RegisterScreen));
-const SetPasswordScreen = lazyComponent(() => import('../screens/auth/set_password_screen').then((m) => m.SetPasswordScreen));
+// beside it (right away for a customer already signed in, after the first frame otherwise),
+// with the navigation library's hooks they use.
+const withNavigation = () => import('./with_navigation').then((m) => m.withFirstPageNavigation);
+const HomeScreen = lazyComponent(() =>
+  Promise.all([import('../screens/home/home_screen'), withNavigation()]).then(([m, wrap]) => wrap(m.HomeScreen)),
+);
+const RegisterScreen = lazyComponent(() =>
+  Promise.all([import('../screens/auth/register_screen'), withNavigation()]).then(([m, wrap]) => wrap(m.RegisterScreen)),
+);
+const SetPasswordScreen = lazyComponent(() =>
+  Promise.all([import('../screens/auth/set_password_screen'), withNavigation()]).then(([m, wrap]) => wrap(m.SetPasswordScreen)),
+);
 
 /** Starts loading the screens a signed-in customer sees first. */
 function preloadSignedInScreens(): void {
@@ -78,10 +86,10 @@ function ProfileGate({ user }: { user: AuthUser }) {
 // kept for registration and the address returns to "/", so it is not carried on to every
 // later page, the history or a shared address.
 function TakeInvitation({ code }: { code: string }) {
-  const navigation = useNavigation();
+  const navigation = useContext(FirstPageContext)?.navigation;
   useEffect(() => {
     keepInvitationRef(code);
-    navigation.setParams({ ref: undefined } as never);
+    navigation?.setParams({ ref: undefined });
   }, [code, navigation]);
   return null;
 }

@@ -1,11 +1,12 @@
-import { NavigationContext, NavigationRouteContext, type NavigationContainerRef, type NavigationState } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import type { NavigationContainerRef, NavigationState } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAuthUser } from '../data/auth';
 import { FirstPageNavigation, browserOpeningAddress, showFirstPageAddress, type FirstPageNavigator } from './first_page_navigation';
-import { forgetStoredPages } from './linking';
+import { FirstPageContext } from './first_page_context';
+import { forgetStoredPages } from './page_params';
 import { PAGES } from './screen_registry';
 import { DarkKeyed, ThemeModeProvider, useAppTheme } from '../ui/theme';
 import { ConnectionBanner } from '../ui/connection_banner';
@@ -95,7 +96,8 @@ function Frame() {
         },
       }),
   );
-  const firstRoute = { key: `${FIRST_PAGE}-first`, name: FIRST_PAGE, params: firstParams };
+  const firstRoute = useMemo(() => ({ key: `${FIRST_PAGE}-first`, name: FIRST_PAGE, params: firstParams }), [firstParams]);
+  const firstPage = useMemo(() => ({ navigation: first, route: firstRoute }), [first, firstRoute]);
 
   // The stack's code, ready by the time a second page opens.
   useEffect(() => preloadWhenIdle(PageStack), []);
@@ -124,13 +126,11 @@ function Frame() {
             style={[styles.page, { backgroundColor: palette.background }, view.isFirstPageShown ? null : styles.hidden]}
             aria-hidden={view.index !== 0}
           >
-            <NavigationContext.Provider value={first as never}>
-              <NavigationRouteContext.Provider value={firstRoute}>
-                <DarkKeyed>
-                  <FirstPage route={firstRoute} />
-                </DarkKeyed>
-              </NavigationRouteContext.Provider>
-            </NavigationContext.Provider>
+            <FirstPageContext.Provider value={firstPage}>
+              <DarkKeyed>
+                <FirstPage route={firstRoute} />
+              </DarkKeyed>
+            </FirstPageContext.Provider>
           </View>
           {isStackOpen ? (
             // Only the pages above the first take room (and touches) here.
