@@ -12,10 +12,8 @@ import { DarkKeyed, ThemeModeProvider, useAppTheme } from '../ui/theme';
 import { ConnectionBanner } from '../ui/connection_banner';
 import { useIsDesk } from '../ui/desk_layout';
 import { preloadWhenIdle } from '../ui/lazy_page';
-import { PromptHost } from '../ui/prompt_dialog';
-import { ConfirmHost } from '../ui/confirm_dialog';
-import { MessengerHost } from '../ui/messenger';
 import { laterComponent } from './later_component';
+import { ConfirmHost, MessengerHost, PromptHost } from './root_hosts';
 
 // The back stack loads beside the first page, which is drawn without it.
 const PageStack = laterComponent(() => import('./page_stack').then((m) => m.PageStack));
