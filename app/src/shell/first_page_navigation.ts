@@ -47,10 +47,17 @@ export class FirstPageNavigation implements FirstPageNavigator {
     private readonly hooks: FirstPageHooks,
   ) {}
 
-  /** The stack's own first route is ready: the calls made meanwhile go to it, in order. */
+  /**
+   * The stack's own first route is ready: the calls made meanwhile go to it, in order. They are
+   * made after the stack's first frame has been committed in full, so that the browser's history
+   * has taken the first page's entry and the page opened gets an entry of its own (Back returns).
+   */
   attach(stack: FirstPageNavigator): void {
     this.stack = stack;
-    for (const call of this.waiting.splice(0)) call(stack);
+    if (this.waiting.length === 0) return;
+    setTimeout(() => {
+      for (let call = this.waiting.shift(); call; call = this.waiting.shift()) call(stack);
+    }, 0);
   }
 
   /** The stack's top page changed: the first page is focused again, or no longer. */
@@ -60,10 +67,11 @@ export class FirstPageNavigation implements FirstPageNavigator {
     this.emit(focused ? 'focus' : 'blur');
   }
 
+  // A call made while earlier ones still wait goes after them.
   private onStack(call: (stack: FirstPageNavigator) => void): void {
-    if (this.stack) return call(this.stack);
+    if (this.stack && this.waiting.length === 0) return call(this.stack);
     this.waiting.push(call);
-    this.hooks.openStack();
+    if (!this.stack) this.hooks.openStack();
   }
 
   private emit(type: string): void {
