@@ -46,14 +46,22 @@ describe('the first page before the stack exists', () => {
     // A call made meanwhile waits behind the earlier ones.
     first.push('MenuDrawer');
     jest.runAllTimers();
-    expect(stack.calls).toEqual([['navigate', 'LoanScreen', { amount: 1 }], ['dispatch', { type: 'PUSH' }], ['push', 'MenuDrawer']]);
+    expect(stack.calls).toEqual([
+      ['navigate', 'LoanScreen', { amount: 1 }],
+      ['dispatch', { type: 'PUSH' }],
+      ['push', 'MenuDrawer'],
+    ]);
     first.goBack();
     expect(stack.calls.at(-1)).toEqual(['goBack']);
   });
 
   it('answers the registry names and its own route alone, and has nothing to go back to', () => {
     const { first, hooks } = setUp({ ref: 'LM1' });
-    expect(first.getState()).toEqual({ routeNames: ['AuthGate', 'LoanScreen', 'MenuDrawer'], index: 0, routes: [{ name: 'AuthGate', params: { ref: 'LM1' } }] });
+    expect(first.getState()).toEqual({
+      routeNames: ['AuthGate', 'LoanScreen', 'MenuDrawer'],
+      index: 0,
+      routes: [{ name: 'AuthGate', params: { ref: 'LM1' } }],
+    });
     expect(first.canGoBack()).toBe(false);
     first.goBack();
     expect(hooks.openStack).not.toHaveBeenCalled();
