@@ -56,7 +56,8 @@ export function webSourceHash({ sourceMaps = false } = {}) {
     const files = statSync(path).isDirectory() ? filesUnder(path).sort() : [path];
     for (const f of files) add(relative(root, f), readFileSync(f));
   }
-  add("package-lock.json", readFileSync(join(root, "package-lock.json")));
+  const lock = join(root, "package-lock.json");
+  if (existsSync(lock)) add("package-lock.json", readFileSync(lock));
   add("build_web.mjs", readFileSync(fileURLToPath(import.meta.url)));
   const settings = Object.keys(process.env)
     .filter((k) => k.startsWith("EXPO_PUBLIC_"))
@@ -115,6 +116,11 @@ function keepInCache(cache, hash, built) {
 
 export async function buildWeb({ force = false, sourceMaps = false } = {}) {
   const started = performance.now();
+  // A server-only copy (no app sources) serves the build it was given.
+  if (!existsSync(join(app, "src")) && existsSync(join(dist, "index.html"))) {
+    console.log("No app sources here: serving app/dist as it is.");
+    return;
+  }
   const hash = webSourceHash({ sourceMaps });
   if (!force && stampOf(dist) === hash) {
     console.log("Web app is up to date (app/dist).");
