@@ -75,10 +75,6 @@ function stampOf(folder) {
   }
 }
 
-export function webBuildIsStale() {
-  return stampOf(dist) !== webSourceHash();
-}
-
 function cacheRoot() {
   const setting = process.env.LUMENO_WEB_CACHE;
   if (setting === "off" || setting === "0") return null;
