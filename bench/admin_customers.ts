@@ -9,12 +9,11 @@
 import { resolve } from "node:path";
 
 import { chromium, type Page } from "@playwright/test";
-import { createClient } from "@supabase/supabase-js";
 import pg from "pg";
-import WebSocket from "ws";
 
 import { findChromium, INSTALL_HINT, isRoot } from "../e2e/chromium";
-import { handSession, seedSignedInCustomer, serviceClientOf } from "../e2e/seed";
+import { handSession } from "../e2e/seed";
+import { benchAdmin } from "./_admin";
 import { argValue, median, runBench, startServerProcess } from "./_support";
 
 const root = resolve(__dirname, "..");
@@ -144,11 +143,7 @@ async function main(): Promise<void> {
     const seedStart = performance.now();
     await seedCustomers(info.databaseUrl, customers);
     console.log(`seeded ${customers} customers in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-    const service = serviceClientOf(info);
-    const phone = "8" + String(Date.now() % 10_000_000).padStart(7, "0");
-    const admin = await seedSignedInCustomer(info, service, phone, { lastName: "Админ", firstName: "Ахлах" });
-    const made = await service.from("admins").upsert({ id: admin.uid, data: {} });
-    if (made.error) throw new Error(made.error.message);
+    const { admin, api } = await benchAdmin(info);
 
     const nameQuery = "Ганбаатар42 Тэмүүлэн";
     const nameTarget = await target(
@@ -160,13 +155,6 @@ async function main(): Promise<void> {
     const phoneTarget = await target(info.databaseUrl, "phone_digits like $1", [`%${digits}%`]);
 
     // The database call alone, through the same client and procedure the tab uses.
-    const token = JSON.parse(admin.session.find(([k]) => k.includes("auth-token"))![1])
-      .access_token as string;
-    const api = createClient(info.url, info.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { headers: { Authorization: `Bearer ${token}` } },
-      realtime: { transport: WebSocket as never },
-    });
     const rpcTimes: Record<string, number[]> = { tab: [], name: [], phone: [] };
     const queries: Record<string, string> = { tab: "", name: nameQuery, phone: digits };
     for (let run = 0; run <= runs; run++) {

@@ -10,12 +10,11 @@
 import { resolve } from "node:path";
 
 import { chromium } from "@playwright/test";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import pg from "pg";
-import WebSocket from "ws";
 
 import { findChromium, INSTALL_HINT, isRoot } from "../e2e/chromium";
-import { handSession, seedSignedInCustomer, serviceClientOf } from "../e2e/seed";
+import { handSession } from "../e2e/seed";
+import { benchAdmin } from "./_admin";
 import { argValue, median, runBench, startServerProcess } from "./_support";
 
 const root = resolve(__dirname, "..");
@@ -130,18 +129,7 @@ async function main(): Promise<void> {
     const seedStart = performance.now();
     await seedLoans(info.databaseUrl, loans);
     console.log(`seeded ${loans} loans in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-    const service = serviceClientOf(info);
-    const phone = "8" + String(Date.now() % 10_000_000).padStart(7, "0");
-    const admin = await seedSignedInCustomer(info, service, phone, { lastName: "Админ", firstName: "Ахлах" });
-    const made = await service.from("admins").upsert({ id: admin.uid, data: {} });
-    if (made.error) throw new Error(made.error.message);
-    const token = JSON.parse(admin.session.find(([k]) => k.includes("auth-token"))![1])
-      .access_token as string;
-    const api: SupabaseClient = createClient(info.url, info.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { headers: { Authorization: `Bearer ${token}` } },
-      realtime: { transport: WebSocket as never },
-    });
+    const { admin, api } = await benchAdmin(info);
 
     const first = await api.rpc("admin_arrears_worklist", { p_limit: 50 });
     if (first.error) throw new Error(first.error.message);

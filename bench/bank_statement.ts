@@ -7,12 +7,10 @@
 // through supabase-js as the app calls the procedure.
 //   tsx bench/bank_statement.ts [--runs N] [--lines N] [--customers N]
 // Starts its own server on a temporary data folder and stops it at the end.
-import { createClient } from "@supabase/supabase-js";
 import pg from "pg";
-import WebSocket from "ws";
 
 import { inParts, STATEMENT_PART_LINES, type StatementOutcome } from "../app/src/data/bank_statement_parts";
-import { seedSignedInCustomer, serviceClientOf } from "../e2e/seed";
+import { benchAdmin } from "./_admin";
 import { argValue, loadAverage, median, runBench, startServerProcess } from "./_support";
 
 interface Info {
@@ -86,18 +84,7 @@ async function main(): Promise<void> {
   const { info } = server;
   try {
     await seedLoans(info.databaseUrl, customers);
-    const service = serviceClientOf(info);
-    const phone = "8" + String(Date.now() % 10_000_000).padStart(7, "0");
-    const admin = await seedSignedInCustomer(info, service, phone);
-    const made = await service.from("admins").upsert({ id: admin.uid, data: {} });
-    if (made.error) throw new Error(made.error.message);
-    const token = JSON.parse(admin.session.find(([k]) => k.includes("auth-token"))![1])
-      .access_token as string;
-    const api = createClient(info.url, info.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      global: { headers: { Authorization: `Bearer ${token}` } },
-      realtime: { transport: WebSocket as never },
-    });
+    const { api } = await benchAdmin(info);
     const lines = statementLines(count, customers);
     // part by part, as the app sends a statement
     const call = async (isPost: boolean) => {

@@ -24,11 +24,15 @@ const LABELS = ADMIN_TABS.map((tab) => tab.label);
 // At a desk a form or a single list keeps a reading width in the middle of the window.
 const DESK_PAGE_WIDTH = 760;
 
+// A tab's page; switching tabs draws none of the pages again (their props never change).
+const TabPage = React.memo(function TabPage({ tab }: { tab: AdminTab }) {
+  const Page = tab.component;
+  return tab.ownsScroll ? <Page /> : <ShellScrolledPage tab={tab} />;
+});
+
 function ShellScrolledPage({ tab }: { tab: AdminTab }) {
   const refreshControl = useAdminRefreshControl();
   const isDesk = useIsDesk();
-  // the code of the tabs that come on demand, fetched while the administrator reads the first one
-  useEffect(() => whenIdle(() => ADMIN_TABS.forEach((t) => void t.preload?.().catch(() => undefined))), []);
   const Page = tab.component;
   return (
     <ScrollView
@@ -69,6 +73,8 @@ export function AdminScreen({ tab, onTabChange }: AdminScreenProps = {}) {
   const [visited, setVisited] = useState<readonly number[]>(() => [adminTabIndex(tab)]);
   const [isRefreshing, setRefreshing] = useState(false);
   const isDesk = useIsDesk();
+  // the code of the tabs that come on demand, fetched while the administrator reads the first one
+  useEffect(() => whenIdle(() => ADMIN_TABS.forEach((t) => void t.preload?.().catch(() => undefined))), []);
 
   const select = useCallback(
     (index: number) => {
@@ -98,10 +104,9 @@ export function AdminScreen({ tab, onTabChange }: AdminScreenProps = {}) {
         <View key={tick} style={{ flex: 1, marginTop: 4 }}>
           {ADMIN_TABS.map((tab, index) => {
             if (!visited.includes(index)) return null;
-            const Page = tab.component;
             return (
               <View key={tab.key} testID={`admin.page.${tab.key}`} style={{ flex: 1, display: index === selected ? 'flex' : 'none' }}>
-                {tab.ownsScroll ? <Page /> : <ShellScrolledPage tab={tab} />}
+                <TabPage tab={tab} />
               </View>
             );
           })}
