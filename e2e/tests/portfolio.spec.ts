@@ -42,6 +42,12 @@ test("the overview shows the book and opens the loans behind a class", async ({ 
   await expect(page.getByTestId("admin.portfolio.weeks")).toBeVisible();
   await shot(page, "portfolio.overview");
 
+  // the approval rate opens last month's decided requests
+  await page.getByTestId("admin.portfolio.approval").click();
+  await expect(page.getByTestId("admin.portfolio.rows")).toContainText("Өмнөх сарын хүсэлт батлагдсан");
+  await page.keyboard.press("Escape");
+  await expect(page.getByTestId("admin.portfolio.rows")).toHaveCount(0);
+
   await page.getByTestId("admin.portfolio.class.5").click();
   const row = page.getByTestId(`admin.portfolio.row.${loan!.id}`);
   await expect(row).toContainText("300,000₮");

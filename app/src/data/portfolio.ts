@@ -38,7 +38,9 @@ export interface Portfolio {
 
 /** A figure of the overview whose rows can be listed; `key` is a class's position or a period. */
 export type PortfolioFigure =
-  { figure: 'active' | 'par30' } | { figure: 'class'; key: string } | { figure: 'disbursed' | 'repaid' | 'fees'; key: 'month' | string };
+  | { figure: 'active' | 'par30' | 'requests' }
+  | { figure: 'class'; key: string }
+  | { figure: 'disbursed' | 'repaid' | 'fees'; key: 'month' | string };
 
 export interface PortfolioRow {
   id: string;
@@ -48,6 +50,8 @@ export interface PortfolioRow {
   amount: number;
   at: string;
   days?: number;
+  /** For last month's requests: approved or rejected. */
+  approved?: boolean;
   cursor: string;
 }
 
@@ -110,12 +114,14 @@ export function loadPortfolioSoon(): Promise<Portfolio> {
 
 export async function loadPortfolioRows(which: PortfolioFigure, after: string | null, limit = 50): Promise<PortfolioPage> {
   const page = check(
-    await sb().rpc('admin_portfolio_rows', {
-      p_figure: which.figure,
-      p_key: 'key' in which ? which.key : null,
-      p_limit: limit,
-      p_after: after,
-    }),
+    which.figure === 'requests'
+      ? await sb().rpc('admin_portfolio_requests', { p_limit: limit, p_after: after })
+      : await sb().rpc('admin_portfolio_rows', {
+          p_figure: which.figure,
+          p_key: 'key' in which ? which.key : null,
+          p_limit: limit,
+          p_after: after,
+        }),
   ) as { rows?: Record<string, unknown>[]; more?: boolean };
   return {
     rows: (page.rows ?? []).map((r) => ({
@@ -126,6 +132,7 @@ export async function loadPortfolioRows(which: PortfolioFigure, after: string | 
       amount: num(r.amount),
       at: String(r.at ?? ''),
       days: r.days == null ? undefined : num(r.days),
+      approved: typeof r.approved === 'boolean' ? r.approved : undefined,
       cursor: String(r.cursor ?? ''),
     })),
     more: page.more === true,

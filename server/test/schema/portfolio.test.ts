@@ -161,6 +161,17 @@ describe("admin_portfolio", () => {
     expect([...first.rows, ...rest.rows].map((r) => r.amount)).toEqual([252100, 200000, 1000000, 100000]);
     expect((await rows("fees", "month")).rows.map((r) => r.amount).sort()).toEqual([10000, 5000].sort());
     expect((await rows("fees", "month")).rows[0]).toMatchObject({ phone: expect.any(String) });
+    // behind the approval rate: last month's decided requests, the waiting one left out
+    const { data: asked, error } = await boss.client.rpc("admin_portfolio_requests", { p_limit: 2 });
+    expect(error).toBeNull();
+    const page1 = asked as { rows: Json[]; more: boolean };
+    expect(page1.more).toBe(true);
+    const { data: page2 } = await boss.client.rpc("admin_portfolio_requests", {
+      p_limit: 2,
+      p_after: String(page1.rows[1]!.cursor),
+    });
+    const all = [...page1.rows, ...(page2 as { rows: Json[] }).rows];
+    expect(all.map((r) => r.approved).sort()).toEqual([false, true, true]);
   });
 
   it("is for administrators only", async () => {

@@ -69,6 +69,7 @@ function Figures({ p, open }: { p: Portfolio; open: Open }) {
       key: 'approval',
       label: 'Өмнөх сарын хүсэлт батлагдсан',
       value: p.approvalRate === null ? '—' : percent(p.approvalRate),
+      which: { figure: 'requests' },
     },
   ];
   return (
@@ -335,7 +336,13 @@ function DrillSheet({ drill, close }: { drill: Drill; close: () => void }) {
             <View style={{ flex: 1 }}>
               <Text style={{ ...body(14, '600'), color: palette.text }}>{r.name || '—'}</Text>
               <Text style={{ ...body(12), color: palette.muted }}>
-                {[r.phone, r.days !== undefined && r.days > 0 ? `${r.days} хоног хэтэрсэн` : ymd(ts(r.at))].filter(Boolean).join(' · ')}
+                {[
+                  r.phone,
+                  r.days !== undefined && r.days > 0 ? `${r.days} хоног хэтэрсэн` : ymd(ts(r.at)),
+                  r.approved === undefined ? '' : r.approved ? 'Батлагдсан' : 'Татгалзсан',
+                ]
+                  .filter(Boolean)
+                  .join(' · ')}
               </Text>
             </View>
             <Text style={{ ...body(14, '700'), color: palette.text }}>{money(r.amount)}</Text>
