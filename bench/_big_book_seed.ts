@@ -26,8 +26,33 @@ export function bookSize(loans: number): BookSize {
   return { loans, customers: Math.max(1, Math.round(loans / 5)) };
 }
 
-const LAST = ["Бат", "Дорж", "Ганбаатар", "Өлзий", "Мөнх", "Энх", "Болд", "Түмэн", "Цэцэг", "Үүрцайх", "Ёндон", "Сүх"];
-const FIRST = ["Болд", "Сараа", "Тэмүүлэн", "Номин", "Хулан", "Баяр", "Ану", "Эрдэнэ", "Оюун", "Ганзориг", "Мишээл"];
+const LAST = [
+  "Бат",
+  "Дорж",
+  "Ганбаатар",
+  "Өлзий",
+  "Мөнх",
+  "Энх",
+  "Болд",
+  "Түмэн",
+  "Цэцэг",
+  "Үүрцайх",
+  "Ёндон",
+  "Сүх",
+];
+const FIRST = [
+  "Болд",
+  "Сараа",
+  "Тэмүүлэн",
+  "Номин",
+  "Хулан",
+  "Баяр",
+  "Ану",
+  "Эрдэнэ",
+  "Оюун",
+  "Ганзориг",
+  "Мишээл",
+];
 
 // Book customers are "book-0000001" ...; their register numbers start "ЖБ" and their phones
 // are +976 9xxxxxxx, apart from the customers other benchmarks make.

@@ -38,10 +38,12 @@ export async function startServerProcess<Info>(
   const info = JSON.parse(line) as Info;
   const book = bookFromEnv();
   if (book) {
-    const seeded = await seedBigBook((info as { databaseUrl: string }).databaseUrl, book).catch(async (err) => {
-      await stop();
-      throw err;
-    });
+    const seeded = await seedBigBook((info as { databaseUrl: string }).databaseUrl, book).catch(
+      async (err) => {
+        await stop();
+        throw err;
+      },
+    );
     console.log(
       `book: ${seeded.loans} loans (${JSON.stringify(seeded.byStatus)}, late ${seeded.late}) for ` +
         `${seeded.customers} customers, ${seeded.payments} payments, loans ${seeded.loansMb} MB, seeded in ${seeded.seconds.toFixed(0)} s`,

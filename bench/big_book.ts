@@ -86,7 +86,9 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await handSession(context, admin.session);
     const page = await context.newPage();
-    const times: Record<string, number[]> = Object.fromEntries(["open", ...FILTERS.slice(1)].map((f) => [f, []]));
+    const times: Record<string, number[]> = Object.fromEntries(
+      ["open", ...FILTERS.slice(1)].map((f) => [f, []]),
+    );
     // One warm-up round; the page is loaded afresh for every opening.
     for (let run = 0; run <= runs; run++) {
       await page.goto(info.url);
@@ -104,7 +106,8 @@ async function main(): Promise<void> {
         await card(page, ids[0]!).waitFor();
         // When the new first card was on the list before, the list has changed once the old
         // first card is gone.
-        if (shown.includes(ids[0]!) && !ids.includes(shown[0]!)) await card(page, shown[0]!).waitFor({ state: "detached" });
+        if (shown.includes(ids[0]!) && !ids.includes(shown[0]!))
+          await card(page, shown[0]!).waitFor({ state: "detached" });
         if (run > 0) times[f]!.push(performance.now() - started);
         shown = ids;
       }

@@ -107,7 +107,9 @@ describe("kept loan counts", () => {
         what: "a customer's request through the client",
         run: async () => {
           const asking = await customer(s, BORROWER);
-          const got = await outcome(asking.client.from("loans").insert({ data: cashLoan(asking.id, 300000) }));
+          const got = await outcome(
+            asking.client.from("loans").insert({ data: cashLoan(asking.id, 300000) }),
+          );
           expect(got.code, got.message).toBe("ok");
         },
       },
@@ -115,7 +117,10 @@ describe("kept loan counts", () => {
         what: "an administrator approves",
         run: async () => {
           const got = await outcome(
-            boss.client.rpc("admin_loan_approve", { p_id: ids.pending1, p_version: await versionOf(ids.pending1!) }),
+            boss.client.rpc("admin_loan_approve", {
+              p_id: ids.pending1,
+              p_version: await versionOf(ids.pending1!),
+            }),
           );
           expect(got.code, got.message).toBe("ok");
         },
@@ -124,18 +129,22 @@ describe("kept loan counts", () => {
         what: "an administrator rejects",
         run: async () => {
           const got = await outcome(
-            boss.client.rpc("admin_loan_reject", { p_id: ids.pending1, p_version: await versionOf(ids.pending1!) }),
+            boss.client.rpc("admin_loan_reject", {
+              p_id: ids.pending1,
+              p_version: await versionOf(ids.pending1!),
+            }),
           );
           expect(got.code, got.message).toBe("ok");
         },
       },
       {
         what: "an active loan's amount changes",
-        run: () => s.pool.query("update loans set data = data || '{\"amount\": 80000}' where id = $1", [ids.onTime]),
+        run: () =>
+          s.pool.query("update loans set data = data || '{\"amount\": 80000}' where id = $1", [ids.onTime]),
       },
       {
         what: "a write that leaves status and amount alone",
-        run: () => s.pool.query("update loans set data = data || '{\"note\": \"x\"}'"),
+        run: () => s.pool.query('update loans set data = data || \'{"note": "x"}\''),
       },
       {
         what: "many loans change status in one statement",
@@ -155,8 +164,10 @@ describe("kept loan counts", () => {
           const client = await s.pool.connect();
           try {
             await client.query("begin");
-            await client.query("insert into loans (data) values ($1)", [{ uid: c.id, status: "paid", amount: 9 }]);
-            await client.query("update loans set data = data || '{\"status\": \"rejected\"}' where id = $1", [
+            await client.query("insert into loans (data) values ($1)", [
+              { uid: c.id, status: "paid", amount: 9 },
+            ]);
+            await client.query('update loans set data = data || \'{"status": "rejected"}\' where id = $1', [
               ids.pending2,
             ]);
             await client.query("rollback");
@@ -213,7 +224,7 @@ describe("kept loan counts", () => {
       decide(second, "admin_loan_approve", pending[4]!),
       outcome(one.client.from("loans").insert({ data: cashLoan(one.id, 200000) })),
       outcome(other.client.from("loans").insert({ data: cashLoan(other.id, 250000) })),
-      s.pool.query("update loans set data = data || '{\"status\": \"paid\"}' where id = $1", [pending[5]]),
+      s.pool.query('update loans set data = data || \'{"status": "paid"}\' where id = $1', [pending[5]]),
     ]);
     const codes = results.slice(0, 8).map((r) => ("code" in r ? r.code : "ok"));
     expect(codes.filter((code) => code !== "ok")).toEqual(["55000"]);
