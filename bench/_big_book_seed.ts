@@ -9,7 +9,7 @@
 // schedule runs, else paid; 15 % of the running monthly loans are an instalment or more behind,
 // 3 % of the finished ones never paid their last instalments (late, many days); a quarter of the
 // running ones have a part of the next instalment paid. One confirmed payment per loan with money
-// paid, and a few hundred claims waiting for a look.
+// paid, and a few dozen claims waiting for a look.
 //
 // Rows go in with session_replication_role = replica: none of the per-row triggers (rules, change
 // signals, audit, kept columns) run, so the seed writes what they would: ids, `uid`, `version`
@@ -152,7 +152,7 @@ select 'b' || lpad(to_hex(d.i), 5, '0') || substr(md5(d.i::text), 1, 26),
   from doc d`;
 
 // A confirmed bank payment for every loan with money paid; a claim waiting for about one
-// running loan in 300.
+// running loan in 3,000.
 const PAYMENTS_SQL = `
 insert into public.loan_payments (id, loan_id, uid, amount, kind, status, confirmed_at, created_at)
 select 'bp' || l.id, l.id, l.uid, (l.data ->> 'paidTotal')::numeric, 'next', 'confirmed',
@@ -163,7 +163,7 @@ union all
 select 'bc' || l.id, l.id, l.uid, (l.data ->> 'monthly')::numeric, 'next', 'claimed', null,
        now() - make_interval(mins => abs(hashtext(l.id)) % 1440)
   from public.loans l
- where l.id like 'b%' and l.data ->> 'status' = 'active' and abs(hashtext(l.id)) % 300 = 0`;
+ where l.id like 'b%' and l.data ->> 'status' = 'active' and abs(hashtext(l.id)) % 3000 = 0`;
 
 export interface SeedReport {
   seconds: number;

@@ -96,8 +96,14 @@ async function main(): Promise<void> {
       await entry.waitFor();
       let started = performance.now();
       await entry.click();
+      await page.getByTestId("admin.tab.0").waitFor();
+      const screenAt = performance.now();
       await card(page, firstIds.pending![0]!).waitFor();
-      if (run > 0) times.open!.push(performance.now() - started);
+      if (run > 0) {
+        times.screen!.push(screenAt - started);
+        times.open!.push(performance.now() - started);
+        times.tab!.push(performance.now() - screenAt);
+      }
       let shown = firstIds.pending!;
       for (const f of FILTERS.slice(1)) {
         const ids = firstIds[f]!;
@@ -123,7 +129,9 @@ async function main(): Promise<void> {
     );
     console.log("| action | median | runs |");
     console.log("|---|---|---|");
+    line('open "Хянах самбар" → its tabs drawn', times.screen!);
     line('open "Хянах самбар" → first "Хүсэлтүүд" cards drawn', times.open!);
+    line("tabs drawn → first cards drawn", times.tab!);
     for (const f of FILTERS.slice(1)) line(`chip ${f} → its first card drawn`, times[f]!);
     for (const f of FILTERS) line(`admin_loans("${f}", ${PAGE}) call alone`, rpcTimes[f]!);
   } finally {
