@@ -87,7 +87,7 @@ async function main(): Promise<void> {
     await handSession(context, admin.session);
     const page = await context.newPage();
     const times: Record<string, number[]> = Object.fromEntries(
-      ["open", ...FILTERS.slice(1)].map((f) => [f, []]),
+      ["screen", "open", "tab", ...FILTERS.slice(1)].map((f) => [f, []]),
     );
     // One warm-up round; the page is loaded afresh for every opening.
     for (let run = 0; run <= runs; run++) {
