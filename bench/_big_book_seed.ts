@@ -54,11 +54,11 @@ const FIRST = [
   "Мишээл",
 ];
 
-// Book customers are "book-0000001" ...; their register numbers start "ЖБ" and their phones
+// Book customers are "big-0000001" ...; their register numbers start "ЖБ" and their phones
 // are +976 9xxxxxxx, apart from the customers other benchmarks make.
 const CUSTOMERS_SQL = `
 insert into public.profiles (id, data, created_at)
-select 'book-' || lpad(c::text, 7, '0'),
+select 'big-' || lpad(c::text, 7, '0'),
        jsonb_build_object(
          'lastName', ($2::text[])[1 + c % array_length($2::text[], 1)] || (c % 97)::text,
          'firstName', ($3::text[])[1 + (c / 7) % array_length($3::text[], 1)],
@@ -125,7 +125,7 @@ with base as (
 insert into public.loans (id, data, created_at, version, uid)
 select 'b' || lpad(to_hex(d.i), 5, '0') || substr(md5(d.i::text), 1, 26),
        jsonb_strip_nulls(jsonb_build_object(
-         'uid', 'book-' || lpad(d.c::text, 7, '0'),
+         'uid', 'big-' || lpad(d.c::text, 7, '0'),
          'name', ($5::text[])[1 + d.c % array_length($5::text[], 1)] || (d.c % 97)::text || ' ' ||
                  ($6::text[])[1 + (d.c / 7) % array_length($6::text[], 1)],
          'register', 'ЖБ' || lpad(d.c::text, 8, '0'),
@@ -148,7 +148,7 @@ select 'b' || lpad(to_hex(d.i), 5, '0') || substr(md5(d.i::text), 1, 26),
                            then to_char((d.created + interval '3 hours') at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') end)),
        d.created,
        case when d.status = 'pending' then 1 else 3 + d.paid_count end,
-       'book-' || lpad(d.c::text, 7, '0')
+       'big-' || lpad(d.c::text, 7, '0')
   from doc d`;
 
 // A confirmed bank payment for every loan with money paid; a claim waiting for about one
