@@ -12,9 +12,9 @@
 // paid, and a few dozen claims waiting for a look.
 //
 // Rows go in with session_replication_role = replica: none of the per-row triggers (rules, change
-// signals, audit, kept columns) run, so the seed writes what they would: ids, `uid`, `version`
-// and the kept counts of the requests tab. Generated columns (`due_since`, the search columns)
-// are worked out by the database as usual.
+// signals, audit, kept columns) run, so the seed writes what they would: ids, `uid`, `version`.
+// Generated columns (`due_since`, the search columns) are worked out by the database as usual,
+// and the kept counts of the lists follow, their triggers firing for replica writes too.
 import pg from "pg";
 
 export interface BookSize {
@@ -203,8 +203,6 @@ export async function seedBigBook(
     }
     const payments = await client.query(PAYMENTS_SQL);
     log(`book: ${payments.rowCount} payments`);
-    // What the loans' triggers keep, worked out once for the whole book.
-    await client.query("select private.loan_counts_rebuild()");
     await client.query("set session_replication_role = origin");
     // A book of years has been vacuumed: the visibility map lets counts read indexes alone.
     await client.query("vacuum (analyze) public.loans, public.profiles, public.loan_payments");

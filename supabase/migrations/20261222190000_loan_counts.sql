@@ -105,13 +105,20 @@ begin
     referencing old table as old_rows for each statement execute function private.keep_loan_counts();
   create trigger zz_keep_loan_counts_truncate after truncate on public.loans
     for each statement execute function private.keep_loan_counts();
+  -- Also when rows are written as a replica writes them (a bulk load with
+  -- session_replication_role = replica, a logical replication subscriber): the counts follow
+  -- the loans however they are written.
+  alter table public.loans enable always trigger zz_keep_loan_counts_insert;
+  alter table public.loans enable always trigger zz_keep_loan_counts_update;
+  alter table public.loans enable always trigger zz_keep_loan_counts_delete;
+  alter table public.loans enable always trigger zz_keep_loan_counts_truncate;
 end
 $$;
 select private.install_loan_count_triggers();
 drop function private.install_loan_count_triggers();
 
--- Counts the loans afresh. Needed only after loans were written with triggers off (a bulk load
--- with session_replication_role = replica); blocks loan writes while it counts.
+-- Counts the loans afresh: for loans written with these triggers disabled (alter table ...
+-- disable trigger); blocks loan writes while it counts.
 create or replace function private.loan_counts_rebuild() returns void
 language plpgsql security definer
 set search_path = public, pg_temp

@@ -1,6 +1,7 @@
-// The requests tab's counts are kept beside the loans (private.loan_counts) instead of counted on
-// every call: after any write, through any door, alone or at the same time as another, they must
-// be what counting the loans afresh gives.
+// The requests tab's and the customers tab's counts are kept beside the loans and the profiles
+// (private.loan_counts, private.customer_counts) instead of counted on every call: after any
+// write, through any door, alone or at the same time as another, they must be what counting the
+// rows afresh gives.
 import { describe, expect, it } from "vitest";
 import {
   cashLoan,
@@ -189,7 +190,7 @@ describe("kept loan counts", () => {
     expect((await shown()).all).toBe(0);
   });
 
-  it("a bulk load with triggers off is counted again by loan_counts_rebuild", async () => {
+  it("a bulk load written as a replica is counted; counts gone wrong are counted again by loan_counts_rebuild", async () => {
     const client = await s.pool.connect();
     try {
       await client.query("set session_replication_role = replica");
@@ -198,11 +199,16 @@ describe("kept loan counts", () => {
            from generate_series(1, 5) as i`,
         [c.id],
       );
+      await client.query("update loans set data = data || '{\"status\": \"rejected\"}' where id = 'bulk1'");
     } finally {
       await client.query("set session_replication_role = origin");
       client.release();
     }
-    expect((await shown()).paid).not.toBe((await counted()).paid);
+    expect(await shown()).toEqual(await counted());
+    await keptMatchesTable();
+
+    await s.pool.query("update private.loan_counts set loans = loans + 7");
+    expect(await shown()).not.toEqual(await counted());
     await s.pool.query("select private.loan_counts_rebuild()");
     expect(await shown()).toEqual(await counted());
     await keptMatchesTable();
@@ -239,5 +245,86 @@ describe("kept loan counts", () => {
          from unnest(array['anon', 'authenticated']) as r`,
     );
     expect(rows).toEqual([{ can_read: false }, { can_read: false }]);
+  });
+});
+
+describe("kept customer counts", () => {
+  const shownCustomers = async (): Promise<Json> => {
+    const got = await outcome(
+      boss.client.rpc("admin_customers", { p_query: "", p_filter: "all", p_limit: 0 }),
+    );
+    expect(got.code, got.message).toBe("ok");
+    return (got.data as { counts: Json }).counts;
+  };
+  const countedCustomers = async (): Promise<Json> => {
+    const { rows } = await s.pool.query(`
+      select count(*)::int as "all", (count(*) filter (where fee_claimed))::int as fee,
+             (count(*) filter (where lease_open))::int as lease,
+             (count(*) filter (where credit_limit >= 1))::int as "limit",
+             (count(*) filter (where delete_requested))::int as del,
+             (count(*) filter (where credit_limit < 1))::int as nolimit
+        from profiles`);
+    return rows[0];
+  };
+
+  it("follow registrations, flag changes, deletions and bulk loads, alone and at once", async () => {
+    const someone = await customer(s, { limit: 0 });
+    const steps: { what: string; run: () => Promise<unknown> }[] = [
+      { what: "a registration", run: () => customer(s, { feeStatus: "claimed", limit: 300000 }) },
+      {
+        what: "flags change in one write",
+        run: () =>
+          s.pool.query(
+            `update profiles set data = data || '{"feeStatus": "claimed", "limit": 500000, "leaseRequestedAt": "2026-12-01T00:00:00Z", "deleteRequestedAt": "2026-12-02T00:00:00Z"}'
+              where id = $1`,
+            [someone.id],
+          ),
+      },
+      {
+        what: "a write that changes no flag",
+        run: () => s.pool.query(`update profiles set data = data || '{"email": "x@mail.mn"}'`),
+      },
+      {
+        what: "a limit taken away and a lease granted",
+        run: () =>
+          s.pool.query(
+            `update profiles set data = data || '{"limit": 0, "leaseLimit": 1000000}' where id = $1`,
+            [someone.id],
+          ),
+      },
+      {
+        what: "rows written as a replica",
+        run: async () => {
+          const client = await s.pool.connect();
+          try {
+            await client.query("set session_replication_role = replica");
+            await client.query(
+              `insert into profiles (id, data) select 'bulk-' || i, jsonb_build_object('limit', i * 100000, 'feeStatus', 'claimed')
+                 from generate_series(0, 3) as i`,
+            );
+          } finally {
+            await client.query("set session_replication_role = origin");
+            client.release();
+          }
+        },
+      },
+      {
+        what: "registrations and a flag change at once",
+        run: () =>
+          Promise.all([
+            customer(s, { limit: 100000 }),
+            customer(s, { feeStatus: "claimed" }),
+            s.pool.query(`update profiles set data = data - 'deleteRequestedAt' where id = $1`, [someone.id]),
+          ]),
+      },
+      { what: "a profile deleted", run: () => s.pool.query("delete from profiles where id = 'bulk-2'") },
+    ];
+    for (const step of steps) {
+      await step.run();
+      expect(await shownCustomers(), step.what).toEqual(await countedCustomers());
+    }
+    await s.pool.query("update private.customer_counts set customers = 0");
+    await s.pool.query("select private.customer_counts_rebuild()");
+    expect(await shownCustomers(), "rebuilt").toEqual(await countedCustomers());
   });
 });
