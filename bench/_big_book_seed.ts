@@ -206,6 +206,8 @@ export async function seedBigBook(
     await client.query("set session_replication_role = origin");
     // A book of years has been vacuumed: the visibility map lets counts read indexes alone.
     await client.query("vacuum (analyze) public.loans, public.profiles, public.loan_payments");
+    // The seed's writes go to disk now, not while the benchmark measures.
+    await client.query("checkpoint");
 
     const { rows: statuses } = await client.query<{ status: string; n: string }>(
       "select coalesce(data ->> 'status', '') as status, count(*) as n from public.loans group by 1 order by 1",
