@@ -21,7 +21,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: WEB_ICON_GLYPHS };
   }
-  return context.resolveRequest(context, moduleName, platform);
+  const resolved = context.resolveRequest(context, moduleName, platform);
+  // tslib's entry for ES module importers re-exports its UMD file through a default import,
+  // which the bundler's interop leaves undefined (the PDF library meets it): take the helpers'
+  // own ES module file beside it instead.
+  if (moduleName === 'tslib' && resolved.type === 'sourceFile' && /[\\/]tslib[\\/]modules[\\/]index\.js$/.test(resolved.filePath)) {
+    const dir = path.dirname(path.dirname(resolved.filePath));
+    const es6 = ['tslib.es6.mjs', 'tslib.es6.js'].map((f) => path.join(dir, f)).find((f) => fs.existsSync(f));
+    if (es6) return { type: 'sourceFile', filePath: es6 };
+  }
+  return resolved;
 };
 
 module.exports = config;

@@ -23,7 +23,14 @@ export default async function globalSetup(): Promise<void> {
     {
       cwd: root,
       stdio: ["pipe", "pipe", "inherit"],
-      env: { ...process.env, LUMENO_DEV_SMS: "1", BANK_SMS_SECRET: bankSmsSecret },
+      env: {
+        ...process.env,
+        LUMENO_DEV_SMS: "1",
+        BANK_SMS_SECRET: bankSmsSecret,
+        // reminders are scanned for every few seconds, and texts go out at any hour
+        LUMENO_JOBS_SCAN_SECONDS: "2",
+        LUMENO_QUIET_HOURS: "",
+      },
     },
   );
   const info = await new Promise<ServerInfo>((done, fail) => {

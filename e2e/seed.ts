@@ -35,7 +35,11 @@ export async function readDevSmsCode(url: string, phone: string, since = 0): Pro
     const res = await fetch(`${url}/dev/v1/sms?phone=976${phone}`);
     const messages = (await res.json()) as { text: string; at: string }[];
     const fresh = messages.filter((m) => Date.parse(m.at) >= since);
-    const code = fresh.at(-1)?.text.match(/\b(\d{6})\b/)?.[1];
+    // the newest message that carries a code: news of a loan may arrive after it
+    const code = fresh
+      .map((m) => m.text.match(/\b(\d{6})\b/)?.[1])
+      .filter(Boolean)
+      .at(-1);
     if (code) return code;
     await new Promise((r) => setTimeout(r, 200));
   }

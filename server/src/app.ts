@@ -16,6 +16,7 @@ import { applySeed, migrate, withStartupLock } from "./db/migrations.js";
 import { createAsCaller, createPool, createReadAsCaller } from "./db/pool.js";
 import { watchSchema, type SchemaWatch } from "./db/schema_watch.js";
 import { functionsRoutes } from "./functions/routes.js";
+import { prepareJobQueue, startJobs, type JobRunner } from "./jobs/queue.js";
 import { createKeys } from "./keys.js";
 import { attachRealtime, installChangeSignals } from "./realtime/server.js";
 import { nodeRestEntry } from "./rest/node_entry.js";
@@ -40,6 +41,8 @@ export interface RunningServer {
   workers: number;
   /** Their process ids now (a worker that died is replaced by one with another). */
   workerPids(): number[];
+  /** This process's jobs (single-process servers with settings.jobs; workers run their own). */
+  jobs?: JobRunner;
   /** The embedded cluster's folder (none on DATABASE_URL), and why it is not in the data folder. */
   embedded?: { directory: string; awayReason?: string };
   close(): Promise<void>;
@@ -155,6 +158,8 @@ export function buildApp(ctx: ServerContext): Hono {
 export interface ServedHttp {
   port: number;
   ctx: ServerContext;
+  /** The reminder scans and text messages of this process, when settings.jobs asks for them. */
+  jobs?: JobRunner;
   close(): Promise<void>;
 }
 
@@ -231,7 +236,12 @@ export async function serveHttp(
     closers.push(() => closeHttp(httpServer));
     const address = httpServer.address();
     const port = typeof address === "object" && address ? address.port : settings.port;
-    return { port, ctx, close: closeAll };
+    // Every process runs the jobs; the queue makes each scan and each text once among them.
+    const jobs = settings.jobs
+      ? await startJobs({ databaseUrl, sms: ctx.sms, settings: settings.jobs })
+      : undefined;
+    if (jobs) closers.push(() => jobs.close());
+    return { port, ctx, ...(jobs ? { jobs } : {}), close: closeAll };
   } catch (err) {
     await closeAll();
     throw err;
@@ -268,6 +278,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       await withStartupLock(admin, async () => {
         await migrate(admin);
         await installChangeSignals(admin);
+        if (settings.jobs) await prepareJobQueue(databaseUrl);
         if (settings.seed) await applySeed(admin, settings.demoAdminPhone);
       });
     } finally {
@@ -278,10 +289,11 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     let port: number;
     let ctx: ServerContext;
     let workerPids = () => [process.pid];
+    let jobs: JobRunner | undefined;
     if (workers === 1) {
       const served = await serveHttp(settings, databaseUrl);
       closers.push(() => served.close());
-      ({ port, ctx } = served);
+      ({ port, ctx, jobs } = served);
     } else {
       ctx = await createContext(settings, databaseUrl, closers);
       const group = await startWorkers(settings, databaseUrl, workers);
@@ -302,6 +314,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       databaseUrl,
       workers,
       workerPids: () => workerPids(),
+      ...(jobs ? { jobs } : {}),
       ...(embedded ? { embedded: { directory: embedded.directory, awayReason: embedded.awayReason } } : {}),
       close: () => (closing ??= closeAll()),
     };

@@ -1,6 +1,7 @@
 // The shared pieces every route module receives. Route modules never read the environment
 // themselves: settings arrive here so tests can start several servers side by side.
 import type pg from "pg";
+import type { JobSettings } from "./jobs/job_settings.js";
 import type { AbuseLimits } from "./limits.js";
 
 export type Role = "anon" | "authenticated" | "service_role";
@@ -33,6 +34,7 @@ export interface Settings {
   databaseFast?: boolean; // throwaway test clusters: no fsync, no durable commits
   workers?: number; // processes serving HTTP on one port (LUMENO_WORKERS); default 1 here
   limits?: Partial<AbuseLimits>; // SMS, phone_status and password limits (defaults in limits.ts)
+  jobs?: JobSettings; // reminder scans and text messages run in this backend (none when unset)
 }
 
 export interface Keys {

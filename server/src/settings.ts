@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Settings } from "./context.js";
+import { jobSettingsFromEnv } from "./jobs/job_settings.js";
 import { limitsFromEnv } from "./limits.js";
 
 /** The repository root (server/src/.. /..), so relative defaults work from any cwd. */
@@ -28,6 +29,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   const workers = env.LUMENO_WORKERS ? Number(env.LUMENO_WORKERS) : defaultWorkers();
   if (!Number.isInteger(workers) || workers < 1)
     throw new Error("LUMENO_WORKERS must be a whole number of at least 1");
+  const jobs = jobSettingsFromEnv(env);
   return {
     port,
     workers,
@@ -46,6 +48,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     // The demo data is what `npm start` is for; LUMENO_SEED=0 leaves the database empty.
     seed: !isOff(env.LUMENO_SEED),
     limits: limitsFromEnv(env),
+    ...(jobs ? { jobs } : {}),
   };
 }
 

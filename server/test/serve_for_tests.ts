@@ -4,6 +4,7 @@
 // stops (removing its temporary folder) on SIGTERM, SIGINT or when stdin closes.
 import fs from "node:fs";
 import path from "node:path";
+import { jobSettingsFromEnv } from "../src/jobs/job_settings.js";
 import { startTestServer, type TestServer } from "./harness.js";
 
 // stdout carries exactly one line for the parent to parse; everything else goes to stderr.
@@ -34,10 +35,13 @@ async function main(): Promise<void> {
   const bankSmsSecret = process.env.BANK_SMS_SECRET || undefined;
   // LUMENO_WORKERS: processes serving HTTP (benchmarks); one unless asked.
   const workers = process.env.LUMENO_WORKERS ? Number(process.env.LUMENO_WORKERS) : 1;
+  // Reminder scans and texts run only when asked for (the browser journeys ask).
+  const jobs = process.env.LUMENO_JOBS_SCAN_SECONDS ? jobSettingsFromEnv(process.env) : null;
   const server: TestServer = await startTestServer({
     workers,
     ...(webDist ? { webDist } : {}),
     ...(bankSmsSecret ? { bankSmsSecret } : {}),
+    ...(jobs ? { jobs } : {}),
   });
   process.stdout.write(
     JSON.stringify({

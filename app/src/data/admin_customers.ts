@@ -62,6 +62,10 @@ export async function fetchCustomers(opts: {
   return { counts: toCounts(answer.counts), rows, more: answer.more === true };
 }
 
+/** Every customer of a search and filter, newest first, as the list pages through them (for an export). */
+export const adminCustomerRows = (query: string, filter: CustomerFilter) => () =>
+  sb().rpc('admin_customer_rows', { p_query: query, p_filter: filter });
+
 export async function fetchCustomerCounts(): Promise<CustomerCounts> {
   return (await fetchCustomers({ query: '', filter: 'all', limit: 0 })).counts;
 }

@@ -4,7 +4,8 @@
 import { sb } from './client';
 import { asMap, asText, type Row } from './doc_store';
 import { check } from './errors';
-import { tableStream, type Stream } from './stream';
+import { sendUntilAnswered } from './loan_life';
+import { tableQuery, tableStream, type Stream, type TableQuery } from './stream';
 
 export interface BankSms {
   id: string;
@@ -19,6 +20,9 @@ export interface BankSms {
   claimId: string | null;
   // What the backend took it to pay: "profile", "request", "loan" (an instalment) or none.
   target: string | null;
+  // What it did ("claim", "payment", "recorded", "fee"), or "either" while it waits for the
+  // administrator to pick the limit-check fee or the loan.
+  outcome?: string | null;
 }
 
 export type BankSmsFilter = 'review' | 'applied' | 'unmatched' | 'all';
@@ -37,22 +41,33 @@ function toSms(row: Row): BankSms {
     uid: row.uid == null || row.uid === '' ? null : asText(row.uid),
     claimId: row.claim_id == null ? null : asText(row.claim_id),
     target: row.target == null ? null : asText(row.target),
+    outcome: row.outcome == null ? null : asText(row.outcome),
+  };
+}
+
+// The messages passing the filter, newest first: what the list reads and an export takes whole.
+function bankSmsQuery(filter: BankSmsFilter): TableQuery {
+  return {
+    table: 'bank_sms',
+    columns: 'id, status, amount, sender, received_at, created_at, message, note, uid, claim_id, target, outcome',
+    filter: filter === 'all' ? undefined : { column: 'status', value: filter },
+    order: { column: 'created_at', ascending: false },
   };
 }
 
 // The newest `limit` messages passing the filter, live.
 export function bankSmsStream(filter: BankSmsFilter, limit: number): Stream<BankSms[]> {
   return tableStream({
-    table: 'bank_sms',
-    columns: 'id, status, amount, sender, received_at, created_at, message, note, uid, claim_id, target',
-    filter: filter === 'all' ? undefined : { column: 'status', value: filter },
+    ...bankSmsQuery(filter),
     // a row whose status changes leaves the filter; that change must still re-read the list
     watchWholeTable: true,
-    order: { column: 'created_at', ascending: false },
     limit,
     map: (rows) => rows.map(toSms),
   });
 }
+
+// Every message passing the filter, for an export.
+export const bankSmsRows = (filter: BankSmsFilter) => () => tableQuery(bankSmsQuery(filter));
 
 export type BankSmsCounts = Record<BankSmsFilter | 'ignored', number>;
 
@@ -66,6 +81,12 @@ export async function bankSmsCounts(): Promise<BankSmsCounts> {
 // recorded on the loan), "unmatched" or "notfound".
 export async function applyBankSms(id: string): Promise<string> {
   return String(check(await sb().rpc('admin_bank_sms_apply', { p_id: id })));
+}
+
+// Takes a message that fits both the limit-check fee and a repayment for the fee: "applied",
+// "duplicate" (the fee was paid already) or "unmatched".
+export async function payFeeBySms(id: string): Promise<string> {
+  return String(check(await sb().rpc('admin_bank_sms_pay_fee', { p_id: id })));
 }
 
 export async function ignoreBankSms(id: string): Promise<void> {
@@ -113,4 +134,48 @@ export async function openClaimsOf(uid: string): Promise<OpenClaim[]> {
     kind: asText(r.kind),
     createdAt: asText(r.created_at),
   }));
+}
+
+export interface ActiveLoan {
+  id: string;
+  version: number;
+  data: Record<string, unknown>;
+}
+
+// The customer's loans being repaid, oldest first, with the versions they were read at.
+export async function activeLoansOf(uid: string): Promise<ActiveLoan[]> {
+  const rows = check(
+    await sb()
+      .from('loans')
+      .select('id, data, version, created_at')
+      .eq('uid', uid)
+      .eq('data->>status', 'active')
+      .order('created_at', { ascending: true })
+      .limit(20),
+  ) as Row[];
+  return rows.map((r) => ({ id: asText(r.id), data: asMap(r.data), version: Number(r.version) }));
+}
+
+// Posts a waiting bank record (a message, or a statement line) to the loan the administrator
+// picked, at the version drawn, as a payment of the bank's amount (what the loan cannot take is
+// kept as its overpayment). Resolves with the loan's new version.
+// A post whose answer was lost is sent again: the database knows its own repeated post and
+// answers the version it made.
+export async function postBankRecord(source: 'sms' | 'line', id: string, loan: { id: string; version: number }): Promise<number> {
+  const version = await sendUntilAnswered(async () =>
+    check(
+      await sb().rpc('admin_bank_post', {
+        p_source: source,
+        p_id: id,
+        p_loan_id: loan.id,
+        p_claim_id: null,
+        p_version: loan.version,
+      }),
+    ),
+  );
+  return Number(version);
+}
+
+export function postSmsToLoan(id: string, loan: { id: string; version: number }): Promise<number> {
+  return postBankRecord('sms', id, loan);
 }

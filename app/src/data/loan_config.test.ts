@@ -1,3 +1,4 @@
+import { defaultArrearsClasses } from './arrears_classes';
 import { LoanConfig, type LoanConfigKey } from './loan_config';
 
 // The built-in configuration, written out in the order the document is saved.
@@ -42,6 +43,7 @@ const DEFAULTS: Record<LoanConfigKey, unknown> = {
   studentDays: 7,
   studentFee: 5000,
   studentRate: 3,
+  arrearsClasses: defaultArrearsClasses(),
 };
 
 describe('LoanConfig defaults', () => {
@@ -50,11 +52,11 @@ describe('LoanConfig defaults', () => {
     ['a null document', null],
     ['an empty document', {}],
     ['a document of only unknown keys', { theme: 'dark', version: 4 }],
-  ])('%s gives the 40 defaults, in the saved order', (_name, map) => {
+  ])('%s gives the 41 defaults, in the saved order', (_name, map) => {
     const written = LoanConfig.fromMap(map).toMap();
     expect(written).toEqual(DEFAULTS);
     expect(Object.keys(written)).toEqual(Object.keys(DEFAULTS));
-    expect(Object.keys(written)).toHaveLength(40);
+    expect(Object.keys(written)).toHaveLength(41);
   });
 
   test('an empty backend offers cash loans of 50,000 to 5,000,000 over 7 to 30 days at 3 percent, fee 5,000', () => {
@@ -105,6 +107,13 @@ describe('LoanConfig reading stored values', () => {
     ['payInfo', 5],
     ['refEnabled', 'false'],
     ['bankSmsSenders', 'KHANBANK'],
+    [
+      'arrearsClasses',
+      [
+        { name: 'А', from: 0, to: 10, provision: 1 },
+        { name: 'Б', from: 12, to: null, provision: 5 },
+      ],
+    ],
   ])('%s stored as %j falls back to its default and leaves other keys alone', (key, stored) => {
     const config = LoanConfig.fromMap({ [key]: stored, max: 7000000, company: 'Lumeno ББСБ' });
     expect(config[key]).toEqual(DEFAULTS[key]);
@@ -124,6 +133,11 @@ describe('LoanConfig writing', () => {
       if (typeof value === 'number') stored[key] = value + 1;
       else if (typeof value === 'string') stored[key] = `${key} text`;
       else if (typeof value === 'boolean') stored[key] = false;
+      else if (key === 'arrearsClasses')
+        stored[key] = [
+          { name: 'Хэвийн', from: 0, to: 15, provision: 0.5 },
+          { name: 'Чанаргүй', from: 16, to: null, provision: 100 },
+        ];
       else stored[key] = key === 'bankSmsSenders' ? ['132525', 'KHANBANK'] : [2, 1, 2];
     }
     const written = LoanConfig.fromMap({ ...stored, legacyKey: 'old' }).toMap();

@@ -3,6 +3,8 @@
 // key gives the built-in default, and so does a value of the wrong JSON type
 // (for that key only), so one bad value cannot break every screen.
 
+import { defaultArrearsClasses, isArrearsClassesValid, readArrearsClasses, type ArrearsClass } from './arrears_classes';
+
 // A type alias (not an interface) so that a map of it is accepted wherever a JSON object is.
 export type LoanConfigValues = {
   rate: number;
@@ -45,11 +47,12 @@ export type LoanConfigValues = {
   studentDays: number;
   studentFee: number;
   studentRate: number;
+  arrearsClasses: ArrearsClass[];
 };
 
 export type LoanConfigKey = keyof LoanConfigValues;
 
-type Kind = 'decimal' | 'whole' | 'text' | 'wholeList' | 'dayTerms' | 'textList' | 'flag';
+type Kind = 'decimal' | 'whole' | 'text' | 'wholeList' | 'dayTerms' | 'textList' | 'flag' | 'arrearsClasses';
 
 // Key order is the order `toMap` writes; each key's kind decides how it is read.
 const KINDS: { readonly [K in LoanConfigKey]: Kind } = {
@@ -93,6 +96,7 @@ const KINDS: { readonly [K in LoanConfigKey]: Kind } = {
   studentDays: 'whole',
   studentFee: 'whole',
   studentRate: 'decimal',
+  arrearsClasses: 'arrearsClasses',
 };
 
 export const LOAN_CONFIG_KEYS = Object.keys(KINDS) as readonly LoanConfigKey[];
@@ -140,6 +144,7 @@ function defaultValues(): LoanConfigValues {
     studentDays: 7,
     studentFee: 5000,
     studentRate: 3,
+    arrearsClasses: defaultArrearsClasses(),
   };
 }
 
@@ -184,6 +189,9 @@ function readValue(kind: Kind, value: unknown): LoanConfigValues[LoanConfigKey] 
     case 'flag':
       if (typeof value === 'boolean') return value;
       return isNumber(value) ? value !== 0 : undefined;
+    case 'arrearsClasses':
+      // an unusable list is not read in part: the database falls back to the whole default list too
+      return isArrearsClassesValid(value) ? readArrearsClasses(value) : undefined;
   }
 }
 
@@ -228,6 +236,7 @@ export class LoanConfig implements LoanConfigValues {
   readonly studentDays: number;
   readonly studentFee: number;
   readonly studentRate: number;
+  readonly arrearsClasses: ArrearsClass[];
 
   /** The defaults, with the given values in their place (the settings editor builds one this way). */
   constructor(values: Partial<LoanConfigValues> = {}) {
@@ -273,6 +282,7 @@ export class LoanConfig implements LoanConfigValues {
     this.studentDays = v.studentDays;
     this.studentFee = v.studentFee;
     this.studentRate = v.studentRate;
+    this.arrearsClasses = v.arrearsClasses;
   }
 
   static fromMap(map?: Readonly<Record<string, unknown>> | null): LoanConfig {
@@ -288,12 +298,12 @@ export class LoanConfig implements LoanConfigValues {
     return new LoanConfig(values as Partial<LoanConfigValues>);
   }
 
-  /** Exactly the 40 keys, in their fixed order, as JSON values; lists are copies. */
+  /** Exactly the 41 keys, in their fixed order, as JSON values; lists are copies. */
   toMap(): LoanConfigValues {
     const map: Partial<Record<LoanConfigKey, unknown>> = {};
     for (const key of LOAN_CONFIG_KEYS) {
       const value = this[key];
-      map[key] = Array.isArray(value) ? [...value] : value;
+      map[key] = Array.isArray(value) ? value.map((x: unknown) => (typeof x === 'object' && x !== null ? { ...x } : x)) : value;
     }
     return map as LoanConfigValues;
   }

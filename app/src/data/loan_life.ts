@@ -245,6 +245,9 @@ function toPage(value: unknown): LoanListPage {
   };
 }
 
+/** Every loan of one filter, newest first, as the list pages through them (for an export). */
+export const adminLoanRows = (filter: LoanFilter) => () => sb().rpc('admin_loan_rows', { p_filter: filter });
+
 /** The loans of one filter, newest first, `pages` pages of them, with every count; live. */
 export function adminLoansStream(filter: LoanFilter, pages = 1): Stream<LoanListPage> {
   return tableStream({

@@ -46,11 +46,17 @@ function toPayout(row: Row): RefPayout {
   };
 }
 
+const PAYOUT_COLUMNS = 'id, name, phone, amount, bank, account, account_name, status, created_at';
+
+// Every payout the administration lists (asked for, then paid), newest first, for an export.
+export const refPayoutRows = () =>
+  sb().from('ref_payouts').select(PAYOUT_COLUMNS).in('status', ['requested', 'paid']).order('created_at', { ascending: false });
+
 // Payout requests in one state, newest first, live.
 export function refPayoutsStream(status: 'requested' | 'paid', limit: number): Stream<RefPayout[]> {
   return tableStream({
     table: 'ref_payouts',
-    columns: 'id, name, phone, amount, bank, account, account_name, status, created_at',
+    columns: PAYOUT_COLUMNS,
     filter: { column: 'status', value: status },
     // a row whose status changes leaves the filter; that change must still re-read the list
     watchWholeTable: true,

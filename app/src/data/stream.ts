@@ -137,6 +137,19 @@ export function mergeChange(rows: Row[], change: Change, q: StreamQuery<unknown>
   return q.limit !== undefined ? next.slice(0, q.limit) : next;
 }
 
+/** The query a table stream reads (without `limit`: every row, as an export wants). */
+export type TableQuery = Pick<StreamQuery<unknown>, 'table' | 'columns' | 'filter' | 'order' | 'limit'>;
+
+export function tableQuery(q: TableQuery) {
+  let query = sb()
+    .from(q.table)
+    .select(q.columns ?? 'id, data');
+  if (q.filter) query = query.eq(q.filter.column, q.filter.value);
+  if (q.order) query = query.order(q.order.column, { ascending: q.order.ascending });
+  if (q.limit !== undefined) query = query.limit(q.limit);
+  return query;
+}
+
 // Builds a stream over one table on the realtime change feed. The first read starts at once,
 // beside the channel's join; once the join is confirmed the query runs again, so a change that
 // fell between the first read and the subscription is not missed. After that each change event
@@ -152,11 +165,7 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
 
   const fetchRows = async (): Promise<Row[]> => {
     if (q.fetch) return q.fetch();
-    let query = sb().from(q.table).select(selectList);
-    if (q.filter) query = query.eq(q.filter.column, q.filter.value);
-    if (q.order) query = query.order(q.order.column, { ascending: q.order.ascending });
-    if (q.limit !== undefined) query = query.limit(q.limit);
-    return check(await query) as unknown as Row[];
+    return check(await tableQuery({ ...q, columns: selectList })) as unknown as Row[];
   };
 
   // What `peek` gave, so that the first delivery of the same rows is the same value.

@@ -44,6 +44,7 @@ const LINKING = Platform.OS === 'web' ? pagesLinking(PAGES) : undefined;
 // for a desk (the administration) fill a desk-wide window instead.
 export const COLUMN_MAX_WIDTH = 480;
 const DESK_PAGES = new Set(PAGES.filter((page) => page.fillsDesk).map((page) => page.name));
+const PUBLIC_PAGES = new Set(PAGES.filter((page) => page.isPublic).map((page) => page.name));
 
 // The pages above the first one belong to the signed-in customer. When the
 // session ends they are closed (and their stored params forgotten), so neither
@@ -90,8 +91,10 @@ function Frame() {
             initialRouteName={FIRST_PAGE}
             screenOptions={{ headerShown: false, contentStyle: { backgroundColor: palette.background } }}
             screenLayout={({ children, route }) => (
-              // Signed out, a page above the first draws nothing while it closes.
-              <DarkKeyed>{isSignedIn || route.name === FIRST_PAGE ? (children ?? <View />) : <View />}</DarkKeyed>
+              // Signed out, a page above the first draws nothing while it closes, unless it is public.
+              <DarkKeyed>
+                {isSignedIn || route.name === FIRST_PAGE || PUBLIC_PAGES.has(route.name) ? (children ?? <View />) : <View />}
+              </DarkKeyed>
             )}
           >
             {PAGES.map((page) => (

@@ -20,6 +20,9 @@ export interface PageEntry {
   path?: string;
   // On a desk-wide window the page fills the window; every other page keeps a phone's column.
   fillsDesk?: boolean;
+  // Drawn for visitors who are not signed in as well (every other page above the first is
+  // drawn only for the signed-in customer).
+  isPublic?: boolean;
 }
 
 export const PAGES: PageEntry[] = [
@@ -75,6 +78,15 @@ export const PAGES: PageEntry[] = [
   { name: 'ContractScreen', component: lazyPage(() => import('../screens/account/contract_screen').then((m) => m.ContractScreen)) },
   // no params: the signed-in customer's contracts
   { name: 'ContractsScreen', component: lazyPage(() => import('../screens/account/contract_screen').then((m) => m.ContractsScreen)) },
+  // no params: the signed-in customer's notifications; and the menu's settings of them
+  {
+    name: 'NotificationsScreen',
+    component: lazyPage(() => import('../screens/notifications/notifications_screen').then((m) => m.NotificationsScreen)),
+  },
+  {
+    name: 'NotificationSettingsScreen',
+    component: lazyPage(() => import('../screens/notifications/notification_settings_screen').then((m) => m.NotificationSettingsScreen)),
+  },
   // { loanId }: an administrator reviews one loan
   { name: 'LoanReview', component: lazyPage(() => import('../screens/admin/loan_review').then((m) => m.LoanReview)) },
   // { profile, config (its map), phoneId, phone }
@@ -94,5 +106,12 @@ export const PAGES: PageEntry[] = [
   // { id?, data? }: no id is a new phone
   { name: 'PhoneEditScreen', component: lazyPage(() => import('../screens/admin/admin_phones').then((m) => m.PhoneEditScreen)) },
   // { id?, data? }: no id is a new store
+  // { code }: the public check of a paper's verification code, open without signing in
+  {
+    name: 'VerifyScreen',
+    component: lazyPage(() => import('../papers/verify_screen').then((m) => m.VerifyScreen)),
+    path: 'verify/:code',
+    isPublic: true,
+  },
   { name: 'StoreEditScreen', component: lazyPage(() => import('../screens/admin/admin_stores').then((m) => m.StoreEditScreen)) },
 ];

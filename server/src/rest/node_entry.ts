@@ -3,6 +3,7 @@
 // bulk of the traffic, and those objects cost more than the query itself. It answers
 // preflights, limits bodies and times requests out itself, with the server's one CORS policy.
 import type http from "node:http";
+import { pipeline } from "node:stream/promises";
 import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
 import { corsAnswerHeaders, corsPreflightHeaders } from "../cors.js";
 import { RestError, restErrors } from "../errors.js";
@@ -51,7 +52,18 @@ function readBody(req: http.IncomingMessage, limit: number): Promise<string> {
 const tooLarge = () => new RestError(413, "PGRST413", "Payload too large");
 
 function send(res: http.ServerResponse, reply: RestReply, cors: Record<string, string>): void {
-  if (res.headersSent) return;
+  if (res.headersSent) {
+    reply.stream?.destroy();
+    return;
+  }
+  if (reply.stream) {
+    // Chunked, as long as it takes: the time-out guards the wait for the answer, not its length.
+    // A stream that fails part-way destroys the response, so the client never takes a cut-off
+    // body for a whole one.
+    res.writeHead(reply.status, { ...cors, ...reply.headers });
+    pipeline(reply.stream, res).catch(() => undefined);
+    return;
+  }
   const body = reply.body ?? "";
   res.writeHead(reply.status, { ...cors, ...reply.headers, "content-length": Buffer.byteLength(body) });
   res.end(body);

@@ -1,5 +1,6 @@
 // The query interface (/rest/v1): PostgREST's protocol for the calls supabase-js makes.
 // Each request is one transaction as the caller, so grants and row-level security decide.
+import type { Readable } from "node:stream";
 import type pg from "pg";
 import type { Claims, ServerContext } from "../context.js";
 import type { Catalogue, Table } from "../db/catalogue.js";
@@ -27,13 +28,18 @@ export interface RestReply {
   status: number;
   headers: Record<string, string>;
   body: string | null;
+  /** A body written as it is read (CSV): the reply's transaction lasts until it ends. */
+  stream?: Readable;
 }
+import { answerWhileOpen, csvMedia, openCsv, wantsCsv } from "./csv.js";
 import { parsePrefer, parseQuery, type ParsedQuery } from "./query.js";
 import {
   chooseFunction,
   deleteStatement,
   insertStatement,
+  readRowsStatement,
   readStatement,
+  rpcRowsStatement,
   rpcStatement,
   updateStatement,
   type Statement,
@@ -45,6 +51,7 @@ interface Outcome {
   status: number;
   body: string | null;
   headers: Record<string, string>;
+  stream?: Readable;
 }
 
 interface Rows {
@@ -108,8 +115,10 @@ function respond(c: RestRequest, o: Outcome): RestReply {
   const headers = { ...o.headers };
   if (o.body !== null && !headers["content-type"])
     headers["content-type"] = "application/json; charset=utf-8";
-  return { status: o.status, headers, body: c.method === "HEAD" ? null : o.body };
+  return { status: o.status, headers, body: c.method === "HEAD" ? null : o.body, stream: o.stream };
 }
+
+const csvHeaders = { "content-type": `${csvMedia}; charset=utf-8` };
 
 function errorResponse(_c: RestRequest, err: RestError): RestReply {
   return {
@@ -185,10 +194,27 @@ export function createRestHandler(
     return table;
   }
 
+  /**
+   * How a request's transaction runs: a read on the read pool, a write, or a streamed answer
+   * (CSV), whose transaction (read-only for reads) stays open while the body is written.
+   */
+  type Mode = "read" | "write" | "stream-read" | "stream-write";
+
+  function runAs(
+    mode: Mode,
+    claims: Claims,
+    fn: (client: pg.PoolClient) => Promise<Outcome>,
+  ): Promise<Outcome> {
+    if (mode === "read") return readAsCaller(claims, fn);
+    if (mode === "write") return ctx.asCaller(claims, fn);
+    const options = { readOnly: mode === "stream-read" };
+    return answerWhileOpen((work) => ctx.asCaller(claims, work, options), fn);
+  }
+
   /** Runs `work` as the caller and turns every failure into PostgREST's answer. */
   async function handle(
     c: RestRequest,
-    readOnly: boolean,
+    mode: Mode,
     work: (claims: Claims) => Promise<(client: pg.PoolClient) => Promise<Outcome>>,
   ): Promise<RestReply> {
     let claims: Claims | undefined;
@@ -209,7 +235,7 @@ export function createRestHandler(
       // Everything that can wait on the client (body upload) or fail on bad input happens
       // before a database connection is taken.
       const fn = await work(claims);
-      const outcome = readOnly ? await readAsCaller(claims, fn) : await ctx.asCaller(claims, fn);
+      const outcome = await runAs(mode, claims, fn);
       return respond(c, outcome);
     } catch (err) {
       if (err instanceof Rollback)
@@ -228,7 +254,8 @@ export function createRestHandler(
   // ---- tables and views -------------------------------------------------------------
   const read = async (c: RestRequest, name: string) => {
     const isHead = c.method === "HEAD";
-    return handle(c, true, async () => {
+    if (!isHead && wantsCsv(c.header("accept"))) return readCsv(c, name);
+    return handle(c, "read", async () => {
       const prefer = parsePrefer(c.header("prefer"));
       const q = parse(c, false);
       const table = await tableFor(name);
@@ -249,6 +276,18 @@ export function createRestHandler(
       };
     });
   };
+
+  /** A read answered in CSV: a header of the selected names, then the rows as they come. */
+  const readCsv = async (c: RestRequest, name: string) =>
+    handle(c, "stream-read", async () => {
+      const s = readRowsStatement(await tableFor(name), parse(c, false));
+      return async (client) => ({
+        status: 200,
+        body: null,
+        headers: csvHeaders,
+        stream: await openCsv(client, s),
+      });
+    });
 
   /** Insert, update and delete share the answer: minimal or the rows, maybe one object. */
   function writeOutcome(
@@ -279,7 +318,7 @@ export function createRestHandler(
   }
 
   const insert = async (c: RestRequest, name: string) =>
-    handle(c, false, async () => {
+    handle(c, "write", async () => {
       const prefer = parsePrefer(c.header("prefer"));
       const q = parse(c, false);
       const table = await tableFor(name);
@@ -303,7 +342,7 @@ export function createRestHandler(
     });
 
   const update = async (c: RestRequest, name: string) =>
-    handle(c, false, async () => {
+    handle(c, "write", async () => {
       const prefer = parsePrefer(c.header("prefer"));
       const q = parse(c, false);
       const table = await tableFor(name);
@@ -333,7 +372,7 @@ export function createRestHandler(
     });
 
   const remove = async (c: RestRequest, name: string) =>
-    handle(c, false, async () => {
+    handle(c, "write", async () => {
       const prefer = parsePrefer(c.header("prefer"));
       const q = parse(c, false);
       const table = await tableFor(name);
@@ -347,7 +386,9 @@ export function createRestHandler(
   // ---- functions --------------------------------------------------------------------
   const rpc = async (c: RestRequest, name: string) => {
     const isRead = c.method === "GET" || c.method === "HEAD";
-    return handle(c, isRead, async () => {
+    const isCsv = c.method !== "HEAD" && wantsCsv(c.header("accept"));
+    const mode: Mode = isCsv ? (isRead ? "stream-read" : "stream-write") : isRead ? "read" : "write";
+    return handle(c, mode, async () => {
       const prefer = parsePrefer(c.header("prefer"));
       const q = parse(c, true);
       let args: Record<string, unknown>;
@@ -367,6 +408,13 @@ export function createRestHandler(
       let candidates = catalogue.functions(name);
       if (!candidates && (await catalogue.refreshAfterMiss())) candidates = catalogue.functions(name);
       const fn = chooseFunction(candidates, name, Object.keys(args));
+      if (isCsv) {
+        const rows = rpcRowsStatement(fn, args);
+        return async (client) =>
+          rows
+            ? { status: 200, body: null, headers: csvHeaders, stream: await openCsv(client, rows) }
+            : { status: 204, body: null, headers: {} };
+      }
       const { statement, shape } = rpcStatement(fn, args);
       return async (client) => {
         const rows = await run(client, statement);

@@ -127,19 +127,30 @@ function aggregate(inner: string, isStripNulls: boolean): string {
   return `select ${agg}::text as body, count(*)::int as n from (${inner}) _r`;
 }
 
+/** The rows a read selects, one SQL row each, with its where clause (for counting). */
+function rowsSql(table: Table, q: ParsedQuery, params: Params): { inner: string; where: string } {
+  const list = selectListSql(table, q.select, params);
+  const where = whereSql(table, q.filters, params);
+  const order = orderSql(table, q.order, params);
+  const limit = q.limit !== undefined ? ` limit ${params.add(q.limit, "bigint")}` : "";
+  const offset = q.offset !== undefined ? ` offset ${params.add(q.offset, "bigint")}` : "";
+  return { inner: `select ${list} from ${tableRef(table)}${where}${order}${limit}${offset}`, where };
+}
+
+/** A read's rows as rows, not aggregated into one JSON text (for answers streamed row by row). */
+export function readRowsStatement(table: Table, q: ParsedQuery): Statement {
+  const params = new Params();
+  return { text: rowsSql(table, q, params).inner, values: params.values };
+}
+
 export function readStatement(
   table: Table,
   q: ParsedQuery,
   opts: { count: boolean; isHead: boolean; isStripNulls: boolean },
 ): Statement {
   const params = new Params();
-  const list = selectListSql(table, q.select, params);
-  const where = whereSql(table, q.filters, params);
-  const order = orderSql(table, q.order, params);
-  const limit = q.limit !== undefined ? ` limit ${params.add(q.limit, "bigint")}` : "";
-  const offset = q.offset !== undefined ? ` offset ${params.add(q.offset, "bigint")}` : "";
+  const { inner, where } = rowsSql(table, q, params);
   const total = opts.count ? `(select count(*) from ${tableRef(table)}${where})::bigint` : "null::bigint";
-  const inner = `select ${list} from ${tableRef(table)}${where}${order}${limit}${offset}`;
   if (opts.isHead) {
     // No body, but the same rows counted, so the filters' bound values all have their place.
     return {
@@ -269,17 +280,41 @@ export function chooseFunction(
 
 export type RpcShape = "scalar" | "set" | "void";
 
-export function rpcStatement(
+/** The call with its named arguments, read from one bound JSON object (`_a`). */
+function rpcCall(
   fn: DbFunction,
   args: Record<string, unknown>,
-): { statement: Statement; shape: RpcShape } {
-  const params = new Params();
+  params: Params,
+): { call: string; from: string } {
   const used = fn.args.filter((a) => a.name in args);
   const call = `"public".${ident(fn.name)}(${used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(", ")})`;
   const from =
     used.length > 0
       ? ` from json_to_record(${params.add(JSON.stringify(args), "json")}) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(", ")})`
       : "";
+  return { call, from };
+}
+
+/**
+ * A function's answer as rows: a row type's columns, or one column named after the function
+ * for anything else; null for a function that returns nothing.
+ */
+export function rpcRowsStatement(fn: DbFunction, args: Record<string, unknown>): Statement | null {
+  if (fn.returnsVoid) return null;
+  const params = new Params();
+  const { call, from } = rpcCall(fn, args, params);
+  const text = fn.returnsRow
+    ? `select _f.*${from ? from + "," : " from"} lateral ${call} _f`
+    : `select ${call} as ${ident(fn.name)}${from}`;
+  return { text, values: params.values };
+}
+
+export function rpcStatement(
+  fn: DbFunction,
+  args: Record<string, unknown>,
+): { statement: Statement; shape: RpcShape } {
+  const params = new Params();
+  const { call, from } = rpcCall(fn, args, params);
   let text: string;
   let shape: RpcShape;
   if (fn.returnsVoid) {

@@ -439,11 +439,15 @@ describe("one fee, two messages", () => {
     }
   });
 
-  it("a customer with an active loan paying the fee's amount again is taken for an instalment", async () => {
+  it("a customer with an active loan paying the fee's amount again repays the loan with it", async () => {
     const c = await customer(s);
     await s.pool.query('update profiles set data = data || \'{"feeStatus":"paid"}\' where id = $1', [c.id]);
-    await loanRow(s, c.id, { status: "active" });
+    const loanId = await loanRow(s, c.id, { status: "active" });
     const sms = await ingest("KhanBank", `5,000.00 MNT orlogo. Utga: LM ${c.register}`);
-    expect(await smsRow(sms.id)).toMatchObject({ status: "review", target: "loan" });
+    expect(await smsRow(sms.id)).toMatchObject({ status: "applied", target: "loan" });
+    const { rows } = await s.pool.query("select data ->> 'paidTotal' as paid from loans where id = $1", [
+      loanId,
+    ]);
+    expect(rows[0].paid).toBe("5000");
   });
 });

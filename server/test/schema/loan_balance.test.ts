@@ -155,7 +155,7 @@ describe("private.loan_arrears and the stored due date", () => {
 });
 
 describe("arrears classes", () => {
-  const classOf = async (classes: Json | null, days: number) =>
+  const classOf = async (classes: unknown, days: number) =>
     (
       await s.pool.query<{ k: number }>(
         "select private.arrears_class_of(coalesce($1::jsonb, private.arrears_classes_default()), $2) as k",
@@ -179,7 +179,7 @@ describe("arrears classes", () => {
   });
 
   it("uses configured classes only when they cover every day from 0 without gaps", async () => {
-    const valid = async (c: Json) =>
+    const valid = async (c: unknown) =>
       (
         await s.pool.query<{ ok: boolean }>("select private.arrears_classes_valid($1::jsonb) as ok", [
           JSON.stringify(c),

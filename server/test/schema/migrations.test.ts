@@ -49,10 +49,27 @@ async function checkFreshDatabase(url: string) {
     );
     expect(rows).toEqual([{ phone: "97688001122", profile_phone: "+97688001122" }]);
 
-    const published = await client.query(
-      "select count(*)::int as n from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public'",
+    const published = await client.query<{ tablename: string }>(
+      "select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1",
     );
-    expect(published.rows[0].n).toBe(12);
+    expect(published.rows.map((r) => r.tablename)).toEqual([
+      "admins",
+      "approvals",
+      "bank_sms",
+      "car_requests",
+      "config",
+      "idphotos",
+      "loan_contacts",
+      "loan_payments",
+      "loans",
+      "notification_settings",
+      "notifications",
+      "phones",
+      "profiles",
+      "ref_payouts",
+      "sms_outbox",
+      "stores",
+    ]);
   } finally {
     await client.end();
   }

@@ -19,6 +19,8 @@ import {
 import { configRef, loansCol, myLoans, myUid, serverNow, ts, userRef } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
 import { money, ymd } from '../../data/loan_math';
+import { PaperButton } from '../../papers/paper_buttons';
+import { papersOf } from '../../papers/paper_values';
 import { useAppTheme } from '../../ui/theme';
 import { codeWaitSeconds, codeWaitText, saveFailureText } from '../../ui/failure_text';
 import { Loading } from '../../ui/loading';
@@ -285,7 +287,9 @@ export function ContractScreen({ route }: { route: { params: ContractParams } })
               {`${text(loan.signName)} ${ymd(ts(loan.signedAt))}-нд SMS кодоор гарын үсэг зурсан.`}
             </Text>
           </View>
-        ) : (
+        ) : null}
+        {!isOpen && papersOf(status).includes('contract') ? <PaperButton kind="contract" loanId={loanId} /> : null}
+        {isOpen ? (
           <>
             <Pressable
               testID="contract.agree"
@@ -333,7 +337,7 @@ export function ContractScreen({ route }: { route: { params: ContractParams } })
               )}
             </Pressable>
           </>
-        )}
+        ) : null}
       </ScrollView>
       {codeFor !== null ? (
         <CodeDialog

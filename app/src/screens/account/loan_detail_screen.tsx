@@ -7,6 +7,8 @@ import type { DocData } from '../../data/doc_store';
 import { loansCol, loanStart, ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
 import { isDayLoan, loanSchedule, money, termLabel, ymd } from '../../data/loan_math';
+import { ConfirmedPayments, PaperButton } from '../../papers/paper_buttons';
+import { papersOf } from '../../papers/paper_values';
 import { OV, useAppTheme } from '../../ui/theme';
 import { Loading } from '../../ui/loading';
 import { StatusPill } from '../../ui/status_pill';
@@ -179,9 +181,15 @@ export function LoanDetailScreen({ route }: { route: { params: LoanDetailParams 
             loan={loan}
             isOverpaidShown
             contractButton={
-              CONTRACT_STATUSES.includes(status) ? (
-                <ContractButton status={status} onPress={() => openPage(navigation, 'ContractScreen', { loanId })} />
-              ) : null
+              <>
+                {CONTRACT_STATUSES.includes(status) ? (
+                  <ContractButton status={status} onPress={() => openPage(navigation, 'ContractScreen', { loanId })} />
+                ) : null}
+                {papersOf(status).map((kind) => (
+                  <PaperButton key={kind} kind={kind} loanId={loanId} />
+                ))}
+                {isRunning(loan) ? <ConfirmedPayments loanId={loanId} /> : null}
+              </>
             }
           />
         </ScrollView>

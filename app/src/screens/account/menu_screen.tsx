@@ -27,6 +27,7 @@ const PAGE_TITLES: Record<string, string> = {
   IdPhotosScreen: 'Иргэний үнэмлэх',
   BankScreen: 'Зээл хүлээн авах данс',
   ContractsScreen: 'Цахим гэрээ',
+  NotificationSettingsScreen: 'Мэдэгдэл',
   SetPasswordScreen: 'Нууц үг солих',
   ReferralScreen: 'Найзаа урих',
   FaqScreen: 'Түгээмэл асуулт',
@@ -152,6 +153,7 @@ export function MenuPanel({ onOpen }: { onOpen: (page: string, params?: Record<s
           entry('menu.idphotos', 'badge-account-horizontal-outline', 'Иргэний үнэмлэх', 'IdPhotosScreen'),
           entry('menu.bank', 'bank-outline', 'Зээл хүлээн авах данс', 'BankScreen', { profile }),
           entry('menu.contracts', 'file-document-outline', 'Цахим гэрээ', 'ContractsScreen'),
+          entry('menu.notifications', 'bell-outline', 'Мэдэгдэл', 'NotificationSettingsScreen'),
         ]}
       />
       <Group

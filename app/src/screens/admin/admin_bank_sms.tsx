@@ -1,6 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, Text, View } from 'react-native';
-import { Button, Chip } from 'react-native-paper';
+import { Button, Chip, SegmentedButtons } from 'react-native-paper';
 
 import {
   applyBankSms,
@@ -10,11 +10,16 @@ import {
   fetchLoanAt,
   ignoreBankSms,
   openClaimsOf,
+  payFeeBySms,
+  postSmsToLoan,
+  activeLoansOf,
+  type ActiveLoan,
   type BankSms,
   type BankSmsCounts,
   type BankSmsFilter,
   type OpenClaim,
 } from '../../data/bank_sms';
+import { readStatementTable, StatementError } from '../../data/bank_statement_csv';
 import { errorCode } from '../../data/errors';
 import { ts } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
@@ -27,10 +32,16 @@ import { errorLine, readFailureText } from '../../ui/failure_text';
 import { HorizontalStrip } from '../../ui/horizontal_strip';
 import { showMessage } from '../../ui/messenger';
 import { useMounted } from '../../ui/use_mounted';
+import { pickTextFile } from '../../platform/text_file';
 import { body } from '../home/body_type';
 import { useAdminRefreshControl } from './admin_refresh';
+import { BankReconciliation } from './bank_reconciliation';
+import { StatementImport, type LoadedStatement } from './bank_statement';
 import { ListBeside, PaneBar } from './desk_split';
+import { ExportButton } from './export_button';
+import { bankSmsExport } from './list_exports';
 import { KIND_LABELS } from './loan_review_values';
+import { contractNo } from '../account/contract_values';
 
 const FILTERS: { key: BankSmsFilter; label: string }[] = [
   { key: 'review', label: 'Шалгах' },
@@ -77,10 +88,58 @@ export function claimQuestion(smsAmount: number, claim: OpenClaim, testID: strin
   };
 }
 
-// The "Банкны SMS" tab: the bank's notifications with the backend's verdict, filtered and
-// counted by the database; a message is applied, linked to a payment claim, or set aside. At a
-// desk the claims a message may pay stand beside the list.
+// The "Банкны SMS" tab: the bank's messages, the statement upload ("Хуулга оруулах (CSV)") and
+// the daily reconciliation ("Тулгалт").
 export function BankSmsAdmin() {
+  const { palette } = useAppTheme();
+  const isMounted = useMounted();
+  const [view, setView] = useState<'messages' | 'reconcile'>('messages');
+  const [statement, setStatement] = useState<LoadedStatement | null>(null);
+
+  const importStatement = async () => {
+    try {
+      const file = await pickTextFile(['.csv', 'text/csv', 'text/comma-separated-values', 'text/plain']);
+      if (!file || !isMounted()) return;
+      setStatement({ name: file.name, table: readStatementTable(file.text) });
+    } catch (e) {
+      if (isMounted()) showMessage(e instanceof StatementError ? e.message : errorLine(e));
+    }
+  };
+
+  return (
+    <View style={{ flex: 1 }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingTop: 12, flexWrap: 'wrap' }}>
+        <SegmentedButtons
+          style={{ flexGrow: 1, maxWidth: 360 }}
+          value={statement ? '' : view}
+          onValueChange={(v) => {
+            setStatement(null);
+            setView(v === 'reconcile' ? 'reconcile' : 'messages');
+          }}
+          buttons={[
+            { value: 'messages', label: 'Мессежүүд', testID: 'admin.sms.view.messages' },
+            { value: 'reconcile', label: 'Тулгалт', testID: 'admin.sms.view.reconcile' },
+          ]}
+        />
+        <Button testID="admin.sms.import.button" mode="outlined" textColor={palette.brand} onPress={() => void importStatement()}>
+          Хуулга оруулах (CSV)
+        </Button>
+      </View>
+      {statement ? (
+        <StatementImport statement={statement} onClose={() => setStatement(null)} />
+      ) : view === 'reconcile' ? (
+        <BankReconciliation />
+      ) : (
+        <BankSmsMessages />
+      )}
+    </View>
+  );
+}
+
+// The bank's notifications with the backend's verdict, filtered and counted by the database; a
+// message is applied, linked to a payment claim, or set aside. At a desk the claims a message may
+// pay stand beside the list.
+function BankSmsMessages() {
   const isDesk = useIsDesk();
   const refreshControl = useAdminRefreshControl();
   const [beside, setBeside] = useState<BankSms | null>(null);
@@ -150,6 +209,11 @@ function BankSmsList({
           </Chip>
         ))}
       </HorizontalStrip>
+      <ExportButton
+        spec={bankSmsExport(filter, (s) => statusLook(s, palette).label)}
+        testID="admin.sms.export"
+        style={{ marginTop: 0, marginBottom: 12 }}
+      />
       {list.isLoading ? (
         <ActivityIndicator color={palette.brand} style={{ marginTop: 24 }} />
       ) : rows.length === 0 ? (
@@ -178,6 +242,7 @@ function useMessageWork(row: BankSms, onLinked: () => void) {
   const isMounted = useMounted();
   const [isBusy, setBusy] = useState(false);
   const [claims, setClaims] = useState<OpenClaim[] | null>(null);
+  const [loans, setLoans] = useState<ActiveLoan[]>([]);
   const testID = `admin.sms.card.${row.id}`;
 
   const run = async (work: () => Promise<void>) => {
@@ -192,9 +257,38 @@ function useMessageWork(row: BankSms, onLinked: () => void) {
   };
 
   const showClaims = async (uid: string) => {
-    const open = await openClaimsOf(uid);
-    if (isMounted()) setClaims(open);
+    const [open, active] = await Promise.all([openClaimsOf(uid), activeLoansOf(uid)]);
+    if (!isMounted()) return;
+    setClaims(open);
+    setLoans(active);
   };
+
+  // Posts the message to a loan the administrator picked, as a payment of the bank's amount.
+  const postToLoan = (loan: ActiveLoan) =>
+    run(async () => {
+      if (row.amount === null) {
+        showMessage(NO_AMOUNT_MESSAGE);
+        return;
+      }
+      const isSure = await confirm({
+        title: 'Зээлд бүртгэх үү?',
+        message: `Банкны SMS: ${money(row.amount)}\nЗээл ${contractNo(loan.id)}\nХаах дүнгээс илүү хэсэг нь илүү төлөлтөөр хадгалагдана.`,
+        action: 'Бүртгэх',
+        testID: `${testID}.post`,
+      });
+      if (!isSure) return;
+      try {
+        await postSmsToLoan(row.id, loan);
+        if (!isMounted()) return;
+        showMessage('Төлөлт зээлд бүртгэгдлээ');
+        setClaims(null);
+        onLinked();
+      } catch (e) {
+        if (!isMounted()) return;
+        showMessage(errorCode(e) === '55000' ? 'Зээл эсвэл SMS өөрчлөгдсөн байна. Дахин шалгана уу.' : errorLine(e));
+        if (row.uid) await showClaims(row.uid);
+      }
+    });
 
   // Confirms the claim the message pays and links the two, at the loan as it is now. The bank's
   // amount is what gets recorded, so a claim of another amount is asked about first.
@@ -229,21 +323,25 @@ function useMessageWork(row: BankSms, onLinked: () => void) {
       }
     });
 
-  return { isBusy, claims, run, showClaims, confirmClaim, testID };
+  return { isBusy, claims, loans, run, showClaims, confirmClaim, postToLoan, testID };
 }
 
 // The customer's open claims a message may pay, each with its "Батлах".
 function ClaimMatches({
   row,
   claims,
+  loans,
   isBusy,
   onConfirm,
+  onPost,
   testID,
 }: {
   row: BankSms;
   claims: OpenClaim[];
+  loans: ActiveLoan[];
   isBusy: boolean;
   onConfirm: (claim: OpenClaim) => void;
+  onPost: (loan: ActiveLoan) => void;
   testID: string;
 }) {
   const { palette } = useAppTheme();
@@ -270,6 +368,25 @@ function ClaimMatches({
           </View>
         ))
       )}
+      {loans.length > 0 ? (
+        <>
+          <Text style={{ ...body(12, '700'), color: palette.muted, marginTop: 8, marginBottom: 4 }}>Идэвхтэй зээлүүд</Text>
+          {loans.map((l) => (
+            <View key={l.id} style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
+              <Text style={{ ...body(13), color: palette.text }}>{`${contractNo(l.id)} · ${money(Number(l.data.amount) || 0)}`}</Text>
+              <Button
+                testID={`${testID}.loan.${l.id}.button`}
+                compact
+                disabled={isBusy}
+                textColor={palette.brand}
+                onPress={() => onPost(l)}
+              >
+                Зээлд бүртгэх
+              </Button>
+            </View>
+          ))}
+        </>
+      ) : null}
     </View>
   );
 }
@@ -318,8 +435,10 @@ export function SmsMatchesPane({ row, onClose }: { row: BankSms; onClose: () => 
             <ClaimMatches
               row={row}
               claims={work.claims}
+              loans={work.loans}
               isBusy={work.isBusy}
               onConfirm={(c) => void work.confirmClaim(c)}
+              onPost={(l) => void work.postToLoan(l)}
               testID={work.testID}
             />
           )}
@@ -342,7 +461,7 @@ export function BankSmsCard({
 }) {
   const { palette } = useAppTheme();
   const isMounted = useMounted();
-  const { isBusy, claims, run, showClaims, confirmClaim, testID } = useMessageWork(row, () => undefined);
+  const { isBusy, claims, loans, run, showClaims, confirmClaim, postToLoan, testID } = useMessageWork(row, () => undefined);
   // Only a message still waiting for a decision can be applied or set aside; one already applied
   // or set aside is settled.
   const isWaiting = row.status === 'review' || row.status === 'unmatched';
@@ -363,11 +482,28 @@ export function BankSmsCard({
 
   const ignore = () => run(() => ignoreBankSms(row.id));
 
+  const payFee = () =>
+    run(async () => {
+      const result = await payFeeBySms(row.id);
+      if (!isMounted()) return;
+      if (result === 'applied') showMessage('Эрх шалгах хураамж баталгаажлаа');
+      else if (result === 'duplicate') showMessage(DUPLICATE_MESSAGE);
+      else showMessage('Тохирох төлбөр олдсонгүй');
+    });
+
   return (
     <View testID={testID} style={{ backgroundColor: isOpen ? palette.infoBg : palette.card, borderRadius: 14, padding: 14 }}>
       <MessageSummary row={row} testID={testID} />
       {claims !== null ? (
-        <ClaimMatches row={row} claims={claims} isBusy={isBusy} onConfirm={(c) => void confirmClaim(c)} testID={testID} />
+        <ClaimMatches
+          row={row}
+          claims={claims}
+          loans={loans}
+          isBusy={isBusy}
+          onConfirm={(c) => void confirmClaim(c)}
+          onPost={(l) => void postToLoan(l)}
+          testID={testID}
+        />
       ) : null}
       {isWaiting ? (
         <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 10 }}>
@@ -380,6 +516,11 @@ export function BankSmsCard({
               onPress={() => void run(async () => openMatches(row.uid!))}
             >
               Төлөлт харах
+            </Button>
+          ) : null}
+          {row.status === 'review' && row.outcome === 'either' ? (
+            <Button testID={`${testID}.fee.button`} compact disabled={isBusy} textColor={palette.brand} onPress={() => void payFee()}>
+              Хураамжаар батлах
             </Button>
           ) : null}
           <Button testID={`${testID}.ignore.button`} compact disabled={isBusy} textColor={palette.muted} onPress={() => void ignore()}>

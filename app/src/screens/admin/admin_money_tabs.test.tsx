@@ -12,6 +12,8 @@ import { BankSmsAdmin, BankSmsCard } from './admin_bank_sms';
 import { ReferralsAdmin } from './admin_referrals';
 
 const mockLink = jest.fn();
+const mockPost = jest.fn();
+const mockPayFee = jest.fn(async (_id: string) => 'applied');
 const mockApply = jest.fn(async (_id: string) => 'review');
 jest.mock('../../data/bank_sms', () => ({
   ...jest.requireActual('../../data/bank_sms'),
@@ -23,6 +25,9 @@ jest.mock('../../data/bank_sms', () => ({
     data: { status: 'active', amount: 100000, term: 30, termUnit: 'day', rate: 3, paidTotal: 0 },
   }),
   confirmClaimBySms: (id: string, claim: string, loan: unknown) => mockLink(id, claim, loan),
+  activeLoansOf: async () => [{ id: 'ab12cd34', version: 4, data: { status: 'active', amount: 100000 } }],
+  postSmsToLoan: (id: string, loan: unknown) => mockPost(id, loan),
+  payFeeBySms: (id: string) => mockPayFee(id),
   bankSmsStream: () => ({
     listen: (onData: (v: unknown) => void) => {
       onData(mockSmsRows);
@@ -64,6 +69,7 @@ beforeEach(() => {
   mockShowMessage.mockReset();
   mockMark.mockReset();
   mockLink.mockReset();
+  mockPost.mockReset();
   mockApply.mockClear();
   mockOpenPayouts.mockClear();
   mockLoadLeaders.mockClear();
@@ -143,6 +149,30 @@ describe('bank SMS cards', () => {
     expect(await screen.findByText('Банкны дүнгээр батлах')).toBeTruthy();
     fireEvent.press(screen.getByTestId('admin.sms.card.s1.link.action.button'));
     await waitFor(() => expect(mockLink).toHaveBeenCalledWith('s1', 'c1', expect.objectContaining({ version: 7 })));
+  });
+
+  test('a message waiting for a loan to be picked is posted to the one chosen, at the version read', async () => {
+    mockPost.mockResolvedValue(5);
+    renderInApp(<BankSmsCard row={sms({ amount: 120000, target: 'loan' })} />);
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.claims.button'));
+    fireEvent.press(await screen.findByTestId('admin.sms.card.s1.loan.ab12cd34.button'));
+    expect(await screen.findByText('Зээлд бүртгэх үү?')).toBeTruthy();
+    expect(screen.getByTestId('admin.sms.card.s1.post.text').props.children).toBe(
+      'Банкны SMS: 120,000₮\nЗээл LM-AB12CD\nХаах дүнгээс илүү хэсэг нь илүү төлөлтөөр хадгалагдана.',
+    );
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.post.action.button'));
+    await waitFor(() => expect(mockPost).toHaveBeenCalledWith('s1', expect.objectContaining({ id: 'ab12cd34', version: 4 })));
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Төлөлт зээлд бүртгэгдлээ'));
+  });
+
+  test('only a message that fits the fee and a repayment offers the fee, which is taken from it', async () => {
+    renderInApp(<BankSmsCard row={sms({ target: 'loan', outcome: null })} />);
+    expect(screen.queryByTestId('admin.sms.card.s1.fee.button')).toBeNull();
+    screen.unmount();
+    renderInApp(<BankSmsCard row={sms({ target: 'loan', outcome: 'either' })} />);
+    fireEvent.press(screen.getByTestId('admin.sms.card.s1.fee.button'));
+    await waitFor(() => expect(mockPayFee).toHaveBeenCalledWith('s1'));
+    await waitFor(() => expect(mockShowMessage).toHaveBeenCalledWith('Эрх шалгах хураамж баталгаажлаа'));
   });
 
   test('a message without an amount is never linked to a claim', async () => {

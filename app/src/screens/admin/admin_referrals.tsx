@@ -16,6 +16,8 @@ import { showMessage } from '../../ui/messenger';
 import { useLatestLoad } from '../../ui/use_latest_load';
 import { useMounted } from '../../ui/use_mounted';
 import { body } from '../home/body_type';
+import { ExportButton } from './export_button';
+import { refPayoutsExport } from './list_exports';
 
 const PAID_PAGE = 50;
 
@@ -59,6 +61,7 @@ export function ReferralsAdmin() {
       }
     >
       <Text style={heading}>Урамшуулал татах хүсэлтүүд</Text>
+      <ExportButton spec={refPayoutsExport()} testID="admin.referrals.export" style={{ marginTop: 0, marginBottom: 8 }} />
       {streamError && rows.length === 0 ? (
         <Text style={{ ...body(13), color: palette.danger }}>{readFailureText(streamError)}</Text>
       ) : open.isLoading || paid.isLoading ? (

@@ -39,10 +39,22 @@ beforeEach(() => {
   mockNavigation = fakeNavigation();
 });
 
-test('the title bar and the eight tabs in their order, the first selected', () => {
+test('the title bar and the tabs in their order, the first selected', () => {
   renderThemed(<AdminScreen />);
   expect(screen.getByText('Хянах самбар')).toBeTruthy();
-  const labels = ['Хүсэлтүүд', 'Бусад зээл', 'Утаснууд', 'Дэлгүүрүүд', 'Урамшуулал', 'Банкны SMS', 'Харилцагчид', 'Нөхцөл'];
+  const labels = [
+    'Хүсэлтүүд',
+    'Бусад зээл',
+    'Утаснууд',
+    'Дэлгүүрүүд',
+    'Урамшуулал',
+    'Банкны SMS',
+    'Харилцагчид',
+    'Нөхцөл',
+    'Тойм',
+    'Хугацаа хэтэрсэн',
+    'Илгээх SMS',
+  ];
   labels.forEach((label, index) => {
     const tab = screen.getByTestId(`admin.tab.${index}`);
     expect(within(tab).getByText(label)).toBeTruthy();

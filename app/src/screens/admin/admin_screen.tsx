@@ -10,6 +10,7 @@ import { useAppTheme } from '../../ui/theme';
 import { useIsDesk } from '../../ui/desk_layout';
 import { Loading } from '../../ui/loading';
 import { useMounted } from '../../ui/use_mounted';
+import { whenIdle } from '../../shell/when_idle';
 import { TabStrip } from '../home/home_tabs';
 import { PageBar } from '../home/page_bar';
 import { AdminDialogHost } from './admin_dialogs';
@@ -26,6 +27,8 @@ const DESK_PAGE_WIDTH = 760;
 function ShellScrolledPage({ tab }: { tab: AdminTab }) {
   const refreshControl = useAdminRefreshControl();
   const isDesk = useIsDesk();
+  // the code of the tabs that come on demand, fetched while the administrator reads the first one
+  useEffect(() => whenIdle(() => ADMIN_TABS.forEach((t) => void t.preload?.().catch(() => undefined))), []);
   const Page = tab.component;
   return (
     <ScrollView
@@ -54,7 +57,7 @@ export interface AdminScreenProps {
   onTabChange?: (key: string) => void;
 }
 
-// The administrators' workplace: a title bar, eight tabs and their pages. The
+// The administrators' workplace: a title bar, the tabs and their pages. The
 // backend decides what the signed-in user may read, write and call; the page
 // around it (`AdminPage`) only keeps customers from its address.
 export function AdminScreen({ tab, onTabChange }: AdminScreenProps = {}) {

@@ -15,6 +15,8 @@ import { body } from '../home/body_type';
 import { useAdminRefreshControl } from './admin_refresh';
 import { CustomerPane, editLimit } from './customer_sheet';
 import { ListBeside, PaneBar } from './desk_split';
+import { ExportButton } from './export_button';
+import { customersExport } from './list_exports';
 import { FILTER_LABELS, cardStatusLine, fullName, limitOf, matches, passFilter, registerAndPhone } from './customers_values';
 import { readFailureText } from '../../ui/failure_text';
 
@@ -144,6 +146,11 @@ export function Customers() {
           ))}
         </HorizontalStrip>
       </View>
+      <ExportButton
+        spec={customersExport(query, filter)}
+        testID="admin.customers.export"
+        style={{ marginTop: 0, marginHorizontal: 12, marginBottom: 8 }}
+      />
       <FlatList
         testID="admin.customers.list"
         style={{ flex: 1 }}

@@ -3,6 +3,7 @@ import React from 'react';
 
 import { backendForFile, signInNewUser, startAppClient } from '../../test_support/backend';
 import { inAct, renderInApp } from '../../test_support/render';
+import { FROM_AFTER_PREVIOUS } from './arrears_classes_values';
 import { CHANGED_NOTE, Settings, STALE_MESSAGE } from './loan_settings';
 
 const mockShowMessage = jest.fn();
@@ -135,6 +136,57 @@ test("the four-eyes threshold: read as a whole amount, empty is off, unreadable 
   await waitFor(() => expect(input('fourEyesAbove').props.value).toBe('700000'));
   expect(await save()).toBe('Нөхцөл хадгалагдлаа');
   expect((await stored())?.data).toMatchObject({ fourEyesAbove: 700_000, rate: 4 });
+});
+
+test('the arrears classes: a gap is refused on its row, a list that follows on is saved, and later saves keep it', async () => {
+  await backend.service.from('config').insert({
+    id: 'loan',
+    data: {
+      arrearsClasses: [
+        { name: 'Хэвийн', from: 0, to: 0, provision: 1 },
+        { name: 'Хэтэрсэн', from: 1, to: 30, provision: 5 },
+        { name: 'Чанаргүй', from: 31, to: null, provision: 100 },
+      ],
+    },
+  });
+  await openForm();
+  const cls = (k: number, key: string) => screen.getByTestId(`admin.settings.arrears.${k}.${key}.input`);
+  expect([cls(0, 'name'), cls(2, 'from'), cls(2, 'to')].map((x) => x.props.value)).toEqual(['Хэвийн', '31', '']);
+  fireEvent.changeText(cls(1, 'to'), '20');
+  expect(await save()).toBe('Утгуудаа зөв бөглөнө үү');
+  expect(screen.getByTestId('admin.settings.arrears.2.error').props.children).toBe(FROM_AFTER_PREVIOUS);
+  expect(screen.queryByTestId('admin.settings.arrears.1.error')).toBeNull();
+
+  fireEvent.changeText(cls(2, 'from'), '21');
+  fireEvent.press(screen.getByTestId('admin.settings.arrears.add'));
+  expect(cls(3, 'from').props.value).toBe('');
+  fireEvent.press(screen.getByTestId('admin.settings.arrears.remove'));
+  fireEvent.changeText(cls(2, 'provision'), '50,5');
+  expect(await save()).toBe('Нөхцөл хадгалагдлаа');
+  const classes = [
+    { name: 'Хэвийн', from: 0, to: 0, provision: 1 },
+    { name: 'Хэтэрсэн', from: 1, to: 20, provision: 5 },
+    { name: 'Чанаргүй', from: 21, to: null, provision: 50.5 },
+  ];
+  expect((await stored())?.data).toMatchObject({ arrearsClasses: classes });
+  fireEvent.changeText(input('rate'), '2.8');
+  expect(await save()).toBe('Нөхцөл хадгалагдлаа');
+  expect((await stored())?.data).toMatchObject({ rate: 2.8, arrearsClasses: classes });
+});
+
+test('a save after another administrator changed the classes takes theirs when this form left them alone', async () => {
+  await openForm();
+  const theirs = [
+    { name: 'Хэвийн', from: 0, to: 10, provision: 1 },
+    { name: 'Чанаргүй', from: 11, to: null, provision: 100 },
+  ];
+  await backend.service.from('config').insert({ id: 'loan', data: { arrearsClasses: theirs } });
+  fireEvent.changeText(input('rate'), '3.3');
+  expect(await save()).toBe(STALE_MESSAGE);
+  await waitFor(() => expect(screen.getByTestId('admin.settings.arrears.0.name.input').props.value).toBe('Хэвийн'));
+  expect(screen.queryByTestId('admin.settings.arrears.2')).toBeNull();
+  expect(await save()).toBe('Нөхцөл хадгалагдлаа');
+  expect((await stored())?.data).toMatchObject({ rate: 3.3, arrearsClasses: theirs });
 });
 
 test('a payment QR picture is stored only after its preview is confirmed, and the one it replaced can be put back', async () => {

@@ -26,6 +26,8 @@ import {
 } from './loan_settings_values';
 import { PAY_QR_EDITORS, PayQrEditor } from './pay_qr_editor';
 import { useFourEyesSetting } from './approvals_setting';
+import { ArrearsClassesEditor } from './arrears_classes_editor';
+import { buildClasses, classTexts, sameClasses, type ClassErrors, type ClassTexts } from './arrears_classes_values';
 
 const KEYBOARDS = {
   decimal: 'decimal-pad',
@@ -64,6 +66,8 @@ export function Settings() {
   const [base, setBase] = useState<FormTexts | null>(null);
   const [changed, setChanged] = useState<ChangedFields>({});
   const [errors, setErrors] = useState<FormErrors>({});
+  const [classRows, setClassRows] = useState<ClassTexts[]>([]);
+  const [classErrors, setClassErrors] = useState<ClassErrors[]>([]);
   const [hasLoadFailed, setLoadFailed] = useState(false);
   const [isSaving, setSaving] = useState(false);
   const savingRef = useRef(false);
@@ -76,6 +80,8 @@ export function Settings() {
     setBase(formTexts(config));
     setChanged({});
     setErrors({});
+    setClassRows(classTexts(config.arrearsClasses));
+    setClassErrors([]);
   }, []);
 
   const load = useCallback(async () => {
@@ -102,9 +108,11 @@ export function Settings() {
   const save = async () => {
     if (!texts || !base || !loaded || savingRef.current) return;
     const built = buildSettings(texts, loaded.config);
+    const classes = buildClasses(classRows);
     setErrors(built.errors);
-    const values = built.values ? fourEyes.addTo(built.values) : null;
-    if (!built.values || !values) {
+    const values = built.values ? fourEyes.addTo({ ...built.values, arrearsClasses: classes.classes }) : null;
+    setClassErrors(classes.errors);
+    if (!built.values || !values || !classes.classes) {
       showMessage('Утгуудаа зөв бөглөнө үү');
       return;
     }
@@ -114,7 +122,7 @@ export function Settings() {
       const result = await saveVersioned(configRef, values, loaded.version);
       if (!isMounted()) return;
       if (result.status === 'ok') {
-        const saved = LoanConfig.fromMap(built.values);
+        const saved = LoanConfig.fromMap(values);
         setLoaded({ config: saved, version: result.version });
         setBase(formTexts(saved));
         setChanged({});
@@ -129,6 +137,8 @@ export function Settings() {
         setBase(merged.base);
         setChanged(merged.changed);
         fourEyes.stale(result.data);
+        // classes left as they were take the newer ones; classes typed in keep what was typed
+        if (sameClasses(classRows, classTexts(loaded.config.arrearsClasses))) setClassRows(classTexts(fresh.arrearsClasses));
         showMessage(STALE_MESSAGE, 6000);
       }
     } catch (e) {
@@ -182,6 +192,16 @@ export function Settings() {
         </View>
       ))}
       {fourEyes.field}
+      <Divider style={{ marginTop: 20, marginBottom: 12, backgroundColor: palette.line }} />
+      <ArrearsClassesEditor
+        rows={classRows}
+        errors={classErrors}
+        disabled={isSaving}
+        onChange={(rows) => {
+          setClassRows(rows);
+          setClassErrors([]);
+        }}
+      />
       <Divider style={{ marginTop: 20, marginBottom: 4, backgroundColor: palette.line }} />
       {PAY_QR_EDITORS.map((q, i) => (
         <View key={q.key ?? 'general'}>

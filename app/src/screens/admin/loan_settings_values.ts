@@ -191,7 +191,8 @@ export interface BuiltSettings {
 }
 
 // The configuration the form describes, or the errors of the fields that cannot be read.
-// `carMinDownPct` and `phoneMax` are not on the form: they keep what was loaded.
+// `carMinDownPct` and `phoneMax` are not on the form: they keep what was loaded, as do the arrears
+// classes, which have their own editor.
 export function buildSettings(texts: FormTexts, loaded: LoanConfig): BuiltSettings {
   const errors: FormErrors = {};
   const read: Partial<Record<FieldKey, unknown>> = {};
@@ -241,6 +242,8 @@ export function buildSettings(texts: FormTexts, loaded: LoanConfig): BuiltSettin
     refReward: reward,
     carMinDownPct: clampTo(loaded.carMinDownPct, [0, 90]),
     phoneMax: loaded.phoneMax,
+    // edited in a block of their own, which puts its list in place before the save
+    arrearsClasses: loaded.arrearsClasses,
   });
   return { values: config.toMap(), errors };
 }

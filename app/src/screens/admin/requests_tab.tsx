@@ -16,6 +16,8 @@ import { loanStatus } from '../home/home_values';
 import { useAdminRefreshControl } from './admin_refresh';
 import { ApprovalsSection } from './approvals_panel';
 import { ListBeside, PaneBar } from './desk_split';
+import { ExportButton } from './export_button';
+import { loansExport } from './list_exports';
 import { LoanReviewBody, REVIEW_TITLE } from './loan_review';
 import { PendingPayments } from './payment_claims';
 
@@ -132,6 +134,7 @@ function RequestsList({ openLoan, onOpen }: { openLoan: string | null; onOpen: (
           );
         })}
       </View>
+      <ExportButton spec={loansExport(filter)} testID="admin.requests.export" />
       {isLoading || !page ? (
         <ActivityIndicator color={palette.brand} style={{ marginTop: 24 }} />
       ) : page.rows.length === 0 ? (

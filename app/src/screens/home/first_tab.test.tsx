@@ -35,6 +35,11 @@ class HeldStream {
     act(() => this.listeners.forEach((l) => l.onError?.(error)));
   }
 }
+// The header's bell follows the unread count; none here.
+jest.mock('../../data/notifications', () => ({
+  ...jest.requireActual('../../data/notifications'),
+  unreadCountStream: () => ({ listen: (onData: (n: number) => void) => (onData(0), () => {}) }),
+}));
 const mockHeld: { config?: HeldStream; loans?: HeldStream } = {};
 let mockAdminExists = false;
 const mockAdminListeners = new Set<() => void>();

@@ -5,6 +5,7 @@ import { Pressable, Text, View } from 'react-native';
 import { adminRef } from '../../data/refs';
 import { useStream } from '../../data/use_stream';
 import { useAppTheme } from '../../ui/theme';
+import { NotificationBell } from '../notifications/notification_bell';
 import { body } from './body_type';
 import { useOpenTarget } from './home_targets';
 
@@ -51,6 +52,7 @@ export function HomeHeader({ uid, firstName }: { uid: string; firstName: string 
           {firstName}
         </Text>
       </View>
+      <NotificationBell uid={uid} />
       {isAdmin ? (
         <IconButton icon="shield-crown-outline" label="Хянах самбар" testID="home.admin.button" onPress={() => open('AdminScreen')} />
       ) : null}
