@@ -9,9 +9,18 @@ const { getDefaultConfig } = require('expo/metro-config');
 const WEB_ICON_GLYPHS = path.join(__dirname, '.expo', 'web', 'icon_glyphs.json');
 
 const config = getDefaultConfig(__dirname);
+// Imports are not turned into calls at each use: the code on the first screen's path is what
+// runs before it anyway, and a call per use of an import cost more in drawing it than putting
+// modules off saved (what can wait is split into files loaded later).
 config.transformer.getTransformOptions = async () => ({
-  transform: { experimentalImportSupport: true, inlineRequires: true },
+  transform: { experimentalImportSupport: true, inlineRequires: false },
 });
+if (process.env.LUMENO_WEB_EXPORT === '1') {
+  // The web export's minifier (see metro_minifier.js); it shortens each module's own names
+  // itself, so the bundler's pass that renames them first is skipped.
+  config.transformer.minifierPath = path.join(__dirname, 'metro_minifier.js');
+  config.transformer.unstable_disableNormalizePseudoGlobals = true;
+}
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     process.env.LUMENO_WEB_ICON_SUBSET === '1' &&

@@ -1,7 +1,8 @@
 // A share of the realtime benchmark's subscribers, in a process of its own so that 1,000
 // supabase-js clients do not make the client side the bottleneck. Reads one JSON line on
 // stdin ({info, users: [{id, token}], tables}), subscribes every user with one channel
-// carrying two bindings (own rows of tables.own, every row of tables.all), prints "ready",
+// carrying two bindings (own rows of tables.own, every row of tables.all; without tables.all
+// only the first), prints "ready",
 // and on the line "report" prints the latencies it measured as JSON and exits.
 import { createInterface } from "node:readline";
 import { runBench } from "./_support";
@@ -11,7 +12,7 @@ import { makeKit, type ServerInfo } from "../server/test/harness.js";
 interface Job {
   info: ServerInfo;
   users: { id: string; token: string }[];
-  tables: { own: string; all: string };
+  tables: { own: string; all?: string };
 }
 
 const now = () => performance.timeOrigin + performance.now();
@@ -31,7 +32,7 @@ async function main(): Promise<void> {
     // would go out as anonymous.
     await client.realtime.setAuth(user.token);
     return new Promise<void>((resolve, reject) => {
-      client
+      const channel = client
         .channel(`bench-${i}`)
         .on(
           "postgres_changes",
@@ -41,14 +42,15 @@ async function main(): Promise<void> {
             if (row.uid !== user.id) foreign += 1;
             latencies.own.push(now() - row.sent_ms);
           },
-        )
-        .on("postgres_changes", { event: "INSERT", schema: "public", table: job.tables.all }, (p) => {
+        );
+      if (job.tables.all)
+        channel.on("postgres_changes", { event: "INSERT", schema: "public", table: job.tables.all }, (p) => {
           latencies.all.push(now() - (p.new as { sent_ms: number }).sent_ms);
-        })
-        .subscribe((status, err) => {
-          if (status === "SUBSCRIBED") resolve();
-          else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
         });
+      channel.subscribe((status, err) => {
+        if (status === "SUBSCRIBED") resolve();
+        else if (status === "CHANNEL_ERROR" || status === "TIMED_OUT") reject(err ?? new Error(status));
+      });
     });
   };
   // Joining a few at a time keeps the server's join work from timing clients out.
@@ -63,7 +65,10 @@ async function main(): Promise<void> {
       latencies.all = [];
       process.stdout.write("reset\n");
     } else if (value === "report") {
-      process.stdout.write(JSON.stringify({ ...latencies, foreign }) + "\n");
+      // Written out before the process ends: a pipe takes a large line in several writes.
+      await new Promise((resolve) =>
+        process.stdout.write(JSON.stringify({ ...latencies, foreign }) + "\n", resolve),
+      );
       break;
     }
   }

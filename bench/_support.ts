@@ -81,7 +81,7 @@ export function median(values: number[]): number {
   );
 }
 
-/** CPU seconds (user + system) and resident memory of a process and all its descendants. */
+/** CPU seconds (user + system) and resident memory of a process and all its descendants, those ended included. */
 export function treeUsage(pid: number): { cpuSeconds: number; rssMb: number; dbCpuSeconds: number } {
   const ticks = 100; // USER_HZ on Linux
   const parents = new Map<number, number>();
@@ -112,7 +112,9 @@ export function treeUsage(pid: number): { cpuSeconds: number; rssMb: number; dbC
   for (const p of tree) {
     const f = stats.get(p);
     if (!f) continue;
-    const seconds = (Number(f[11]) + Number(f[12])) / ticks; // utime, stime
+    // utime and stime, and cutime and cstime: the time of children that ended and were
+    // waited for (a database connection that closed), which would otherwise drop out of the sum.
+    const seconds = (Number(f[11]) + Number(f[12]) + Number(f[13]) + Number(f[14])) / ticks;
     let isDatabase = false;
     try {
       isDatabase = readFileSync(`/proc/${p}/comm`, "utf8").startsWith("postgres");

@@ -1,17 +1,21 @@
 // Benchmark (not a test): how long the home screen's first tab takes to be fully drawn for a
-// customer with 30 loans, from navigation to the last loan on screen, in Chromium.
+// customer with 30 loans, from navigation to the last loan on screen, in Chromium, beside a
+// blank Expo app (one text) served the same way, in interleaved rounds.
 //   tsx bench/home_first_tab.ts [--runs N] [--web-dist path]
-// Starts its own server on a temporary data folder and stops it at the end.
+// Starts its own servers on temporary data folders and stops them at the end; builds the blank
+// reference app into .tmp/ (as bench/web_start.ts does).
 import { resolve } from "node:path";
 
 import { chromium } from "@playwright/test";
 
 import { findChromium, INSTALL_HINT, isRoot } from "../e2e/chromium";
 import { handSession, seedSignedInCustomer, serviceClientOf } from "../e2e/seed";
-import { argValue, median, runBench, startServerProcess } from "./_support";
+import { argValue, loadAverage, median, runBench, startServerProcess } from "./_support";
+import { buildBlankApp } from "./_blank_app";
 
 const root = resolve(__dirname, "..");
 const LOANS = 30;
+const AIM_RATIO = 3;
 const OPEN_LOANS = 3;
 const DAY_MS = 86_400_000;
 
@@ -66,10 +70,14 @@ async function main(): Promise<void> {
     chromiumSandbox: !isRoot,
     args: ["--disable-gpu"],
   });
+  const blank = await startServerProcess<ServerInfo>(["--web-dist", buildBlankApp()]);
   try {
     const session = await customerWithLoans(info);
     const times: number[] = [];
-    // One warm-up run fills the HTTP cache the way a returning customer's would.
+    const blankTimes: number[] = [];
+    console.log(`load average at the start: ${loadAverage()}`);
+    // One warm-up round fills the HTTP cache the way a returning customer's would; each visit is
+    // a fresh context, so nothing but that cache is kept.
     for (let run = 0; run <= runs; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await handSession(context, session);
@@ -88,14 +96,30 @@ async function main(): Promise<void> {
       const elapsed = performance.now() - started;
       if (run > 0) times.push(elapsed);
       await context.close();
+
+      const blankContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const blankPage = await blankContext.newPage();
+      const blankStarted = performance.now();
+      await blankPage.goto(blank.info.url);
+      await blankPage.getByTestId("blank.text").waitFor({ state: "visible", timeout: 60_000 });
+      if (run > 0) blankTimes.push(performance.now() - blankStarted);
+      await blankContext.close();
     }
+    const homeMs = median(times);
+    const blankMs = median(blankTimes);
     console.log(
       `home first tab, ${LOANS} loans, ${runs} runs (ms): ${times.map((t) => t.toFixed(0)).join(", ")}`,
     );
-    console.log(`median navigation → fully drawn first tab: ${median(times).toFixed(0)} ms`);
+    console.log(`blank Expo app (ms): ${blankTimes.map((t) => t.toFixed(0)).join(", ")}`);
+    console.log(
+      `median navigation → fully drawn first tab: ${homeMs.toFixed(0)} ms, blank Expo app ${blankMs.toFixed(0)} ms`,
+    );
+    console.log(`  ratio ${(homeMs / blankMs).toFixed(2)}× (aim ≤ ${AIM_RATIO}×)`);
+    console.log(`load average at the end: ${loadAverage()}`);
   } finally {
     await browser.close();
     await server.stop();
+    await blank.stop();
   }
 }
 

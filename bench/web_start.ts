@@ -3,56 +3,18 @@
 // wire. The reference is a blank Expo app built from the same packages and served the same way.
 //   tsx bench/web_start.ts [--runs N] [--web-dist path]
 // Needs the web build (scripts/build_web.mjs); builds the blank reference app into .tmp/.
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 
 import { chromium, type Browser } from "@playwright/test";
 
 import { findChromium, INSTALL_HINT, isRoot } from "../e2e/chromium";
-import { argValue, median, runBench, startServerProcess } from "./_support";
+import { buildBlankApp } from "./_blank_app";
+import { argValue, loadAverage, median, runBench, startServerProcess } from "./_support";
 
 const root = resolve(__dirname, "..");
 const SLOW_LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const AIMS = { loopbackRatio: 2, slowLinkMs: 3000, wireKB: 350 };
-
-// A blank Expo app: one text on an empty page, built with the same Expo and bundler settings.
-function buildBlankApp(): string {
-  const dir = resolve(root, ".tmp/blank-expo");
-  const dist = resolve(dir, "dist");
-  if (existsSync(resolve(dist, "index.html"))) return dist;
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(
-    resolve(dir, "package.json"),
-    JSON.stringify({ name: "blank-expo", private: true, main: "index.js" }),
-  );
-  writeFileSync(
-    resolve(dir, "app.json"),
-    JSON.stringify({ expo: { name: "blank", slug: "blank", platforms: ["web"] } }),
-  );
-  writeFileSync(resolve(dir, "babel.config.js"), "module.exports = { presets: ['babel-preset-expo'] };\n");
-  writeFileSync(
-    resolve(dir, "index.js"),
-    [
-      "import { registerRootComponent } from 'expo';",
-      "import { createElement } from 'react';",
-      "import { Text } from 'react-native';",
-      "registerRootComponent(() => createElement(Text, { testID: 'blank.text' }, 'Blank'));",
-      "",
-    ].join("\n"),
-  );
-  const built = spawnSync(
-    process.execPath,
-    [resolve(root, "node_modules/expo/bin/cli"), "export", "-p", "web"],
-    {
-      cwd: dir,
-      stdio: "inherit",
-      env: { ...process.env, CI: "1", EXPO_NO_TELEMETRY: "1" },
-    },
-  );
-  if (built.status !== 0) throw new Error("the blank Expo app did not build");
-  return dist;
-}
 
 interface Visit {
   ms: number;
@@ -104,6 +66,7 @@ async function main(): Promise<void> {
       { name: "sign-in screen", url: app.info.url, testId: "phone.number.input" },
       { name: "blank Expo app", url: blank.info.url, testId: "blank.text" },
     ];
+    console.log(`load average at the start: ${loadAverage()}`);
     const loopback: Record<string, number[]> = {};
     let signIn: Visit | undefined;
     // Interleaved rounds, so load on the machine falls on both alike; the first is a warm-up.
@@ -130,6 +93,7 @@ async function main(): Promise<void> {
     );
     console.log(`sign-in path on the wire: ${wireKB.toFixed(0)} KB (aim ≤ ${AIMS.wireKB} KB)`);
     console.log(`  requests: ${signIn!.requests.join(" ")}`);
+    console.log(`load average at the end: ${loadAverage()}`);
   } finally {
     await browser.close();
     await app.stop();

@@ -30,6 +30,10 @@ export default async function globalSetup(): Promise<void> {
         // reminders are scanned for every few seconds, and texts go out at any hour
         LUMENO_JOBS_SCAN_SECONDS: "2",
         LUMENO_QUIET_HOURS: "",
+        // every journey's customers sign in from this one address, more of them in an hour than
+        // a real address would ask for (the limits themselves are tested in the server's suite)
+        LUMENO_SMS_PER_ADDRESS_PER_HOUR: "5000",
+        LUMENO_SMS_PER_HOUR: "5000",
       },
     },
   );

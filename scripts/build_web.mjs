@@ -1,16 +1,38 @@
-// Builds the web app into app/dist when it is missing or older than its sources.
+// Builds the web app into app/dist when it is missing or was built from other sources.
 // `--force` rebuilds regardless; `--source-maps` also writes the bundles' source maps (for
 // profiling the start-up: they are served with the app, so leave them out of a release).
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+//
+// A build is known by a hash of what it is made from (the app's sources, the lock file, this
+// script, the EXPO_PUBLIC_* settings), written into the build. It is made in a folder of its own
+// and moved into app/dist when complete, so a server already running never serves half a build.
+// Each finished build is also kept in a cache outside the clone, by that hash
+// (LUMENO_WEB_CACHE, default ~/.cache/lumeno/web; `off` turns it off): a fresh clone or another
+// worktree of sources built before copies the build instead of making it again.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { homedir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { brotliCompressSync, constants, gzipSync } from "node:zlib";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(root, "app");
 const dist = join(app, "dist");
-const marker = join(dist, "index.html");
+const STAMP = ".source-hash";
+const KEPT_BUILDS = 4;
 const sources = [
   "src",
   "assets",
@@ -21,37 +43,113 @@ const sources = [
   "babel.config.js",
   "paper_imports.js",
   "metro.config.js",
+  "metro_minifier.js",
 ];
 
-function newestMtime(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
-  return newest;
+/** The hash of everything a web build is made from. */
+export function webSourceHash({ sourceMaps = false } = {}) {
+  const hash = createHash("sha256");
+  const add = (label, bytes) => hash.update(`${label}\0${bytes.length}\0`).update(bytes);
+  for (const s of sources) {
+    const path = join(app, s);
+    if (!existsSync(path)) continue;
+    const files = statSync(path).isDirectory() ? filesUnder(path).sort() : [path];
+    for (const f of files) add(relative(root, f), readFileSync(f));
+  }
+  const lock = join(root, "package-lock.json");
+  if (existsSync(lock)) add("package-lock.json", readFileSync(lock));
+  add("build_web.mjs", readFileSync(fileURLToPath(import.meta.url)));
+  const settings = Object.keys(process.env)
+    .filter((k) => k.startsWith("EXPO_PUBLIC_"))
+    .sort()
+    .map((k) => `${k}=${process.env[k]}`);
+  add("settings", Buffer.from([...settings, `sourceMaps=${sourceMaps}`, process.version].join("\n")));
+  return hash.digest("hex").slice(0, 32);
 }
 
-export function webBuildIsStale() {
-  if (!existsSync(marker)) return true;
-  const built = statSync(marker).mtimeMs;
-  return sources.some((s) => newestMtime(join(app, s)) > built);
+function stampOf(folder) {
+  try {
+    return readFileSync(join(folder, STAMP), "utf8").trim();
+  } catch {
+    return null;
+  }
+}
+
+function cacheRoot() {
+  const setting = process.env.LUMENO_WEB_CACHE;
+  if (setting === "off" || setting === "0") return null;
+  if (setting) return resolve(setting);
+  return join(process.env.XDG_CACHE_HOME || join(homedir(), ".cache"), "lumeno", "web");
+}
+
+// Moves a complete build into app/dist: a server reading it sees the old build or the new one,
+// never part of one (for the instant between the two renames, none).
+function moveIntoPlace(staged) {
+  const old = `${dist}.old-${process.pid}`;
+  if (existsSync(dist)) renameSync(dist, old);
+  renameSync(staged, dist);
+  rmSync(old, { recursive: true, force: true });
+}
+
+function keepInCache(cache, hash, built) {
+  try {
+    mkdirSync(cache, { recursive: true });
+    const staged = join(cache, `${hash}.partial-${process.pid}`);
+    cpSync(built, staged, { recursive: true });
+    rmSync(join(cache, hash), { recursive: true, force: true });
+    renameSync(staged, join(cache, hash));
+    // The newest few builds stay.
+    const kept = readdirSync(cache)
+      .filter((n) => /^[0-9a-f]{32}$/.test(n))
+      .map((n) => ({ n, at: statSync(join(cache, n)).mtimeMs }))
+      .sort((a, b) => b.at - a.at);
+    for (const { n } of kept.slice(KEPT_BUILDS)) rmSync(join(cache, n), { recursive: true, force: true });
+  } catch (e) {
+    // A cache that cannot be written only costs the next clone a build.
+    console.warn(`The web build was not kept in ${cache}: ${e.message}`);
+  }
 }
 
 export async function buildWeb({ force = false, sourceMaps = false } = {}) {
-  if (!force && !webBuildIsStale()) {
+  const started = performance.now();
+  // A server-only copy (no app sources) serves the build it was given.
+  if (!existsSync(join(app, "src")) && existsSync(join(dist, "index.html"))) {
+    console.log("No app sources here: serving app/dist as it is.");
+    return;
+  }
+  const hash = webSourceHash({ sourceMaps });
+  if (!force && stampOf(dist) === hash) {
     console.log("Web app is up to date (app/dist).");
     return;
   }
+  const cache = sourceMaps ? null : cacheRoot();
+  const staged = join(app, ".expo", "web", `dist-${process.pid}`);
+  rmSync(staged, { recursive: true, force: true });
+  if (!force && cache && stampOf(join(cache, hash)) === hash) {
+    cpSync(join(cache, hash), staged, { recursive: true });
+    moveIntoPlace(staged);
+    console.log(`Web app copied from the build cache (${join(cache, hash)}).`);
+    return;
+  }
   console.log("Building the web app (expo export -p web) …");
+  await exportWeb(staged, sourceMaps);
+  writeFileSync(join(staged, STAMP), hash + "\n");
+  if (cache) keepInCache(cache, hash, staged);
+  moveIntoPlace(staged);
+  console.log(`Web app built in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+}
+
+async function exportWeb(out, sourceMaps) {
   const iconGlyphs = writeWebIconGlyphs();
-  const result = spawnSync(
+  const status = await run(
     process.execPath,
     [
       join(root, "node_modules/expo/bin/cli"),
       "export",
       "-p",
       "web",
+      "--output-dir",
+      out,
       ...(sourceMaps ? ["--source-maps"] : []),
     ],
     {
@@ -66,18 +164,31 @@ export async function buildWeb({ force = false, sourceMaps = false } = {}) {
         EXPO_UNSTABLE_TREE_SHAKING: "1",
         // Only the icons written in the code (see writeWebIconGlyphs).
         LUMENO_WEB_ICON_SUBSET: "1",
+        // esbuild minifies (app/metro_minifier.js); with source maps, terser, whose maps chain.
+        LUMENO_WEB_EXPORT: "1",
+        ...(sourceMaps ? { LUMENO_SOURCE_MAPS: "1" } : {}),
       },
     },
   );
-  if (result.status !== 0) {
-    console.error("The web build failed.");
-    process.exit(result.status ?? 1);
+  if (status !== 0) {
+    rmSync(out, { recursive: true, force: true });
+    throw new Error("The web build failed.");
   }
-  await subsetFonts(TEXT_FACE, webCharacters());
-  await subsetFonts(ICON_FONT, String.fromCodePoint(...Object.values(iconGlyphs)));
-  preloadFonts();
-  deferSharedChunk();
-  precompress();
+  await subsetFonts(out, TEXT_FACE, webCharacters());
+  await subsetFonts(out, ICON_FONT, String.fromCodePoint(...Object.values(iconGlyphs)));
+  preloadFonts(out);
+  deferSharedChunk(out);
+  await precompress(out);
+}
+
+// A child process whose exit status is awaited (the caller's event loop keeps running: `npm
+// start` serves its database meanwhile).
+function run(command, args, options) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, options);
+    child.once("error", reject);
+    child.once("exit", (code) => resolve(code ?? 1));
+  });
 }
 
 function filesUnder(dir) {
@@ -107,11 +218,14 @@ function webCharacters() {
 }
 
 /** Keeps only the glyphs of `text` in the fonts of the build matching `pattern`, as WOFF2. */
-async function subsetFonts(pattern, text) {
+async function subsetFonts(out, pattern, text) {
   const { default: subsetFont } = await import("subset-font");
-  for (const file of filesUnder(join(dist, "assets")).filter((f) => pattern.test(f))) {
-    writeFileSync(file, await subsetFont(readFileSync(file), text, { targetFormat: "woff2" }));
-  }
+  const files = filesUnder(join(out, "assets")).filter((f) => pattern.test(f));
+  await Promise.all(
+    files.map(async (f) =>
+      writeFileSync(f, await subsetFont(readFileSync(f), text, { targetFormat: "woff2" })),
+    ),
+  );
 }
 
 // The icon family has some 7,000 glyphs; the app names a few dozen. Every string in the app's
@@ -140,12 +254,13 @@ function writeWebIconGlyphs() {
 
 // The text faces are needed before the first screen draws: let the browser fetch them while
 // the script downloads, instead of after it has run.
-function preloadFonts() {
-  const faces = filesUnder(join(dist, "assets")).filter((f) => TEXT_FACE.test(f));
+function preloadFonts(out) {
+  const marker = join(out, "index.html");
+  const faces = filesUnder(join(out, "assets")).filter((f) => TEXT_FACE.test(f));
   const links = faces
     .map(
       (f) =>
-        `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${relative(dist, f).split(sep).join("/")}" />`,
+        `<link rel="preload" as="font" type="font/woff2" crossorigin href="/${relative(out, f).split(sep).join("/")}" />`,
     )
     .join("");
   const html = readFileSync(marker, "utf8");
@@ -156,7 +271,8 @@ function preloadFonts() {
 // The bundler puts the code that several lazily loaded screens share into a chunk of its own
 // and has the page run it at once, though the sign-in screen needs none of it. The page lists it
 // instead (app/src/platform/later_scripts.web.ts runs it before the first such screen loads).
-function deferSharedChunk() {
+function deferSharedChunk(out) {
+  const marker = join(out, "index.html");
   const html = readFileSync(marker, "utf8");
   const tag = html.match(/<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/);
   if (!tag) return;
@@ -165,25 +281,33 @@ function deferSharedChunk() {
 }
 
 // Compressed copies beside each file, so the server sends them without compressing per request.
-// index.html is left out: the server adds the backend key to it.
-function precompress() {
+// index.html is left out: the server adds the backend key to it. The files are compressed side
+// by side on node's thread pool.
+async function precompress(out) {
   const compressible = /\.(js|css|json|map|svg|ttf|otf|ico|txt|wasm)$/;
-  for (const file of filesUnder(dist)) {
-    if (!compressible.test(file)) continue;
-    const bytes = readFileSync(file);
-    if (bytes.length < 1024) continue;
-    const brotli = brotliCompressSync(bytes, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-    });
-    // Already compressed (WOFF2, pictures): the copies would only cost a disk read.
-    if (brotli.length > bytes.length * 0.95) continue;
-    writeFileSync(file + ".br", brotli);
-    writeFileSync(file + ".gz", gzipSync(bytes, { level: 9 }));
-  }
+  const toBrotli = promisify(brotliCompress);
+  const toGzip = promisify(gzip);
+  const files = filesUnder(out).filter((f) => compressible.test(f));
+  await Promise.all(
+    files.map(async (file) => {
+      const bytes = readFileSync(file);
+      if (bytes.length < 1024) return;
+      const brotli = await toBrotli(bytes, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      });
+      // Already compressed (WOFF2, pictures): the copies would only cost a disk read.
+      if (brotli.length > bytes.length * 0.95) return;
+      writeFileSync(file + ".br", brotli);
+      writeFileSync(file + ".gz", await toGzip(bytes, { level: 9 }));
+    }),
+  );
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url))
   await buildWeb({
     force: process.argv.includes("--force") || process.argv.includes("--source-maps"),
     sourceMaps: process.argv.includes("--source-maps"),
+  }).catch((e) => {
+    console.error(e.message);
+    process.exit(1);
   });

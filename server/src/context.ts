@@ -35,6 +35,23 @@ export interface Settings {
   workers?: number; // processes serving HTTP on one port (LUMENO_WORKERS); default 1 here
   limits?: Partial<AbuseLimits>; // SMS, phone_status and password limits (defaults in limits.ts)
   jobs?: JobSettings; // reminder scans and text messages run in this backend (none when unset)
+  objectStore?: ObjectStoreKind; // where uploads' bytes live (LUMENO_OBJECT_STORE); see objectStoreOf
+  s3?: S3Settings; // the S3-compatible store, when objectStore is "s3"
+}
+
+/**
+ * folder: the data folder (one instance); database: beside their rows in PostgreSQL;
+ * s3: an S3-compatible store. Several instances on one database need database or s3.
+ */
+export type ObjectStoreKind = "folder" | "database" | "s3";
+
+export interface S3Settings {
+  endpoint: string; // e.g. https://s3.eu-central-1.amazonaws.com; path-style addresses
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  secretAccessKey: string; // never logged
+  prefix: string; // key prefix inside the bucket ("" or ending with "/")
 }
 
 export interface Keys {

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Settings } from "./context.js";
+import type { ObjectStoreKind, S3Settings, Settings } from "./context.js";
 import { jobSettingsFromEnv } from "./jobs/job_settings.js";
 import { limitsFromEnv } from "./limits.js";
 
@@ -49,7 +49,53 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     seed: !isOff(env.LUMENO_SEED),
     limits: limitsFromEnv(env),
     ...(jobs ? { jobs } : {}),
+    ...objectStoreFromEnv(env),
   };
+}
+
+const STORE_KINDS: readonly ObjectStoreKind[] = ["folder", "database", "s3"];
+
+/** LUMENO_OBJECT_STORE and, for "s3", the store's address and keys (LUMENO_S3_*). */
+export function objectStoreFromEnv(env: NodeJS.ProcessEnv): Pick<Settings, "objectStore" | "s3"> {
+  const raw = (env.LUMENO_OBJECT_STORE || "").toLowerCase();
+  if (raw === "") return {};
+  if (!STORE_KINDS.includes(raw as ObjectStoreKind))
+    throw new Error('LUMENO_OBJECT_STORE must be "folder", "database" or "s3"');
+  const kind = raw as ObjectStoreKind;
+  if (kind !== "s3") return { objectStore: kind };
+  const missing = [
+    "LUMENO_S3_ENDPOINT",
+    "LUMENO_S3_BUCKET",
+    "LUMENO_S3_ACCESS_KEY_ID",
+    "LUMENO_S3_SECRET_ACCESS_KEY",
+  ].filter((name) => !env[name]);
+  if (missing.length > 0) throw new Error(`LUMENO_OBJECT_STORE=s3 needs ${missing.join(", ")}`);
+  let endpoint: URL;
+  try {
+    endpoint = new URL(env.LUMENO_S3_ENDPOINT!);
+  } catch {
+    throw new Error("LUMENO_S3_ENDPOINT must be an http(s) address");
+  }
+  if (endpoint.protocol !== "http:" && endpoint.protocol !== "https:")
+    throw new Error("LUMENO_S3_ENDPOINT must be an http(s) address");
+  const prefix = (env.LUMENO_S3_PREFIX || "").replace(/^\/+/, "");
+  const s3: S3Settings = {
+    endpoint: endpoint.origin + endpoint.pathname.replace(/\/+$/, ""),
+    region: env.LUMENO_S3_REGION || "us-east-1",
+    bucket: env.LUMENO_S3_BUCKET!,
+    accessKeyId: env.LUMENO_S3_ACCESS_KEY_ID!,
+    secretAccessKey: env.LUMENO_S3_SECRET_ACCESS_KEY!,
+    prefix: prefix === "" || prefix.endsWith("/") ? prefix : prefix + "/",
+  };
+  return { objectStore: kind, s3 };
+}
+
+/**
+ * The store in force: the one asked for, else the data folder with the embedded database
+ * and PostgreSQL itself with DATABASE_URL (where several instances may share the database).
+ */
+export function objectStoreOf(settings: Settings): ObjectStoreKind {
+  return settings.objectStore ?? (settings.databaseUrl ? "database" : "folder");
 }
 
 /**

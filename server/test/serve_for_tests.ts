@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { jobSettingsFromEnv } from "../src/jobs/job_settings.js";
+import { limitsFromEnv } from "../src/limits.js";
 import { startTestServer, type TestServer } from "./harness.js";
 
 // stdout carries exactly one line for the parent to parse; everything else goes to stderr.
@@ -37,8 +38,11 @@ async function main(): Promise<void> {
   const workers = process.env.LUMENO_WORKERS ? Number(process.env.LUMENO_WORKERS) : 1;
   // Reminder scans and texts run only when asked for (the browser journeys ask).
   const jobs = process.env.LUMENO_JOBS_SCAN_SECONDS ? jobSettingsFromEnv(process.env) : null;
+  // LUMENO_SMS_PER_ADDRESS_PER_HOUR and the other abuse limits, as the real server reads them
+  const limits = limitsFromEnv(process.env);
   const server: TestServer = await startTestServer({
     workers,
+    ...(Object.keys(limits).length > 0 ? { limits } : {}),
     ...(webDist ? { webDist } : {}),
     ...(bankSmsSecret ? { bankSmsSecret } : {}),
     ...(jobs ? { jobs } : {}),

@@ -1,15 +1,15 @@
-import { useNavigation } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useContext, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import { AppUpdate } from '../device/app_update';
 import { hasPassword, passwordResetPending, useAuthUser, useObservable, type AuthUser } from '../data/auth';
 import { primeSignedInReads, refreshTick, userRef } from '../data/refs';
 import { useStream } from '../data/use_stream';
 import { BODY_FAMILY, typeface } from '../ui/fonts';
+import { FirstPageContext } from './first_page_context';
 import { screenContext } from './screen_context';
 import { keepInvitationRef } from '../screens/account/referral_codes';
+import { TextButton } from '../screens/auth/auth_inputs';
 import { PhoneScreen } from '../screens/auth/phone_screen';
 import { useAppTheme } from '../ui/theme';
 import { useStandInForConnectionBanner } from '../ui/connection_banner';
@@ -18,10 +18,18 @@ import { lazyComponent, preloadWhenIdle } from '../ui/lazy_page';
 import { Loading } from '../ui/loading';
 
 // Only the sign-in screen is in the first script a browser runs; the screens after it load
-// beside it (right away for a customer already signed in, after the first frame otherwise).
-const HomeScreen = lazyComponent(() => import('../screens/home/home_screen').then((m) => m.HomeScreen));
-const RegisterScreen = lazyComponent(() => import('../screens/auth/register_screen').then((m) => m.RegisterScreen));
-const SetPasswordScreen = lazyComponent(() => import('../screens/auth/set_password_screen').then((m) => m.SetPasswordScreen));
+// beside it (right away for a customer already signed in, after the first frame otherwise),
+// with the navigation library's hooks they use.
+const withNavigation = () => import('./with_navigation').then((m) => m.withFirstPageNavigation);
+const HomeScreen = lazyComponent(() =>
+  Promise.all([import('../screens/home/home_screen'), withNavigation()]).then(([m, wrap]) => wrap(m.HomeScreen)),
+);
+const RegisterScreen = lazyComponent(() =>
+  Promise.all([import('../screens/auth/register_screen'), withNavigation()]).then(([m, wrap]) => wrap(m.RegisterScreen)),
+);
+const SetPasswordScreen = lazyComponent(() =>
+  Promise.all([import('../screens/auth/set_password_screen'), withNavigation()]).then(([m, wrap]) => wrap(m.SetPasswordScreen)),
+);
 
 /** Starts loading the screens a signed-in customer sees first. */
 function preloadSignedInScreens(): void {
@@ -45,9 +53,7 @@ function ConnectionError({ error, onRetry }: { error: unknown; onRetry: () => vo
   return (
     <View testID="gate.error.page" style={[styles.centre, { backgroundColor: palette.background }]}>
       <Text style={[typeface(BODY_FAMILY, '400'), styles.errorText, { color: palette.text }]}>{connectionErrorText(error)}</Text>
-      <Button testID="gate.retry.button" textColor={palette.brand} onPress={onRetry}>
-        Дахин оролдох
-      </Button>
+      <TextButton testID="gate.retry.button" label="Дахин оролдох" onPress={onRetry} />
     </View>
   );
 }
@@ -80,10 +86,10 @@ function ProfileGate({ user }: { user: AuthUser }) {
 // kept for registration and the address returns to "/", so it is not carried on to every
 // later page, the history or a shared address.
 function TakeInvitation({ code }: { code: string }) {
-  const navigation = useNavigation();
+  const navigation = useContext(FirstPageContext)?.navigation;
   useEffect(() => {
     keepInvitationRef(code);
-    navigation.setParams({ ref: undefined } as never);
+    navigation?.setParams({ ref: undefined });
   }, [code, navigation]);
   return null;
 }

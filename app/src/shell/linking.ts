@@ -17,19 +17,14 @@ import {
   type PathConfigMap,
 } from '@react-navigation/native';
 
-import { pageStore } from '../platform/page_store';
+import { STORED_PARAMS, restoredParams, storeParams } from './page_params';
+
+export { STORED_PARAMS, forgetStoredPages } from './page_params';
 
 export interface LinkedPage {
   name: string;
   path?: string;
 }
-
-// The query parameter that names stored params, and the store's key prefix.
-export const STORED_PARAMS = 'page';
-const STORE_PREFIX = 'lumeno.page.';
-// Pages opened in one tab before the oldest stored params are dropped.
-const STORE_LIMIT = 50;
-const ORDER_KEY = `${STORE_PREFIX}order`;
 
 /** "LoanScreen" → "loan", "IdPhotosScreen" → "id-photos", "MenuDrawer" → "menu-drawer". */
 export function defaultPagePath(name: string): string {
@@ -62,48 +57,6 @@ interface State {
 
 function isAddressable(params: Params): boolean {
   return Object.entries(params).every(([key, value]) => key !== STORED_PARAMS && typeof value === 'string');
-}
-
-function randomName(): string {
-  return Math.random().toString(36).slice(2, 12);
-}
-
-function readOrder(): string[] {
-  try {
-    const order = JSON.parse(pageStore.get(ORDER_KEY) ?? '[]') as unknown;
-    return Array.isArray(order) ? order.filter((v): v is string => typeof v === 'string') : [];
-  } catch {
-    return [];
-  }
-}
-
-// Stores a route's params under its route key (one entry per page opened) and
-// answers the name to carry in the address.
-function storeParams(route: Route, params: Params): string {
-  const name = (route.key ?? randomName()).replace(/[^A-Za-z0-9_-]/g, '');
-  const value = JSON.stringify(params);
-  if (pageStore.get(STORE_PREFIX + name) !== value) {
-    pageStore.set(STORE_PREFIX + name, value);
-    const order = [...readOrder().filter((n) => n !== name), name];
-    for (const old of order.splice(0, Math.max(0, order.length - STORE_LIMIT))) pageStore.remove(STORE_PREFIX + old);
-    pageStore.set(ORDER_KEY, JSON.stringify(order));
-  }
-  return name;
-}
-
-function restoredParams(name: unknown): Params | undefined {
-  if (typeof name !== 'string') return undefined;
-  try {
-    const value = JSON.parse(pageStore.get(STORE_PREFIX + name) ?? 'null') as unknown;
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Params) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** Forgets every stored page (at sign-out: the next customer restores nothing of the last). */
-export function forgetStoredPages(): void {
-  for (const key of pageStore.keys()) if (key.startsWith(STORE_PREFIX)) pageStore.remove(key);
 }
 
 // A param set to undefined is a param taken away (`setParams({ ref: undefined })`).

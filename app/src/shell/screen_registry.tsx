@@ -2,7 +2,6 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
 import type { ComponentType } from 'react';
 
 import { AuthGate } from './auth_gate';
-import { PlaceholderPage } from '../screens/home/placeholder_page';
 import { lazyPage } from '../ui/lazy_page';
 
 // Every page of the back stack. The first entry is the first page. Screens add
@@ -28,7 +27,7 @@ export interface PageEntry {
 export const PAGES: PageEntry[] = [
   { name: 'AuthGate', component: AuthGate },
   // { title }: stands in for a page not built yet.
-  { name: 'Placeholder', component: PlaceholderPage },
+  { name: 'Placeholder', component: lazyPage(() => import('../screens/home/placeholder_page').then((m) => m.PlaceholderPage)) },
   // { profile, config (its map), available }
   { name: 'LoanScreen', component: lazyPage(() => import('../screens/products/loan_screen').then((m) => m.LoanScreen)) },
   // no params: the signed-in customer's menu

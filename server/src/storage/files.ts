@@ -1,14 +1,11 @@
-// The bytes of objects, under <dataDir>/storage/<bucket>/<name>. A new version is written
-// to a temporary file first and renamed into place only once its row is accepted, so a
-// reader never sees half an object and a refused upload leaves the old bytes untouched.
-import { randomUUID } from "node:crypto";
+// The bytes of objects, under <dataDir>/storage/<bucket>/<name>. A new version is staged in
+// a temporary file first (spool.ts) and renamed into place only once its row is accepted, so
+// a reader never sees half an object and a refused upload leaves the old bytes untouched.
 import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { objectPath } from "./names.js";
-
-const TEMP_DIR = ".tmp"; // bucket ids never start with a dot, so this cannot clash
 
 export class ObjectFiles {
   readonly root: string;
@@ -21,30 +18,11 @@ export class ObjectFiles {
     return objectPath(this.root, bucket, name);
   }
 
-  /** Writes bytes to a fresh temporary file and returns its path. */
-  async stage(bytes: Buffer): Promise<string> {
-    const dir = path.join(this.root, TEMP_DIR);
-    await fs.mkdir(dir, { recursive: true });
-    const temp = path.join(dir, randomUUID());
-    const handle = await fs.open(temp, "wx", 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    return temp;
-  }
-
   /** Moves a staged file to its object's place (atomic on one file system). */
   async commit(temp: string, bucket: string, name: string): Promise<void> {
     const target = this.pathOf(bucket, name);
     await fs.mkdir(path.dirname(target), { recursive: true });
     await fs.rename(temp, target);
-  }
-
-  async discard(temp: string): Promise<void> {
-    await fs.rm(temp, { force: true });
   }
 
   async remove(bucket: string, name: string): Promise<void> {

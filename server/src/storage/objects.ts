@@ -1,7 +1,6 @@
 // Rows of storage.buckets and storage.objects. Buckets are read by the server itself (they
 // only say whether a bucket is public and what it accepts); every object row is read and
 // written as the caller, so the storage policies of the migrations decide.
-import { createHash, randomUUID } from "node:crypto";
 import type pg from "pg";
 import type { Claims } from "../context.js";
 
@@ -59,21 +58,30 @@ export async function findBucket(pool: pg.Pool, id: string): Promise<Bucket | nu
   };
 }
 
-export function metadataFor(bytes: Buffer, mimetype: string, cacheControl: string): ObjectMetadata {
+/** The metadata of an upload of `size` bytes whose MD5 (hex) is `md5`. */
+export function metadataFor(
+  size: number,
+  md5: string,
+  mimetype: string,
+  cacheControl: string,
+): ObjectMetadata {
   return {
-    eTag: `"${createHash("md5").update(bytes).digest("hex")}"`,
-    size: bytes.length,
+    eTag: `"${md5}"`,
+    size,
     mimetype,
     cacheControl,
     lastModified: new Date().toUTCString(),
-    contentLength: bytes.length,
+    contentLength: size,
     httpStatusCode: 200,
   };
 }
 
 export type WriteMode = "insert" | "upsert" | "update";
 
-/** Inserts, upserts or updates the row of an upload; null when an update found no row. */
+/**
+ * Inserts, upserts or updates the row of an upload at a new version (the key of its bytes
+ * in the object store); null when an update found no row.
+ */
 export async function writeObjectRow(
   client: pg.PoolClient,
   claims: Claims,
@@ -82,10 +90,10 @@ export async function writeObjectRow(
   name: string,
   metadata: ObjectMetadata,
   userMetadata: Record<string, unknown> | null,
+  version: string,
 ): Promise<string | null> {
   const sub = typeof claims.sub === "string" ? claims.sub : null;
   const owner = sub && UUID.test(sub) ? sub : null;
-  const version = randomUUID();
   const params = [
     bucket,
     name,

@@ -1,15 +1,18 @@
 // The storage interface at /storage/v1: upload, download (authenticated and public), info,
 // remove and list, over storage.objects rows read and written as the caller, with the bytes
-// in the data folder. A private object the caller's policies do not show answers "Object
-// not found", exactly like a missing one, so nobody can probe for other people's files.
+// in the object store (object_store.ts). A private object the caller's policies do not show
+// answers "Object not found", exactly like a missing one, so nobody can probe for other
+// people's files.
 import { Hono, type Context } from "hono";
 import type { Claims, ServerContext } from "../context.js";
 import { BODY_CUT_OFF, logClientFault } from "../client_fault.js";
 import { isJsonContentType, parseJsonOr } from "../json_body.js";
 import { AuthFailure, callerClaims, projectKeyFault } from "../request_auth.js";
-import { readUpload } from "./body.js";
-import { ObjectFiles } from "./files.js";
+import { readUpload, type Upload } from "./body.js";
 import { listFolder, parseListOptions } from "./listing.js";
+import type { ObjectStore } from "./object_store.js";
+import { createObjectStore } from "./stores.js";
+import { discardSpooled, spool } from "./spool.js";
 import { checkBucketId, checkObjectName, decodeSegments, isValidObjectName } from "./names.js";
 import {
   deleteObjectRows,
@@ -22,6 +25,7 @@ import {
   type ObjectRow,
   type WriteMode,
 } from "./objects.js";
+import { ObjectStoreFailure } from "./s3_store.js";
 import { StorageError, storageErrors, toStorageError } from "./storage_errors.js";
 
 const DEFAULT_MAX_BYTES = 10 * 1024 * 1024;
@@ -45,10 +49,13 @@ function mimeAllowed(bucket: Bucket, type: string): boolean {
 function errorResponse(c: Context, err: unknown): Response {
   const error = err instanceof AuthFailure ? storageErrors.invalidJwt() : toStorageError(err);
   if (error.httpStatus >= 500 && !(err instanceof StorageError)) {
-    // Only the failure's kind is logged: object names can carry user ids.
-    console.error(
-      `storage ${c.req.method}: ${(err as { code?: string })?.code ?? (err as Error)?.name ?? "error"}`,
-    );
+    // Only the failure's kind is logged: object names can carry user ids. The object store's
+    // own failures say no more than its answer's status.
+    const kind =
+      err instanceof ObjectStoreFailure
+        ? err.message
+        : ((err as { code?: string })?.code ?? (err as Error)?.name ?? "error");
+    console.error(`storage ${c.req.method}: ${kind}`);
   }
   return c.json(error.body(), error.httpStatus as 400);
 }
@@ -59,49 +66,39 @@ async function bucketOrFail(ctx: ServerContext, id: string): Promise<Bucket> {
   return bucket;
 }
 
-/** Writes one object: stage the bytes, write the row as the caller, then move the bytes in. */
+/** Writes one staged upload: its row as the caller, its bytes into the object store. */
 async function storeObject(
   ctx: ServerContext,
-  files: ObjectFiles,
+  store: ObjectStore,
   claims: Claims,
   mode: WriteMode,
   bucket: Bucket,
   name: string,
-  upload: {
-    bytes: Buffer;
-    contentType: string;
-    cacheControl: string;
-    userMetadata: Record<string, unknown> | null;
-  },
+  upload: Upload,
 ): Promise<{ Id: string; Key: string }> {
-  if (upload.bytes.length > sizeLimit(bucket)) throw storageErrors.tooLarge();
+  const { body } = upload;
+  if (body.size > sizeLimit(bucket)) throw storageErrors.tooLarge();
   if (!mimeAllowed(bucket, upload.contentType)) throw storageErrors.invalidMimeType(upload.contentType);
-  const temp = await files.stage(upload.bytes);
-  try {
-    const metadata = metadataFor(upload.bytes, upload.contentType, upload.cacheControl);
-    const id = await ctx.asCaller(claims, async (client) => {
-      const rowId = await writeObjectRow(
-        client,
-        claims,
-        mode,
-        bucket.id,
-        name,
-        metadata,
-        upload.userMetadata,
-      );
-      if (rowId === null) throw storageErrors.noSuchKey();
-      // Inside the transaction: if the bytes cannot be placed, the row is rolled back.
-      await files.commit(temp, bucket.id, name);
-      return rowId;
-    });
-    return { Id: id, Key: `${bucket.id}/${name}` };
-  } finally {
-    await files.discard(temp);
-  }
+  const metadata = metadataFor(body.size, body.md5, upload.contentType, upload.cacheControl);
+  const id = await store.write(claims, bucket.id, name, body, async (client, version) => {
+    const rowId = await writeObjectRow(
+      client,
+      claims,
+      mode,
+      bucket.id,
+      name,
+      metadata,
+      upload.userMetadata,
+      version,
+    );
+    if (rowId === null) throw storageErrors.noSuchKey();
+    return rowId;
+  });
+  return { Id: id, Key: `${bucket.id}/${name}` };
 }
 
-function serveObject(c: Context, files: ObjectFiles, row: ObjectRow, head: boolean) {
-  return files.open(row.bucket_id, row.name).then((file) => {
+function serveObject(c: Context, store: ObjectStore, row: ObjectRow, head: boolean) {
+  return store.open(row).then((file) => {
     if (!file) throw storageErrors.noSuchKey();
     const meta = row.metadata;
     const headers: Record<string, string> = {
@@ -119,9 +116,14 @@ function serveObject(c: Context, files: ObjectFiles, row: ObjectRow, head: boole
       headers["content-disposition"] = `attachment; filename*=UTF-8''${encodeURIComponent(fileName)}`;
     }
     if (meta?.eTag && c.req.header("if-none-match") === meta.eTag) {
+      file.release();
       return new Response(null, { status: 304, headers });
     }
-    return new Response(head ? null : file.stream(), { status: 200, headers });
+    if (head) {
+      file.release();
+      return new Response(null, { status: 200, headers });
+    }
+    return new Response(file.stream(), { status: 200, headers });
   });
 }
 
@@ -169,7 +171,7 @@ async function requireProjectKey(ctx: ServerContext, c: Context): Promise<void> 
 }
 
 export function storageRoutes(ctx: ServerContext): Hono {
-  const files = new ObjectFiles(ctx.settings.dataDir);
+  const store = createObjectStore(ctx);
   const app = new Hono();
 
   /** A visible row for the caller (or, for a public bucket, for anyone), or "not found". */
@@ -200,7 +202,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
     // Public addresses are what pictures load from, without headers: they stay open.
     if (first === "public" && isRead) {
       const [bucketId = "", ...name] = rest;
-      return serveObject(c, files, await visibleRow(null, bucketId, name.join("/")), method === "HEAD");
+      return serveObject(c, store, await visibleRow(null, bucketId, name.join("/")), method === "HEAD");
     }
     if (first === "info" && method === "GET" && rest[0] === "public") {
       const [, bucketId = "", ...name] = rest;
@@ -211,7 +213,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
       const [bucketId = "", ...name] = rest;
       return serveObject(
         c,
-        files,
+        store,
         await visibleRow(await callerClaims(c, ctx), bucketId, name.join("/")),
         method === "HEAD",
       );
@@ -238,7 +240,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
       if (rest.length === 0) throw storageErrors.notFound();
       return serveObject(
         c,
-        files,
+        store,
         await visibleRow(await callerClaims(c, ctx), bucketId, name),
         method === "HEAD",
       );
@@ -247,10 +249,14 @@ export function storageRoutes(ctx: ServerContext): Hono {
       const claims = await callerClaims(c, ctx);
       const bucket = await bucketOrFail(ctx, bucketId);
       checkObjectName(name);
-      const upload = await readUpload(c, sizeLimit(bucket));
       const mode: WriteMode =
         method === "PUT" ? "update" : c.req.header("x-upsert") === "true" ? "upsert" : "insert";
-      return c.json(await storeObject(ctx, files, claims, mode, bucket, name, upload));
+      const upload = await readUpload(c, sizeLimit(bucket), ctx.settings.dataDir);
+      try {
+        return c.json(await storeObject(ctx, store, claims, mode, bucket, name, upload));
+      } finally {
+        await discardSpooled(upload.body);
+      }
     }
     if (method === "DELETE") {
       const claims = await callerClaims(c, ctx);
@@ -272,7 +278,7 @@ export function storageRoutes(ctx: ServerContext): Hono {
         names.length === 0
           ? []
           : await ctx.asCaller(claims, (client) => deleteObjectRows(client, bucket.id, names));
-      for (const row of removed) await files.remove(row.bucket_id, row.name).catch(() => {});
+      await store.forget(removed);
       if (rest.length > 0) {
         if (removed.length === 0) throw storageErrors.noSuchKey();
         return c.json({ message: "Successfully deleted" });
@@ -301,13 +307,17 @@ export async function putObject(
   bytes: Buffer,
   contentType: string,
 ): Promise<void> {
-  const files = new ObjectFiles(ctx.settings.dataDir);
   const found = await bucketOrFail(ctx, bucket);
   checkObjectName(name);
-  await storeObject(ctx, files, SERVICE, "upsert", found, name, {
-    bytes,
-    contentType,
-    cacheControl: "no-cache",
-    userMetadata: null,
-  });
+  const body = await spool(ctx.settings.dataDir, bytes);
+  try {
+    await storeObject(ctx, createObjectStore(ctx), SERVICE, "upsert", found, name, {
+      body,
+      contentType,
+      cacheControl: "no-cache",
+      userMetadata: null,
+    });
+  } finally {
+    await discardSpooled(body);
+  }
 }

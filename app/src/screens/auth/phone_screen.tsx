@@ -1,6 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
 
 import { Bio } from '../../device/biometric';
 import {
@@ -25,7 +24,7 @@ import { codeWaitSeconds, codeWaitText } from '../../ui/failure_text';
 import { useCountdown } from '../../ui/use_countdown';
 import { useMounted } from '../../ui/use_mounted';
 import { CONNECTION_MESSAGE, authMessage, loginMessage } from './auth_messages';
-import { PasswordInput, authInputProps } from './auth_inputs';
+import { AuthField, OutlinedIconButton, PasswordInput, TextButton } from './auth_inputs';
 
 export type PhoneStep = 'phone' | 'password' | 'code';
 
@@ -64,7 +63,6 @@ export function PhoneScreen() {
   const [digits, setDigitsState] = useState('');
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const [isPhoneFocused, setPhoneFocused] = useState(false);
 
   // The async start-up reads the phone field after awaiting, so it needs the
   // current value rather than the one captured by the first render.
@@ -214,7 +212,6 @@ export function PhoneScreen() {
   const mainLabel = step === 'code' ? 'Баталгаажуулах' : step === 'password' ? 'Нэвтрэх' : 'Үргэлжлүүлэх';
   const canResend = countdown.seconds <= 0 && !isBusy;
   const shownError = isWaitShown ? (countdown.seconds > 0 ? codeWaitText(countdown.seconds) : null) : error;
-  const inputProps = authInputProps(palette);
   const labelStyle = [styles.label, typeface(BODY_FAMILY, '500'), { color: palette.muted }];
 
   return (
@@ -239,34 +236,22 @@ export function PhoneScreen() {
         </Text>
 
         <Text style={labelStyle}>Утасны дугаар (нэвтрэх нэр)</Text>
-        <View>
-          <TextInput
-            {...inputProps}
-            testID="phone.number.input"
-            value={digits}
-            onChangeText={(text) => setDigits(phoneDigits(text))}
-            // Room for a pasted or autofilled "+976 9911 2233": the field
-            // itself keeps the eight digits.
-            maxLength={PASTED_PHONE_LENGTH}
-            placeholder="99112233"
-            left={<TextInput.Affix text={`${PHONE_PREFIX}  `} />}
-            onFocus={() => setPhoneFocused(true)}
-            onBlur={() => setPhoneFocused(false)}
-            keyboardType="phone-pad"
-            autoComplete="tel"
-            textContentType="telephoneNumber"
-            editable={step === 'phone' && !isBusy}
-            disabled={step !== 'phone' || isBusy}
-            onSubmitEditing={step === 'phone' ? () => void onContinue() : undefined}
-          />
-          {digits === '' && !isPhoneFocused ? (
-            // The field's own prefix hides while the field is empty and
-            // unfocused; the prefix is part of the number, so it stays in view.
-            <View style={styles.prefix} pointerEvents="none">
-              <Text style={[typeface(BODY_FAMILY, '400'), styles.prefixText, { color: palette.muted }]}>{`${PHONE_PREFIX}  `}</Text>
-            </View>
-          ) : null}
-        </View>
+        <AuthField
+          testID="phone.number.input"
+          value={digits}
+          onChangeText={(text) => setDigits(phoneDigits(text))}
+          // Room for a pasted or autofilled "+976 9911 2233": the field
+          // itself keeps the eight digits.
+          maxLength={PASTED_PHONE_LENGTH}
+          placeholder="99112233"
+          // The prefix is part of the number, so it stays in view.
+          prefix={`${PHONE_PREFIX}  `}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          disabled={step !== 'phone' || isBusy}
+          onSubmitEditing={step === 'phone' ? () => void onContinue() : undefined}
+        />
 
         {step === 'password' ? (
           <>
@@ -284,12 +269,8 @@ export function PhoneScreen() {
               onSubmitEditing={() => void onLogIn()}
             />
             <View style={styles.row}>
-              <Button testID="phone.back.button" disabled={isBusy} textColor={palette.brand} onPress={onBack}>
-                Дугаар солих
-              </Button>
-              <Button testID="phone.forgot.button" disabled={isBusy} textColor={palette.brand} onPress={() => void sendCode(true)}>
-                Нууц үгээ мартсан?
-              </Button>
+              <TextButton testID="phone.back.button" label="Дугаар солих" disabled={isBusy} onPress={onBack} />
+              <TextButton testID="phone.forgot.button" label="Нууц үгээ мартсан?" disabled={isBusy} onPress={() => void sendCode(true)} />
             </View>
           </>
         ) : null}
@@ -297,8 +278,7 @@ export function PhoneScreen() {
         {step === 'code' ? (
           <>
             <Text style={[labelStyle, styles.gap]}>{`${phone} дугаарт ирсэн 6 оронтой код`}</Text>
-            <TextInput
-              {...inputProps}
+            <AuthField
               testID="phone.code.input"
               value={code}
               onChangeText={(text) => setCode(digitsOnly(text).slice(0, CODE_DIGITS))}
@@ -309,24 +289,20 @@ export function PhoneScreen() {
               autoComplete="sms-otp"
               textContentType="oneTimeCode"
               disabled={isBusy}
-              contentStyle={styles.codeText}
+              textStyle={styles.codeText}
               onSubmitEditing={() => void onVerify()}
             />
             <Text style={[typeface(BODY_FAMILY, '400'), styles.note, { color: palette.muted }]}>
               Кодоо оруулсны дараа нэвтрэх нууц үгээ үүсгэнэ. Дараа нь зөвхөн дугаар, нууц үгээрээ нэвтэрнэ.
             </Text>
             <View style={styles.row}>
-              <Button testID="phone.back.button" disabled={isBusy} textColor={palette.brand} onPress={onBack}>
-                Дугаар солих
-              </Button>
-              <Button
+              <TextButton testID="phone.back.button" label="Дугаар солих" disabled={isBusy} onPress={onBack} />
+              <TextButton
                 testID="phone.resend.button"
+                label={countdown.seconds <= 0 ? 'Код дахин илгээх' : `Дахин илгээх (${countdown.seconds})`}
                 disabled={!canResend}
-                textColor={palette.brand}
                 onPress={() => void sendCode(passwordResetPending.value)}
-              >
-                {countdown.seconds <= 0 ? 'Код дахин илгээх' : `Дахин илгээх (${countdown.seconds})`}
-              </Button>
+              />
             </View>
           </>
         ) : null}
@@ -340,18 +316,14 @@ export function PhoneScreen() {
         <BusyButton testID="phone.continue.button" label={mainLabel} isBusy={isBusy} onPress={() => void mainAction()} style={styles.gap} />
 
         {savedPhone && step !== 'code' ? (
-          <Button
+          <OutlinedIconButton
             testID="phone.biometric.button"
-            mode="outlined"
+            label="Хурууны хээгээр нэвтрэх"
             icon="fingerprint"
             disabled={isBusy}
-            textColor={palette.brand}
-            style={[styles.bioButton, { borderColor: palette.line }]}
-            contentStyle={styles.bioContent}
+            style={styles.bioButton}
             onPress={() => void biometricLogin()}
-          >
-            Хурууны хээгээр нэвтрэх
-          </Button>
+          />
         ) : null}
 
         <Text style={[typeface(BODY_FAMILY, '400'), styles.footer, { color: palette.muted }]}>
@@ -372,13 +344,10 @@ const styles = StyleSheet.create({
   title: { marginBottom: 20 },
   label: { fontSize: 13, marginBottom: 6 },
   gap: { marginTop: 16 },
-  prefix: { position: 'absolute', left: 16, top: 0, bottom: 0, justifyContent: 'center' },
-  prefixText: { fontSize: 16 },
   row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 6 },
   codeText: { textAlign: 'center', letterSpacing: 10, fontSize: 22 },
   note: { fontSize: 13, lineHeight: 19, marginTop: 10 },
   error: { fontSize: 14, marginTop: 14 },
-  bioButton: { marginTop: 12, borderRadius: 16 },
-  bioContent: { height: 52 },
+  bioButton: { marginTop: 12 },
   footer: { fontSize: 12, lineHeight: 17, marginTop: 20, textAlign: 'center' },
 });
