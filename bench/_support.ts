@@ -3,10 +3,14 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
 import { createInterface } from "node:readline";
 
+import { bookFromEnv, seedBigBook } from "./_big_book_seed";
+
 /**
  * The server runs in a process of its own (a throwaway database on a temporary folder), so
  * the load generator does not share its event loop; it stops when its stdin closes. `Info`
- * is the part of the line it prints on start that the benchmark reads.
+ * is the part of the line it prints on start that the benchmark reads. With BENCH_BOOK=<loans>
+ * (e.g. 1000000) its database holds a book of that many loans before the benchmark begins
+ * (bench/_big_book_seed.ts).
  */
 export async function startServerProcess<Info>(
   args: string[] = [],
@@ -31,7 +35,21 @@ export async function startServerProcess<Info>(
       child.once("exit", () => resolve());
       child.stdin!.end();
     });
-  return { info: JSON.parse(line) as Info, stop };
+  const info = JSON.parse(line) as Info;
+  const book = bookFromEnv();
+  if (book) {
+    const seeded = await seedBigBook((info as { databaseUrl: string }).databaseUrl, book).catch(
+      async (err) => {
+        await stop();
+        throw err;
+      },
+    );
+    console.log(
+      `book: ${seeded.loans} loans (${JSON.stringify(seeded.byStatus)}, late ${seeded.late}) for ` +
+        `${seeded.customers} customers, ${seeded.payments} payments, loans ${seeded.loansMb} MB, seeded in ${seeded.seconds.toFixed(0)} s`,
+    );
+  }
+  return { info, stop };
 }
 
 /** The value after a command-line flag (`--runs 7` → "7"), if given. */
