@@ -223,11 +223,14 @@ describe("deciding a request", () => {
     ]);
     const limit = (await profileData(s, r.target)).limit;
     expect(await versionOf("profiles", r.target)).toBe(r.version + 1);
-    if ((approved.data as Json).status === "approved") {
+    if ((approved.data as Json | null)?.status === "approved") {
       expect(direct.data).toMatchObject({ result: "stale" });
       expect(limit).toBe(r.amount);
     } else {
-      expect(approved.data).toEqual({ status: "stale" });
+      // the direct write came first: the approval finds the request stale, or already closed by
+      // that write (when the write committed before the approval read the request)
+      if (approved.code === "ok") expect(approved.data).toEqual({ status: "stale" });
+      else expect(approved.code).toBe("55000");
       expect(direct.data).toMatchObject({ result: "ok" });
       expect(limit).toBe(200_000);
     }
