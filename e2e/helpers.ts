@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 
 import { test as base, type Page } from "@playwright/test";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import pg from "pg";
 import WebSocket from "ws";
 
 import { findChromium, INSTALL_HINT } from "./chromium";
@@ -41,6 +42,44 @@ export async function readSmsCode(phone: string, since = 0): Promise<string> {
 export async function makeAdmin(uid: string): Promise<void> {
   const { error } = await serviceClient().from("admins").upsert({ id: uid, data: {} });
   if (error) throw new Error(`could not make an administrator: ${error.message}`);
+}
+
+/**
+ * Sets keys of the loan settings every customer reads, and takes others away, leaving the rest as
+ * they are, in one statement: journeys running at once each change their own keys and never undo
+ * another's (a read, a change and a write of the whole document would).
+ */
+export async function patchLoanConfig(set: Record<string, unknown>, remove: string[] = []): Promise<void> {
+  const client = new pg.Client({ connectionString: serverInfo().databaseUrl });
+  await client.connect();
+  try {
+    await client.query(
+      `insert into public.config (id, data) values ('loan', $1::jsonb)
+         on conflict (id) do update set data = (public.config.data - $2::text[]) || excluded.data`,
+      [JSON.stringify(set), remove],
+    );
+  } finally {
+    await client.end();
+  }
+}
+
+/** Adds a sender to the trusted bank SMS senders, beside those already there. */
+export async function trustBankSmsSender(sender: string): Promise<void> {
+  const client = new pg.Client({ connectionString: serverInfo().databaseUrl });
+  await client.connect();
+  try {
+    await client.query(
+      `insert into public.config (id, data) values ('loan', jsonb_build_object('bankSmsSenders', jsonb_build_array($1::text)))
+         on conflict (id) do update set data = public.config.data || jsonb_build_object('bankSmsSenders',
+           case when coalesce(public.config.data -> 'bankSmsSenders', '[]') ? $1 then public.config.data -> 'bankSmsSenders'
+                when jsonb_typeof(public.config.data -> 'bankSmsSenders') = 'array'
+                  then (public.config.data -> 'bankSmsSenders') || jsonb_build_array($1::text)
+                else jsonb_build_array($1::text) end)`,
+      [sender],
+    );
+  } finally {
+    await client.end();
+  }
 }
 
 /** Writes a document (id + data) into a document table as the service role. */

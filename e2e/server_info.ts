@@ -5,6 +5,7 @@ export interface ServerInfo {
   anonKey: string;
   serviceKey: string;
   jwtSecret: string;
+  databaseUrl: string;
   // What the SMS gateway presents to the bank-SMS hook.
   bankSmsSecret?: string;
 }

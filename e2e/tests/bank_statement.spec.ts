@@ -3,7 +3,16 @@
 // without a reload; the administrator uploads a statement holding that transfer and one new
 // one: the preview says the first is already recorded, and "Бүртгэх" posts the second.
 import { shot } from "./journey_steps";
-import { expect, makeAdmin, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
+import {
+  expect,
+  makeAdmin,
+  newPhone,
+  openApp,
+  serverInfo,
+  serviceClient,
+  test,
+  trustBankSmsSender,
+} from "../helpers";
 import { handSession, seedSignedInCustomer } from "../seed";
 
 const SENDER = "LumenoTestBank";
@@ -16,15 +25,7 @@ test("a bank SMS and a statement repay a loan once each, live on the customer's 
   const info = serverInfo();
   const service = serviceClient();
   // the sender is trusted, beside whatever the settings already hold
-  const { data: config } = await service.from("config").select("data").eq("id", "loan").maybeSingle();
-  const settings = (config?.data ?? {}) as Record<string, unknown>;
-  const senders = Array.isArray(settings.bankSmsSenders) ? (settings.bankSmsSenders as string[]) : [];
-  if (!senders.includes(SENDER)) {
-    const saved = await service
-      .from("config")
-      .upsert({ id: "loan", data: { ...settings, bankSmsSenders: [...senders, SENDER] } });
-    expect(saved.error).toBeNull();
-  }
+  await trustBankSmsSender(SENDER);
 
   const customerContext = await browser.newContext();
   const customer = await seedSignedInCustomer(info, service, newPhone(), { limit: 500000 });

@@ -4,7 +4,16 @@
 // open review follows without a reload. The threshold is far above every other journey's sums and
 // is put back afterwards.
 import { shot } from "./journey_steps";
-import { expect, makeAdmin, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
+import {
+  expect,
+  makeAdmin,
+  newPhone,
+  openApp,
+  patchLoanConfig,
+  serverInfo,
+  serviceClient,
+  test,
+} from "../helpers";
 import { handSession, seedSignedInCustomer } from "../seed";
 
 const THRESHOLD = 200_000_000;
@@ -32,8 +41,8 @@ test("a pay-out above the threshold waits for a second administrator, who approv
   test.setTimeout(120_000);
   const service = serviceClient();
   const { data: before } = await service.from("config").select("data").eq("id", "loan").maybeSingle();
-  const saved = (before?.data ?? null) as Record<string, unknown> | null;
-  await service.from("config").upsert({ id: "loan", data: { ...(saved ?? {}), fourEyesAbove: THRESHOLD } });
+  const previous = (before?.data as Record<string, unknown> | undefined)?.fourEyesAbove;
+  await patchLoanConfig({ fourEyesAbove: THRESHOLD });
   try {
     const tag = String(Date.now()).slice(-6);
     const borrower = await seedSignedInCustomer(serverInfo(), service, newPhone(), {
@@ -108,7 +117,9 @@ test("a pay-out above the threshold waits for a second administrator, who approv
     await first.context.close();
     await second.context.close();
   } finally {
-    if (saved) await service.from("config").upsert({ id: "loan", data: saved });
-    else await service.from("config").delete().eq("id", "loan");
+    // only the threshold is put back: other journeys' settings stay as they are
+    await (previous === undefined
+      ? patchLoanConfig({}, ["fourEyesAbove"])
+      : patchLoanConfig({ fourEyesAbove: previous }));
   }
 });

@@ -2,7 +2,7 @@
 // the home screen, and "Гарах" returns to the sign-in screen.
 import type { Page } from "@playwright/test";
 
-import { expect, newPhone, openApp, serverInfo, serviceClient, test } from "../helpers";
+import { expect, newPhone, openApp, patchLoanConfig, serverInfo, serviceClient, test } from "../helpers";
 import { handSession, seedSignedInCustomer } from "../seed";
 import { shot } from "./journey_steps";
 
@@ -13,9 +13,7 @@ async function openMenu(page: Page): Promise<void> {
 
 test("every menu entry opens its page, and Гарах signs out", async ({ page }) => {
   const customer = await seedSignedInCustomer(serverInfo(), serviceClient(), newPhone(), { limit: 0 });
-  await serviceClient()
-    .from("config")
-    .upsert({ id: "loan", data: { contactPhone: "7700-0000", company: "Туршилт ББСБ" } });
+  await patchLoanConfig({ contactPhone: "7700-0000", company: "Туршилт ББСБ" });
   await handSession(page, customer.session);
   await openApp(page);
   await expect(page.getByTestId("home.name.text")).toHaveText("Болд");
