@@ -258,5 +258,6 @@ export function loanArrears(loan: LoanDoc, start: Date, penaltyPercent: number, 
     penalty += (unpaid * (Number.isFinite(penaltyPercent) ? penaltyPercent : 0) * late) / 100;
   }
   if (dueNow === 0) return none;
-  return { days: overdueDays(loan, start, now), dueNow, penalty, amountDue: dueNow + penalty };
+  // the oldest open instalment is late (dueNow > 0), so its days late are the loan's days past due
+  return { days: daysLate(lines[covered]!.date, now), dueNow, penalty, amountDue: dueNow + penalty };
 }
