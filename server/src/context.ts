@@ -37,6 +37,13 @@ export interface Settings {
   jobs?: JobSettings; // reminder scans and text messages run in this backend (none when unset)
   objectStore?: ObjectStoreKind; // where uploads' bytes live (LUMENO_OBJECT_STORE); see objectStoreOf
   s3?: S3Settings; // the S3-compatible store, when objectStore is "s3"
+  restAnswers?: RestAnswerSettings; // how long answers of the query interface are read (tests)
+}
+
+/** Defaults in rest/cursor.ts and rest/sql.ts; tests set small ones to see parts and refusals. */
+export interface RestAnswerSettings {
+  partRows?: number; // rows per part of a streamed answer (and the most a list is read whole)
+  maxWholeBytes?: number; // the longest answer built as one text
 }
 
 /**

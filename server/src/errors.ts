@@ -76,6 +76,16 @@ export const restErrors = {
   badApiKey: () => new RestError(401, "PGRST301", "Invalid API key", null, API_KEY_HINT_INVALID),
   tooManyRequests: () =>
     new RestError(429, "PGRST429", "Too many requests", "Wait a minute before asking again"),
+  // The class of PostgreSQL's own "program limit exceeded": what was asked is fine, its answer
+  // is too long to be built as one text.
+  answerTooLong: () =>
+    new RestError(
+      400,
+      "54000",
+      "The answer is too long to be sent as one JSON text",
+      null,
+      "Ask for fewer rows (limit and offset) or fewer columns, or read them as a list or as CSV",
+    ),
   methodNotAllowed: () => new RestError(405, "PGRST117", "Unsupported HTTP method"),
   // Retry-After 0: the client's own retries (with pauses of 1, 2 and 4 seconds otherwise)
   // follow at once, so a caller learns within a moment that the database is away.

@@ -2,7 +2,7 @@
 // of the selected names, PostgreSQL's values quoted where they must be, row-level security as
 // for JSON, every row of a long export, and faults before and during the stream.
 import { describe, expect, it } from "vitest";
-import { CSV_BATCH_ROWS } from "../src/rest/csv.js";
+import { PART_ROWS as CSV_BATCH_ROWS } from "../src/rest/cursor.js";
 import {
   customer,
   loanRow,

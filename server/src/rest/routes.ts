@@ -31,14 +31,19 @@ export interface RestReply {
   /** A body written as it is read (CSV): the reply's transaction lasts until it ends. */
   stream?: Readable;
 }
-import { answerWhileOpen, csvMedia, openCsv, wantsCsv } from "./csv.js";
+import { csvMedia, openCsv, wantsCsv } from "./csv.js";
+import { answerWhileOpen, PART_ROWS } from "./cursor.js";
+import { openJsonArray } from "./json_stream.js";
 import { parsePrefer, parseQuery, type ParsedQuery } from "./query.js";
 import {
   chooseFunction,
   deleteStatement,
   insertStatement,
+  MAX_WHOLE_BYTES,
+  readJsonRowsStatement,
   readRowsStatement,
   readStatement,
+  rpcJsonRowsStatement,
   rpcRowsStatement,
   rpcStatement,
   updateStatement,
@@ -47,17 +52,30 @@ import {
 
 const objectMedia = "application/vnd.pgrst.object+json";
 
+/**
+ * How a request's transaction runs: a read on the read pool, a write, or a streamed answer
+ * (CSV, a long JSON array), whose transaction (read-only for reads) stays open while the body
+ * is written.
+ */
+type Mode = "read" | "write" | "stream-read" | "stream-write";
+
+type Step = (client: pg.PoolClient) => Promise<Outcome>;
+
 interface Outcome {
   status: number;
   body: string | null;
   headers: Record<string, string>;
   stream?: Readable;
+  /** The answer is to be made again this way instead (a read too long to give whole). */
+  instead?: { mode: Mode; step: Step };
 }
 
 interface Rows {
   body: string | null;
   n: number;
   total: number | null;
+  /** The answer was longer than a text given whole may be (see MAX_WHOLE_BYTES). */
+  isTooLong: boolean;
 }
 
 /** Thrown inside the transaction to roll it back (single-object mismatch, tx=rollback). */
@@ -67,18 +85,30 @@ class Rollback extends Error {
   }
 }
 
-async function run(client: pg.PoolClient, s: Statement): Promise<Rows> {
-  const r = await client.query<{ body: string | null; n: number; total?: string | null }>({
+/**
+ * Runs one statement answering `body` and `n` (see sql.ts). An answer too long to give whole
+ * fails the request, unless the caller `mayBeLong` (it streams the answer instead).
+ */
+async function run(client: pg.PoolClient, s: Statement, mayBeLong = false): Promise<Rows> {
+  const r = await client.query<{
+    body: string | null;
+    n: number;
+    total?: string | null;
+    bytes?: string | null;
+  }>({
     name: statementName(s.text),
     text: s.text,
     values: s.values,
   });
   const row = r.rows[0];
-  if (!row || !("body" in row)) return { body: null, n: r.rowCount ?? 0, total: null };
+  if (!row || !("body" in row)) return { body: null, n: r.rowCount ?? 0, total: null, isTooLong: false };
+  const isTooLong = row.body === null && row.bytes !== null && row.bytes !== undefined;
+  if (isTooLong && !mayBeLong) throw restErrors.answerTooLong();
   return {
     body: row.body,
     n: row.n,
     total: row.total === undefined || row.total === null ? null : Number(row.total),
+    isTooLong,
   };
 }
 
@@ -119,6 +149,7 @@ function respond(c: RestRequest, o: Outcome): RestReply {
 }
 
 const csvHeaders = { "content-type": `${csvMedia}; charset=utf-8` };
+const jsonType = "application/json; charset=utf-8";
 
 function errorResponse(_c: RestRequest, err: RestError): RestReply {
   return {
@@ -163,7 +194,12 @@ function combine(results: Rows[]): Rows {
     .map((r) => r.body?.trim() ?? "[]")
     .map((b) => b.slice(1, -1).trim())
     .filter(Boolean);
-  return { body: `[${bodies.join(",")}]`, n: results.reduce((sum, r) => sum + r.n, 0), total: null };
+  return {
+    body: `[${bodies.join(",")}]`,
+    n: results.reduce((sum, r) => sum + r.n, 0),
+    total: null,
+    isTooLong: false,
+  };
 }
 
 export type RestHandler = (req: RestRequest) => Promise<RestReply>;
@@ -174,6 +210,8 @@ export function createRestHandler(
   catalogue: Catalogue,
   readAsCaller: ReadAsCaller,
 ): RestHandler {
+  const partRows = ctx.settings.restAnswers?.partRows ?? PART_ROWS;
+  const maxBytes = ctx.settings.restAnswers?.maxWholeBytes ?? MAX_WHOLE_BYTES;
   // Functions that answer anonymous callers about accounts are asked a bounded number of
   // times per address, so nobody walks the numbering plan through them.
   const rateLimited = new Map<string, Limit>([
@@ -194,28 +232,25 @@ export function createRestHandler(
     return table;
   }
 
-  /**
-   * How a request's transaction runs: a read on the read pool, a write, or a streamed answer
-   * (CSV), whose transaction (read-only for reads) stays open while the body is written.
-   */
-  type Mode = "read" | "write" | "stream-read" | "stream-write";
-
-  function runAs(
-    mode: Mode,
-    claims: Claims,
-    fn: (client: pg.PoolClient) => Promise<Outcome>,
-  ): Promise<Outcome> {
-    if (mode === "read") return readAsCaller(claims, fn);
-    if (mode === "write") return ctx.asCaller(claims, fn);
-    const options = { readOnly: mode === "stream-read" };
-    return answerWhileOpen((work) => ctx.asCaller(claims, work, options), fn);
+  async function runAs(mode: Mode, claims: Claims, step: Step): Promise<Outcome> {
+    let outcome: Outcome;
+    if (mode === "read") outcome = await readAsCaller(claims, step);
+    else if (mode === "write") outcome = await ctx.asCaller(claims, step);
+    else {
+      const options = { readOnly: mode === "stream-read" };
+      outcome = await answerWhileOpen((work) => ctx.asCaller(claims, work, options), step);
+    }
+    return outcome.instead ? runAs(outcome.instead.mode, claims, outcome.instead.step) : outcome;
   }
 
-  /** Runs `work` as the caller and turns every failure into PostgREST's answer. */
+  /**
+   * Runs `work` as the caller and turns every failure into PostgREST's answer. `work` gives the
+   * step to run in the transaction, with the mode it needs when that is not `mode`.
+   */
   async function handle(
     c: RestRequest,
     mode: Mode,
-    work: (claims: Claims) => Promise<(client: pg.PoolClient) => Promise<Outcome>>,
+    work: (claims: Claims) => Promise<Step | { mode: Mode; step: Step }>,
   ): Promise<RestReply> {
     let claims: Claims | undefined;
     try {
@@ -234,8 +269,11 @@ export function createRestHandler(
       }
       // Everything that can wait on the client (body upload) or fail on bad input happens
       // before a database connection is taken.
-      const fn = await work(claims);
-      const outcome = await runAs(mode, claims, fn);
+      const plan = await work(claims);
+      const outcome =
+        typeof plan === "function"
+          ? await runAs(mode, claims, plan)
+          : await runAs(plan.mode, claims, plan.step);
       return respond(c, outcome);
     } catch (err) {
       if (err instanceof Rollback)
@@ -259,14 +297,33 @@ export function createRestHandler(
       const prefer = parsePrefer(c.header("prefer"));
       const q = parse(c, false);
       const table = await tableFor(name);
-      const s = readStatement(table, q, { count: prefer.count, isHead, isStripNulls: isStripNulls(c) });
+      const isObject = wantsObject(c);
+      // A list is read whole only up to a part's rows: a longer one is read again as a stream.
+      const mayStream = !isHead && !isObject;
+      const s = readStatement(table, q, {
+        count: prefer.count,
+        isHead,
+        isStripNulls: isStripNulls(c),
+        maxBytes,
+        ...(mayStream ? { boundRows: partRows } : {}),
+      });
       return async (client) => {
-        const rows = await run(client, s);
+        const rows = await run(client, s, mayStream);
+        if (mayStream && (rows.isTooLong || rows.n > partRows))
+          return {
+            status: 200,
+            body: null,
+            headers: {},
+            instead: {
+              mode: "stream-read",
+              step: (again) => readJsonStream(again, table, q, prefer.count, c),
+            },
+          };
         const headers: Record<string, string> = {
           "content-range": contentRange(q.offset ?? 0, rows.n, rows.total),
         };
         if (isHead) return { status: 200, body: null, headers };
-        if (wantsObject(c))
+        if (isObject)
           return {
             status: 200,
             body: singleBody(rows),
@@ -277,6 +334,33 @@ export function createRestHandler(
     });
   };
 
+  /** A list too long to give whole, streamed with the headers the whole answer would have. */
+  async function readJsonStream(
+    client: pg.PoolClient,
+    table: Table,
+    q: ParsedQuery,
+    isCounted: boolean,
+    c: RestRequest,
+  ): Promise<Outcome> {
+    const s = readJsonRowsStatement(table, q, { count: isCounted, isStripNulls: isStripNulls(c) });
+    const answer = await openJsonArray(client, s, { partRows, maxWholeChars: maxBytes });
+    let total = answer.total;
+    // No rows (they went since they were counted): no row carried the count either.
+    if (isCounted && total === null) {
+      const counted = readStatement(table, q, { count: true, isHead: true, isStripNulls: false, maxBytes });
+      total = (await run(client, counted)).total;
+    }
+    return {
+      status: 200,
+      body: answer.body,
+      headers: {
+        "content-range": contentRange(q.offset ?? 0, answer.n ?? 0, total),
+        "content-type": jsonType,
+      },
+      ...(answer.stream ? { stream: answer.stream } : {}),
+    };
+  }
+
   /** A read answered in CSV: a header of the selected names, then the rows as they come. */
   const readCsv = async (c: RestRequest, name: string) =>
     handle(c, "stream-read", async () => {
@@ -285,7 +369,7 @@ export function createRestHandler(
         status: 200,
         body: null,
         headers: csvHeaders,
-        stream: await openCsv(client, s),
+        stream: await openCsv(client, s, partRows),
       });
     });
 
@@ -328,7 +412,7 @@ export function createRestHandler(
         throw restErrors.invalidBody("the body must be an object or an array of objects");
       }
       const isRepresentation = prefer.returnMode === "representation";
-      const opts = { isRepresentation, isStripNulls: isStripNulls(c) };
+      const opts = { isRepresentation, isStripNulls: isStripNulls(c), maxBytes };
       const statements = insertGroups(
         rows as Record<string, unknown>[],
         q.columns,
@@ -356,12 +440,13 @@ export function createRestHandler(
           : updateStatement(table, body as Record<string, unknown>, q, {
               isRepresentation,
               isStripNulls: isStripNulls(c),
+              maxBytes,
             });
       return async (client) => {
         if (!s)
           return writeOutcome(
             c,
-            { body: "[]", n: 0, total: null },
+            { body: "[]", n: 0, total: null, isTooLong: false },
             isRepresentation,
             200,
             prefer.count,
@@ -377,7 +462,7 @@ export function createRestHandler(
       const q = parse(c, false);
       const table = await tableFor(name);
       const isRepresentation = prefer.returnMode === "representation";
-      const s = deleteStatement(table, q, { isRepresentation, isStripNulls: isStripNulls(c) });
+      const s = deleteStatement(table, q, { isRepresentation, isStripNulls: isStripNulls(c), maxBytes });
       return async (client) => {
         return writeOutcome(c, await run(client, s), isRepresentation, 200, prefer.count, prefer.isRollback);
       };
@@ -412,10 +497,29 @@ export function createRestHandler(
         const rows = rpcRowsStatement(fn, args);
         return async (client) =>
           rows
-            ? { status: 200, body: null, headers: csvHeaders, stream: await openCsv(client, rows) }
+            ? { status: 200, body: null, headers: csvHeaders, stream: await openCsv(client, rows, partRows) }
             : { status: 204, body: null, headers: {} };
       }
-      const { statement, shape } = rpcStatement(fn, args);
+      // A set as a JSON array comes out of a cursor: whole when it fits in a part, else streamed.
+      // The function runs once either way, in the request's one transaction.
+      if (fn.returnsSet && c.method !== "HEAD" && !wantsObject(c) && !prefer.isRollback) {
+        const rows = rpcJsonRowsStatement(fn, args, prefer.count)!;
+        return {
+          mode: isRead ? "stream-read" : "stream-write",
+          step: async (client) => {
+            const answer = await openJsonArray(client, rows, { partRows, maxWholeChars: maxBytes });
+            const headers: Record<string, string> = { "content-type": jsonType };
+            if (prefer.count) headers["content-range"] = contentRange(0, answer.n ?? 0, answer.n ?? 0);
+            return {
+              status: 200,
+              body: answer.body,
+              headers,
+              ...(answer.stream ? { stream: answer.stream } : {}),
+            };
+          },
+        };
+      }
+      const { statement, shape } = rpcStatement(fn, args, maxBytes);
       return async (client) => {
         const rows = await run(client, statement);
         const headers: Record<string, string> = {};

@@ -120,6 +120,29 @@ export function selectListSql(table: Table, items: SelectItem[], params: Params,
 
 const tableRef = (table: Table) => `"public".${ident(table.name)}`;
 
+/**
+ * The longest answer built as one text (a single object, a function's one value, the rows a
+ * write returns). Node cannot hold a string past 512 MB at all: the driver would fail while
+ * reading the row and take the process down with it. Longer ones never leave the database.
+ */
+export const MAX_WHOLE_BYTES = 128 * 1024 * 1024;
+
+/**
+ * A statement answering `body` and `n` (and `total`) guarded: the body only when it is at most
+ * `maxBytes` long, and its length as `bytes`, so a longer one is refused as such (see run).
+ * The inner statement stays a subquery of its own, so whatever it calls runs once.
+ */
+function guarded(inner: string, maxBytes: number, hasTotal = false): string {
+  if (!Number.isSafeInteger(maxBytes) || maxBytes < 0) throw new Error("maxBytes must be a whole number");
+  return (
+    `select case when octet_length(_b.body) <= ${maxBytes} then _b.body end as body, ` +
+    `octet_length(_b.body)::bigint as bytes, _b.n${hasTotal ? ", _b.total" : ""} from (${inner}) _b`
+  );
+}
+
+const rowJson = (isStripNulls: boolean) =>
+  isStripNulls ? "json_strip_nulls(to_json(_r))::text" : "to_json(_r)::text";
+
 function aggregate(inner: string, isStripNulls: boolean): string {
   const agg = isStripNulls
     ? "json_strip_nulls(coalesce(json_agg(_r), '[]'))"
@@ -143,11 +166,16 @@ export function readRowsStatement(table: Table, q: ParsedQuery): Statement {
   return { text: rowsSql(table, q, params).inner, values: params.values };
 }
 
-export function readStatement(
-  table: Table,
-  q: ParsedQuery,
-  opts: { count: boolean; isHead: boolean; isStripNulls: boolean },
-): Statement {
+export interface ReadOptions {
+  count: boolean;
+  isHead: boolean;
+  isStripNulls: boolean;
+  /** At most this many rows plus one are read (a longer answer is read again, streamed). */
+  boundRows?: number;
+  maxBytes: number;
+}
+
+export function readStatement(table: Table, q: ParsedQuery, opts: ReadOptions): Statement {
   const params = new Params();
   const { inner, where } = rowsSql(table, q, params);
   const total = opts.count ? `(select count(*) from ${tableRef(table)}${where})::bigint` : "null::bigint";
@@ -161,8 +189,37 @@ export function readStatement(
   const agg = opts.isStripNulls
     ? "json_strip_nulls(coalesce(json_agg(_r), '[]'))"
     : "coalesce(json_agg(_r), '[]')";
+  const rows =
+    opts.boundRows === undefined
+      ? inner
+      : `select * from (${inner}) _q limit ${Math.floor(opts.boundRows) + 1}`;
   return {
-    text: `select ${agg}::text as body, count(*)::int as n, ${total} as total from (${inner}) _r`,
+    text: guarded(
+      `select ${agg}::text as body, count(*)::int as n, ${total} as total from (${rows}) _r`,
+      opts.maxBytes,
+      true,
+    ),
+    values: params.values,
+  };
+}
+
+/**
+ * A read as one row per selected row, streamed (json_stream.ts): `j` its JSON as the array
+ * element of readStatement's answer, `n` the rows and `total` the count, both worked out in
+ * the same statement (one snapshot with the rows) before the first row comes back.
+ */
+export function readJsonRowsStatement(
+  table: Table,
+  q: ParsedQuery,
+  opts: { count: boolean; isStripNulls: boolean },
+): Statement {
+  const params = new Params();
+  const { inner, where } = rowsSql(table, q, params);
+  const total = opts.count ? `(select count(*) from ${tableRef(table)}${where})::bigint` : "null::bigint";
+  return {
+    text:
+      `select ${rowJson(opts.isStripNulls)} as j, (select count(*) from (${inner}) _c)::bigint as n, ` +
+      `${total} as total from (${inner}) _r`,
     values: params.values,
   };
 }
@@ -187,14 +244,16 @@ function representation(
   q: ParsedQuery,
   params: Params,
   isStripNulls: boolean,
+  maxBytes: number,
 ): string {
   const list = selectListSql(table, q.select, params);
-  return `with _m as (${stmt} returning *) ${aggregate(`select ${list} from _m`, isStripNulls)}`;
+  return `with _m as (${stmt} returning *) ${guarded(aggregate(`select ${list} from _m`, isStripNulls), maxBytes)}`;
 }
 
 export interface WriteOptions {
   isRepresentation: boolean;
   isStripNulls: boolean;
+  maxBytes: number;
 }
 
 export function insertStatement(
@@ -226,7 +285,9 @@ export function insertStatement(
       stmt += `${conflict} do update set ${cols.map((c) => `${ident(c.name)} = excluded.${ident(c.name)}`).join(", ")}`;
   }
   return {
-    text: opts.isRepresentation ? representation(stmt, table, q, params, opts.isStripNulls) : stmt,
+    text: opts.isRepresentation
+      ? representation(stmt, table, q, params, opts.isStripNulls, opts.maxBytes)
+      : stmt,
     values: params.values,
   };
 }
@@ -246,7 +307,9 @@ export function updateStatement(
     `(select ${names.map((n) => `_v.${n}`).join(", ")} from json_populate_record(null::${tableRef(table)}, ${value}) _v)` +
     whereSql(table, q.filters, params);
   return {
-    text: opts.isRepresentation ? representation(stmt, table, q, params, opts.isStripNulls) : stmt,
+    text: opts.isRepresentation
+      ? representation(stmt, table, q, params, opts.isStripNulls, opts.maxBytes)
+      : stmt,
     values: params.values,
   };
 }
@@ -255,7 +318,9 @@ export function deleteStatement(table: Table, q: ParsedQuery, opts: WriteOptions
   const params = new Params();
   const stmt = `delete from ${tableRef(table)}${whereSql(table, q.filters, params)}`;
   return {
-    text: opts.isRepresentation ? representation(stmt, table, q, params, opts.isStripNulls) : stmt,
+    text: opts.isRepresentation
+      ? representation(stmt, table, q, params, opts.isStripNulls, opts.maxBytes)
+      : stmt,
     values: params.values,
   };
 }
@@ -309,28 +374,59 @@ export function rpcRowsStatement(fn: DbFunction, args: Record<string, unknown>):
   return { text, values: params.values };
 }
 
+/**
+ * A function's set as one row per element, streamed (json_stream.ts): `j` the element's JSON
+ * as in rpcStatement's array, and `n` the elements when asked (counted over the rows the
+ * function gave, so it runs once).
+ */
+export function rpcJsonRowsStatement(
+  fn: DbFunction,
+  args: Record<string, unknown>,
+  isCounted: boolean,
+): Statement | null {
+  const rows = rpcRowsStatement(fn, args);
+  if (!rows) return null;
+  const element = fn.returnsRow
+    ? "to_json(_r)::text"
+    : `coalesce(to_json(_r.${ident(fn.name)})::text, 'null')`;
+  const n = isCounted ? ", count(*) over ()::bigint as n" : "";
+  return { text: `select ${element} as j${n} from (${rows.text}) _r`, values: rows.values };
+}
+
 export function rpcStatement(
   fn: DbFunction,
   args: Record<string, unknown>,
+  maxBytes: number,
 ): { statement: Statement; shape: RpcShape } {
   const params = new Params();
   const { call, from } = rpcCall(fn, args, params);
   let text: string;
   let shape: RpcShape;
+  // "offset 0" keeps a one-value call a subquery of its own: guarded reads its body twice, and
+  // the function must run once.
   if (fn.returnsVoid) {
     text = `select ${call}${from}`;
     shape = "void";
   } else if (fn.returnsSet && fn.returnsRow) {
-    text = `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select _f.*${from ? from + "," : " from"} lateral ${call} _f) _r`;
+    text = guarded(
+      `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select _f.*${from ? from + "," : " from"} lateral ${call} _f) _r`,
+      maxBytes,
+    );
     shape = "set";
   } else if (fn.returnsSet) {
-    text = `select coalesce(json_agg(_r.v), '[]')::text as body, count(*)::int as n from (select ${call} as v${from}) _r`;
+    text = guarded(
+      `select coalesce(json_agg(_r.v), '[]')::text as body, count(*)::int as n from (select ${call} as v${from}) _r`,
+      maxBytes,
+    );
     shape = "set";
   } else if (fn.returnsRow) {
-    text = `select to_json(_f)::text as body, 1 as n${from ? from + "," : " from"} lateral ${call} _f`;
+    text = guarded(
+      `select to_json(_f)::text as body, 1 as n${from ? from + "," : " from"} lateral ${call} _f offset 0`,
+      maxBytes,
+    );
     shape = "scalar";
   } else {
-    text = `select to_json(${call})::text as body, 1 as n${from}`;
+    text = guarded(`select to_json(${call})::text as body, 1 as n${from} offset 0`, maxBytes);
     shape = "scalar";
   }
   return { statement: { text, values: params.values }, shape };
