@@ -37,6 +37,7 @@ export interface Settings {
   jobs?: JobSettings; // reminder scans and text messages run in this backend (none when unset)
   objectStore?: ObjectStoreKind; // where uploads' bytes live (LUMENO_OBJECT_STORE); see objectStoreOf
   s3?: S3Settings; // the S3-compatible store, when objectStore is "s3"
+  trustedProxies?: string[]; // LUMENO_TRUSTED_PROXIES: balancers believed about X-Forwarded-For
   restAnswers?: RestAnswerSettings; // how long answers of the query interface are read (tests)
 }
 

@@ -1,7 +1,8 @@
 // Who is calling: the verified claims of the request's bearer token or API key.
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Context } from "hono";
-import type { Claims, ServerContext } from "./context.js";
+import { clientAddress, trustedProxies } from "./client_address.js";
+import type { Claims, ServerContext, Settings } from "./context.js";
 import { AuthFailure } from "./keys.js";
 
 export { AuthFailure };
@@ -75,11 +76,16 @@ export async function projectKeyFault(
   return "missing";
 }
 
-/** The client's network address as the socket shows it; null outside the Node adapter. */
-export function remoteAddress(c: Context): string | null {
+/**
+ * The client's network address (see clientAddress: the socket's peer, or what a trusted proxy
+ * says it connected for); null outside the Node adapter.
+ */
+export function remoteAddress(c: Context, settings: Pick<Settings, "trustedProxies">): string | null {
+  let peer: string | undefined;
   try {
-    return getConnInfo(c).remote.address ?? null;
+    peer = getConnInfo(c).remote.address;
   } catch {
     return null; // e.g. app.request in tests
   }
+  return clientAddress(peer, c.req.header("x-forwarded-for"), trustedProxies(settings.trustedProxies));
 }

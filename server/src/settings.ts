@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ObjectStoreKind, S3Settings, Settings } from "./context.js";
+import { parseTrustedProxies } from "./client_address.js";
 import { jobSettingsFromEnv } from "./jobs/job_settings.js";
 import { limitsFromEnv } from "./limits.js";
 
@@ -48,6 +49,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     // The demo data is what `npm start` is for; LUMENO_SEED=0 leaves the database empty.
     seed: !isOff(env.LUMENO_SEED),
     limits: limitsFromEnv(env),
+    // Addresses and CIDR ranges of the load balancers in front; empty: the socket's peer counts.
+    trustedProxies: parseTrustedProxies(env.LUMENO_TRUSTED_PROXIES),
     ...(jobs ? { jobs } : {}),
     ...objectStoreFromEnv(env),
   };

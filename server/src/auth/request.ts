@@ -90,10 +90,10 @@ export async function requireServiceRole(ctx: ServerContext, c: Context): Promis
   if (claims.role !== "service_role") throw authErrors.notAdmin();
 }
 
-export function requestOrigin(c: Context): Origin {
+export function requestOrigin(ctx: ServerContext, c: Context): Origin {
   return {
     issuer: `${new URL(c.req.url).origin}/auth/v1`,
-    ip: remoteAddress(c),
+    ip: remoteAddress(c, ctx.settings),
     userAgent: c.req.header("user-agent") ?? null,
   };
 }

@@ -40,7 +40,7 @@ export function authRoutes(ctx: ServerContext): Hono {
       if (channel !== "sms") throw authErrors.validation("Only the sms channel is supported");
       const createUser = body.create_user === undefined ? true : body.create_user === true;
       const signupData = optionalObject(body, "data") ?? {};
-      return c.json(await sendCode(ctx, { phone, createUser, signupData, address: requestOrigin(c).ip }));
+      return c.json(await sendCode(ctx, { phone, createUser, signupData, address: requestOrigin(ctx, c).ip }));
     }),
   );
 
@@ -54,7 +54,7 @@ export function authRoutes(ctx: ServerContext): Hono {
       if (typeof body.token !== "string" || body.token === "") {
         throw authErrors.validation("Verify requires a token or a token hash");
       }
-      return c.json(await verifyCode(ctx, phone, body.token.trim(), requestOrigin(c)));
+      return c.json(await verifyCode(ctx, phone, body.token.trim(), requestOrigin(ctx, c)));
     }),
   );
 
@@ -63,8 +63,8 @@ export function authRoutes(ctx: ServerContext): Hono {
     handle(async (c) => {
       const grant = c.req.query("grant_type");
       const body = await readJsonObject(c);
-      if (grant === "password") return c.json(await passwordGrant(ctx, body, requestOrigin(c)));
-      if (grant === "refresh_token") return c.json(await refreshGrant(ctx, body, requestOrigin(c)));
+      if (grant === "password") return c.json(await passwordGrant(ctx, body, requestOrigin(ctx, c)));
+      if (grant === "refresh_token") return c.json(await refreshGrant(ctx, body, requestOrigin(ctx, c)));
       throw authErrors.unsupportedGrant();
     }),
   );

@@ -99,7 +99,7 @@ export function nodeRestEntry(handler: RestHandler, options: NodeEntryOptions) {
       path: url.pathname.slice("/rest/v1".length) || "/",
       header,
       text: () => (bodyRead ??= readBody(req, options.bodyLimit)),
-      ip: req.socket.remoteAddress ?? null,
+      peer: req.socket.remoteAddress ?? null,
     })
       .then(
         (reply) => send(res, reply, corsAnswerHeaders),

@@ -10,6 +10,7 @@ import { pgErrorToRest, RestError, restErrors } from "../errors.js";
 import { hitLimit, type Limit } from "../auth/rate_limit.js";
 import { isJsonContentType, parseJsonOr } from "../json_body.js";
 import { abuseLimits } from "../limits.js";
+import { clientAddress, trustedProxies } from "../client_address.js";
 import { AuthFailure, claimsForToken, isSignedIn, projectKeyFault, tokenFrom } from "../request_auth.js";
 
 /** The request as the handler needs it, whether it came through Hono or straight from node. */
@@ -20,8 +21,8 @@ export interface RestRequest {
   path: string;
   header(name: string): string | undefined;
   text(): Promise<string>;
-  /** The client's network address, when known (rate limits count by it). */
-  ip: string | null;
+  /** The socket's peer address, when known (rate limits count by clientAddress of it). */
+  peer: string | null;
 }
 
 export interface RestReply {
@@ -212,6 +213,7 @@ export function createRestHandler(
 ): RestHandler {
   const partRows = ctx.settings.restAnswers?.partRows ?? PART_ROWS;
   const maxBytes = ctx.settings.restAnswers?.maxWholeBytes ?? MAX_WHOLE_BYTES;
+  const proxies = trustedProxies(ctx.settings.trustedProxies);
   // Functions that answer anonymous callers about accounts are asked a bounded number of
   // times per address, so nobody walks the numbering plan through them.
   const rateLimited = new Map<string, Limit>([
@@ -488,7 +490,8 @@ export function createRestHandler(
         if (q.rest.size > 0) throw restErrors.parse("filters on function results are not supported");
       }
       const limit = rateLimited.get(name);
-      if (limit && !(await hitLimit(ctx.pool, ctx.settings.jwtSecret, limit, c.ip ?? "unknown")))
+      const address = clientAddress(c.peer, c.header("x-forwarded-for"), proxies);
+      if (limit && !(await hitLimit(ctx.pool, ctx.settings.jwtSecret, limit, address ?? "unknown")))
         throw restErrors.tooManyRequests();
       let candidates = catalogue.functions(name);
       if (!candidates && (await catalogue.refreshAfterMiss())) candidates = catalogue.functions(name);
