@@ -1,8 +1,9 @@
 // Benchmark (not a test): CSV export of 100,000 loans through the query interface, as an
 // administrator under row-level security: the time to the last byte, and the server's peak
 // resident memory while it streams (its process's RSS sampled every 20 ms; the database's own
-// processes not counted). Beside it, the same rows asked for as JSON, which the server answers
-// as one text, and the loan list's own export (the admin_loan_rows procedure).
+// processes not counted). Beside it, the loan list's own export (the admin_loan_rows procedure),
+// and both asked for as JSON, which streams out of a cursor as the CSV does once it is longer
+// than a part.
 //   tsx bench/csv_export.ts [--loans N] [--runs N]
 // Starts its own server on a temporary data folder and stops it at the end.
 import { randomUUID } from "node:crypto";
@@ -123,8 +124,17 @@ runBench(async () => {
           }),
       },
       {
-        name: "JSON of loans (select=*), for contrast",
+        name: "JSON of loans (select=*)",
         request: () => fetch(`${info.url}/rest/v1/loans?select=*`, { headers: headers("application/json") }),
+      },
+      {
+        name: "JSON of the loan list's export (rpc admin_loan_rows, all)",
+        request: () =>
+          fetch(`${info.url}/rest/v1/rpc/admin_loan_rows`, {
+            method: "POST",
+            headers: { ...headers("application/json"), "content-type": "application/json" },
+            body: JSON.stringify({ p_filter: "all" }),
+          }),
       },
     ];
     const idleRss = treeUsage(info.pid).rssMb;
