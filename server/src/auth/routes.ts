@@ -40,7 +40,9 @@ export function authRoutes(ctx: ServerContext): Hono {
       if (channel !== "sms") throw authErrors.validation("Only the sms channel is supported");
       const createUser = body.create_user === undefined ? true : body.create_user === true;
       const signupData = optionalObject(body, "data") ?? {};
-      return c.json(await sendCode(ctx, { phone, createUser, signupData, address: requestOrigin(ctx, c).ip }));
+      return c.json(
+        await sendCode(ctx, { phone, createUser, signupData, address: requestOrigin(ctx, c).ip }),
+      );
     }),
   );
 
