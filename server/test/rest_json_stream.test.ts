@@ -61,6 +61,14 @@ beforeAll(async () => {
       $$ select i, 10 / (p_at - i) from generate_series(1, p_n) i $$;
     create function public.stream_text(p_n int) returns text language sql stable as
       $$ select repeat('x', p_n) $$;
+    create table public.stream_once (k int, constraint stream_once_k unique (k) deferrable initially deferred);
+    grant insert on public.stream_once to authenticated;
+    create function public.stream_write_fails_at_commit(p_n int) returns setof int language plpgsql volatile as
+      $$ begin
+        insert into public.stream_once (k) values (1), (1);
+        return query select i from generate_series(1, p_n) i;
+      end $$;
+    grant execute on function public.stream_write_fails_at_commit(int) to authenticated;
     grant execute on function public.stream_numbers(int), public.stream_wide(int, int),
       public.stream_breaks(int, int), public.stream_text(int) to anon, authenticated;
   `);
@@ -270,6 +278,28 @@ describe("faults of a list read in parts", () => {
     expect(again.error).not.toBeNull();
     // the server goes on answering
     expect((await on(parts, a).rpc("stream_numbers", { p_n: 3 })).data).toEqual([1, null, 3]);
+  });
+
+  it("break the answer of a write off when its transaction fails to commit after every row was sent", async () => {
+    // the function's rows are all read, then the deferred unique key refuses the commit
+    for (const accept of ["application/json", "text/csv"]) {
+      const res = await fetch(`${parts.url}/rest/v1/rpc/stream_write_fails_at_commit`, {
+        method: "POST",
+        headers: {
+          apikey: parts.anonKey,
+          authorization: `Bearer ${a.token}`,
+          "content-type": "application/json",
+          accept,
+        },
+        body: JSON.stringify({ p_n: 7 }),
+      });
+      expect(res.status, accept).toBe(200);
+      await expect(res.text(), accept).rejects.toThrow();
+    }
+    // read whole (it fits in a part), the same call is an ordinary error
+    const small = await on(parts, a).rpc("stream_write_fails_at_commit", { p_n: 1 });
+    expect(small.error?.code).toBe("23505");
+    expect((await whole.pool.query("select k from stream_once")).rows).toEqual([]);
   });
 
   it("refuse an answer that cannot stream and is too long to build, and only that request", async () => {

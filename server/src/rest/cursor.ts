@@ -2,7 +2,7 @@
 // the caller's own transaction, one part at a time, as fast as the client takes them: the
 // server never holds more than a part or two, whatever the table's size. CSV and JSON share
 // this machinery; each only says how a part is written.
-import { Readable } from "node:stream";
+import { pipeline, Readable, Transform } from "node:stream";
 import { finished } from "node:stream/promises";
 import type pg from "pg";
 import type { Statement } from "./sql.js";
@@ -147,12 +147,40 @@ export function partStream(cursor: PartCursor, format: PartFormat): Readable {
 }
 
 /**
+ * The stream as the client gets it: every piece but the last passes at once; the last waits for
+ * `settled` (the transaction's end), so that an answer whose transaction failed to commit is
+ * broken off instead of arriving whole.
+ */
+function lastPieceAfter(source: Readable, settled: Promise<void>): Readable {
+  let held: unknown = null;
+  const gate = new Transform({
+    transform(piece, _encoding, done) {
+      if (held !== null) this.push(held);
+      held = piece;
+      done();
+    },
+    flush(done) {
+      settled.then(
+        () => {
+          if (held !== null) this.push(held);
+          done();
+        },
+        (err: unknown) => done(err instanceof Error ? err : new Error("answer failed")),
+      );
+    },
+  });
+  // The client going away (the gate destroyed) ends the source too, and with it the transaction.
+  pipeline(source, gate, () => undefined);
+  return gate;
+}
+
+/**
  * Runs `open` in a transaction. An answer with a stream is given as soon as there is one, and
  * the transaction stays open until the stream has been read out: a fault before the answer is
- * thrown as usual; one after it (the client went away, the database failed mid-way) ends the
- * stream with an error, so the client sees a broken answer rather than a short one, and the
- * transaction rolls back. An answer without a stream is given once the transaction committed,
- * as every other answer.
+ * thrown as usual; one after it (the client went away, the database failed mid-way, the commit
+ * failed) breaks the stream off before its last piece, so the client sees a broken answer rather
+ * than a short one or one of a write that did not happen, and the transaction rolls back. An
+ * answer without a stream is given once the transaction committed, as every other answer.
  */
 export function answerWhileOpen<T extends { stream?: Readable }>(
   transaction: (work: (client: pg.PoolClient) => Promise<void>) => Promise<void>,
@@ -160,15 +188,24 @@ export function answerWhileOpen<T extends { stream?: Readable }>(
 ): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let answer: T | undefined;
+    let settle!: { ok: () => void; fail: (err: unknown) => void };
+    const settled = new Promise<void>((ok, fail) => (settle = { ok, fail }));
+    settled.catch(() => undefined);
     transaction(async (client) => {
       answer = await open(client);
-      if (answer.stream) {
+      const source = answer.stream;
+      if (source) {
+        answer = { ...answer, stream: lastPieceAfter(source, settled) };
         resolve(answer);
-        await finished(answer.stream);
+        await finished(source);
       }
     }).then(
-      () => resolve(answer!),
+      () => {
+        settle.ok();
+        resolve(answer!);
+      },
       (err: unknown) => {
+        settle.fail(err);
         if (!answer?.stream) reject(err);
         else if (!answer.stream.destroyed)
           answer.stream.destroy(err instanceof Error ? err : new Error("answer failed"));
