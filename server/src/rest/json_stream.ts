@@ -19,7 +19,7 @@ export interface JsonRowsOptions {
   maxWholeChars: number;
 }
 
-/** What the statement's first columns are: each row's JSON, then maybe counts (see sql.ts). */
+/** A JSON array answer: given whole, or streamed with the counts known before its first row. */
 export interface JsonArray {
   /** Rows in the answer and the total the read counted, when the statement tells them. */
   n: number | null;

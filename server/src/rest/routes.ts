@@ -29,7 +29,7 @@ export interface RestReply {
   status: number;
   headers: Record<string, string>;
   body: string | null;
-  /** A body written as it is read (CSV): the reply's transaction lasts until it ends. */
+  /** A body written as it is read (CSV, a long JSON list): its transaction lasts until it ends. */
   stream?: Readable;
 }
 import { csvMedia, openCsv, wantsCsv } from "./csv.js";
