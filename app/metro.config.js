@@ -25,9 +25,7 @@ if (process.env.LUMENO_WEB_EXPORT === '1') {
 // machine's temporary folder: entries there are shared by every checkout on the machine and
 // carry the absolute path of the checkout that made them (the web export's minifier among them),
 // so a second clone built from them after the first was deleted failed to find that minifier.
-config.cacheStores = ({ FileStore }) => [
-  new FileStore({ root: path.join(__dirname, '..', 'node_modules', '.cache', 'metro') }),
-];
+config.cacheStores = ({ FileStore }) => [new FileStore({ root: path.join(__dirname, '..', 'node_modules', '.cache', 'metro') })];
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     process.env.LUMENO_WEB_ICON_SUBSET === '1' &&
