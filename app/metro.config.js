@@ -20,6 +20,8 @@ if (process.env.LUMENO_WEB_EXPORT === '1') {
   // itself, so the bundler's pass that renames them first is skipped.
   config.transformer.minifierPath = path.join(__dirname, 'metro_minifier.js');
   config.transformer.unstable_disableNormalizePseudoGlobals = true;
+  // cached modules carry the minifier's path: entries made with another path must not match
+  config.cacheVersion = `${config.cacheVersion ?? ''}:${config.transformer.minifierPath}`;
 }
 // The transform cache lives in this checkout (removed with node_modules by `npm ci`), not in the
 // machine's temporary folder: entries there are shared by every checkout on the machine and
