@@ -54,7 +54,8 @@ try {
     server.kill("SIGTERM");
   }
 }
-process.stdout.write(Buffer.concat(held));
+// Stopped while building: the banner would give an address that no longer answers.
+if (!build.signal.aborted) process.stdout.write(Buffer.concat(held));
 held = null;
 const code = await serverExit;
 process.exit(process.exitCode || code);
