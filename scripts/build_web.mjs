@@ -4,7 +4,9 @@
 //
 // A build is known by a hash of what it is made from (the app's sources, the lock file, this
 // script, the EXPO_PUBLIC_* settings), written into the build. It is made in a folder of its own
-// and moved into app/dist when complete, so a server already running never serves half a build.
+// and moved into app/dist once its scripts, page and fonts are final, so a server already running
+// never serves half a build; the compressed copies of its files are added in place afterwards
+// (`npm start` serves the app meanwhile, each file as it is until its copy is there).
 // Each finished build is also kept in a cache outside the clone, by that hash
 // (LUMENO_WEB_CACHE, default ~/.cache/lumeno/web; `off` turns it off): a fresh clone or another
 // worktree of sources built before copies the build instead of making it again.
@@ -127,19 +129,19 @@ export async function prepareWeb({ force = false, sourceMaps = false, signal } =
     return { finishing: Promise.resolve() };
   }
   const hash = webSourceHash({ sourceMaps });
+  const cache = sourceMaps ? null : cacheRoot();
   if (!force && stampOf(dist) === hash) {
     console.log("Web app is up to date (app/dist).");
     // A start stopped before the compressed copies were all written finishes them now.
-    return { finishing: finishInPlace(hash, null) };
+    return { finishing: finishInPlace(hash, cache) };
   }
-  const cache = sourceMaps ? null : cacheRoot();
   const staged = join(app, ".expo", "web", `dist-${process.pid}`);
   rmSync(staged, { recursive: true, force: true });
   if (!force && cache && stampOf(join(cache, hash)) === hash) {
     cpSync(join(cache, hash), staged, { recursive: true });
     moveIntoPlace(staged);
     console.log(`Web app copied from the build cache (${join(cache, hash)}).`);
-    return { finishing: finishInPlace(hash, null) };
+    return { finishing: finishInPlace(hash, cache) };
   }
   console.log("Building the web app (expo export -p web) …");
   const steps = await exportWeb(staged, sourceMaps, signal);
@@ -158,17 +160,23 @@ export async function buildWeb(options) {
   await finishing;
 }
 
-// Writes the compressed copies into the build in app/dist (while the server may be serving it),
-// then keeps the finished build in the cache. A build that another one replaced meanwhile is
-// left alone.
+// Writes the compressed copies into the build in app/dist (while the server may be serving it).
+// The cache gets the build at once, so that a start stopped soon after still leaves it for the
+// next clone, and again with its compressed copies once they are all written. A build that
+// another one replaced meanwhile is left alone.
 async function finishInPlace(hash, cache) {
-  if (existsSync(join(dist, COMPRESSED))) return;
   const stillThisBuild = () => stampOf(dist) === hash;
+  const cached = cache && join(cache, hash);
+  // Not before the caller has had its turn: it tells the user the app is there.
+  await new Promise((resolve) => setTimeout(resolve, 0));
   try {
-    await precompress(dist, stillThisBuild);
-    if (!stillThisBuild()) return;
-    writeFileSync(join(dist, COMPRESSED), "");
-    if (cache) keepInCache(cache, hash, dist);
+    if (cached && stampOf(cached) !== hash) keepInCache(cache, hash, dist);
+    if (!existsSync(join(dist, COMPRESSED))) {
+      await precompress(dist, stillThisBuild);
+      if (!stillThisBuild()) return;
+      writeFileSync(join(dist, COMPRESSED), "");
+    }
+    if (cached && !existsSync(join(cached, COMPRESSED))) keepInCache(cache, hash, dist);
   } catch (e) {
     console.warn(`The web app's compressed copies were not all written: ${e.message}`);
   }
