@@ -328,9 +328,9 @@ function webCharacters() {
   return text + mongolianAndKazakh + "₮€№–—‐‑‒―‘’‚“”„†‡•…‰′″‹›⁄→✓";
 }
 
-/** Keeps only the glyphs of `text` in the fonts of the build matching `pattern`, as WOFF2. */
-// Subsets made ahead are found by the bytes of the font (the build names each asset by their
-// MD5); a font of the build not made ahead is subset when it is applied.
+// Keeps only the glyphs of a text in fonts of the build, as WOFF2. The subsets made ahead (while
+// the bundler runs) are found by the bytes of the font, which the build names each asset by
+// (their MD5); a font of the build not made ahead is subset when applied.
 class FontSubsets {
   made = new Map();
   key = (bytes, text) => `${createHash("md5").update(bytes).digest("hex")}\0${text}`;
