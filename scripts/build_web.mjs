@@ -271,6 +271,7 @@ async function minifyMarkedModules(out) {
     bundles.map(async (file) => {
       const where = relative(out, file);
       const [head, ...modules] = readFileSync(file, "utf8").split(start);
+      if (!modules.length) return;
       const minified = await Promise.all(
         modules.map(async (piece) => {
           const stop = piece.indexOf(end);
