@@ -1,13 +1,16 @@
 // Benchmark (not a test): the first `npm start` of a fresh clone, until the sign-in screen
 // answers in Chromium, and the start after it. The clone is made from this repository's
 // current commit into a temporary folder, with `npm ci` (not timed), and removed at the end.
-//   tsx bench/first_start.ts
-// Three starts from nothing: everything cold (an empty build cache and an empty bundler cache,
-// through TMPDIR), the bundler's transform cache of this machine warm (/tmp/metro-cache) but no
-// build cache, and a second clone with the build cache the first one filled; each followed by
-// a second start of the same clone.
+//   tsx bench/first_start.ts [--cold-runs 2] [--from <another clone, to compare its branch>]
+// Starts from nothing: everything cold (run --cold-runs times, each time with the clone's build,
+// database and app/.expo removed, an empty build cache and an empty temporary folder: Metro keeps
+// its transform cache and file map there, tsx its compile cache), then the bundler's transform
+// cache of the last cold run warm but no build cache, then a second clone with the build cache
+// the first one filled; each followed by a second start of the same clone. Each line says how
+// long the web build's steps took (as `npm start` prints them).
 import { execFileSync, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { createInterface } from "node:readline";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -15,7 +18,7 @@ import { join, resolve } from "node:path";
 import { chromium, type Browser } from "@playwright/test";
 
 import { findChromium, INSTALL_HINT, isRoot } from "../e2e/chromium";
-import { loadAverage, runBench } from "./_support";
+import { argValue, loadAverage, runBench } from "./_support";
 
 const root = resolve(__dirname, "..");
 const AIMS = { firstStartS: 20, secondStartS: 5 };
@@ -32,11 +35,15 @@ function freePort(): Promise<number> {
 }
 
 function cloneHere(into: string): string {
+  const from = resolve(argValue("--from") ?? root);
   const branch = execFileSync("git", ["rev-parse", "--abbrev-ref", "HEAD"], {
-    cwd: root,
+    cwd: from,
     encoding: "utf8",
   }).trim();
-  execFileSync("git", ["clone", "--quiet", "--branch", branch, root, into], { stdio: "inherit" });
+  execFileSync("git", ["clone", "--quiet", "--branch", branch, from, into], { stdio: "inherit" });
+  console.log(
+    `  cloned ${branch} at ${execFileSync("git", ["rev-parse", "--short", "HEAD"], { cwd: into, encoding: "utf8" }).trim()}`,
+  );
   const started = performance.now();
   execFileSync("npm", ["ci", "--no-audit", "--no-fund", "--prefer-offline", "--loglevel=error"], {
     cwd: into,
@@ -46,15 +53,29 @@ function cloneHere(into: string): string {
   return into;
 }
 
-/** `npm start` in `clone` until the sign-in screen's phone field is drawn; seconds, then stopped. */
-async function timedStart(browser: Browser, clone: string, env: Record<string, string>): Promise<number> {
+interface Start {
+  seconds: number;
+  /** What `npm start` said about the web build ("Web app built in 18.2 s (export …)"). */
+  build: string;
+  /** Seconds from the spawn to the banner (the app can be served). */
+  bannerS: number;
+}
+
+/** `npm start` in `clone` until the sign-in screen's phone field is drawn; then stopped. */
+async function timedStart(browser: Browser, clone: string, env: Record<string, string>): Promise<Start> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}/`;
   const started = performance.now();
   const child = spawn(process.execPath, ["scripts/start.mjs"], {
     cwd: clone,
-    stdio: ["ignore", "ignore", "inherit"],
+    stdio: ["ignore", "pipe", "inherit"],
     env: { ...process.env, ...env, PORT: String(port) },
+  });
+  let build = "";
+  let bannerS = NaN;
+  createInterface({ input: child.stdout! }).on("line", (line) => {
+    if (/^Web app (built|copied|is up to date)/.test(line)) build = line;
+    if (/Lumeno is running:/.test(line)) bannerS = (performance.now() - started) / 1000;
   });
   try {
     for (;;) {
@@ -71,7 +92,7 @@ async function timedStart(browser: Browser, clone: string, env: Record<string, s
     await page.getByTestId("phone.number.input").waitFor({ state: "visible", timeout: 60_000 });
     const seconds = (performance.now() - started) / 1000;
     await page.close();
-    return seconds;
+    return { seconds, build, bannerS };
   } finally {
     const exited = new Promise((r) => child.once("exit", r));
     child.kill("SIGINT");
@@ -79,9 +100,23 @@ async function timedStart(browser: Browser, clone: string, env: Record<string, s
   }
 }
 
+/** The clone as a fresh clone has it (no build, no database, no bundler state), and empty caches. */
+function madeCold(clone: string, caches: string[]): void {
+  for (const made of ["app/dist", "app/.expo", ".data", "node_modules/.cache"])
+    rmSync(join(clone, made), { recursive: true, force: true });
+  for (const cache of caches) {
+    rmSync(cache, { recursive: true, force: true });
+    mkdirSync(cache, { recursive: true });
+  }
+  const left = ["app/dist", "app/.expo", ".data"].filter((p) => existsSync(join(clone, p)));
+  const filled = caches.filter((c) => readdirSync(c).length > 0);
+  if (left.length || filled.length) throw new Error(`not cold: ${[...left, ...filled].join(", ")}`);
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);
+  const coldRuns = Number(argValue("--cold-runs") ?? 2);
   const work = mkdtempSync(join(tmpdir(), "lumeno-first-start-"));
   const browser = await chromium.launch({
     executablePath,
@@ -92,28 +127,43 @@ async function main(): Promise<void> {
     console.log(`load average at the start: ${loadAverage()}`);
     const buildCache = join(work, "build-cache");
     const coldTmp = join(work, "tmp");
-    mkdirSync(coldTmp);
-    const rows: [string, number, number][] = [];
-
+    const rows: [string, Start, Start][] = [];
     const first = cloneHere(join(work, "first"));
-    const cold = await timedStart(browser, first, { LUMENO_WEB_CACHE: buildCache, TMPDIR: coldTmp });
-    const coldAgain = await timedStart(browser, first, { LUMENO_WEB_CACHE: buildCache, TMPDIR: coldTmp });
-    rows.push(["fresh clone, no cache at all", cold, coldAgain]);
+    const cold = { LUMENO_WEB_CACHE: buildCache, TMPDIR: coldTmp };
+    for (let run = 1; run <= coldRuns; run++) {
+      madeCold(first, [buildCache, coldTmp]);
+      const load = loadAverage();
+      rows.push([
+        `fresh clone, no cache at all (run ${run}, load ${load})`,
+        await timedStart(browser, first, cold),
+        await timedStart(browser, first, cold),
+      ]);
+    }
 
-    // The same clone made fresh again (no build, no database), this machine's bundler cache.
-    rmSync(join(first, "app/dist"), { recursive: true, force: true });
-    rmSync(join(first, ".data"), { recursive: true, force: true });
-    const warm = await timedStart(browser, first, { LUMENO_WEB_CACHE: "off" });
-    const warmAgain = await timedStart(browser, first, { LUMENO_WEB_CACHE: "off" });
-    rows.push(["no build cache, bundler cache warm", warm, warmAgain]);
+    // The same clone made fresh again (no build, no database), the bundler cache of the last run.
+    for (const made of ["app/dist", "app/.expo", ".data"])
+      rmSync(join(first, made), { recursive: true, force: true });
+    const warm = { LUMENO_WEB_CACHE: "off", TMPDIR: coldTmp };
+    rows.push([
+      `no build cache, bundler cache warm (load ${loadAverage()})`,
+      await timedStart(browser, first, warm),
+      await timedStart(browser, first, warm),
+    ]);
 
     const second = cloneHere(join(work, "second"));
-    const cached = await timedStart(browser, second, { LUMENO_WEB_CACHE: buildCache });
-    const cachedAgain = await timedStart(browser, second, { LUMENO_WEB_CACHE: buildCache });
-    rows.push(["second fresh clone, build cache filled", cached, cachedAgain]);
+    const cached = { LUMENO_WEB_CACHE: buildCache, TMPDIR: coldTmp };
+    rows.push([
+      `second fresh clone, build cache filled (load ${loadAverage()})`,
+      await timedStart(browser, second, cached),
+      await timedStart(browser, second, cached),
+    ]);
 
-    for (const [name, firstS, againS] of rows)
-      console.log(`${name}: first start ${firstS.toFixed(1)} s, second start ${againS.toFixed(1)} s`);
+    for (const [name, firstStart, again] of rows) {
+      console.log(
+        `${name}: first start ${firstStart.seconds.toFixed(1)} s (banner at ${firstStart.bannerS.toFixed(1)} s), second start ${again.seconds.toFixed(1)} s`,
+      );
+      console.log(`  ${firstStart.build}`);
+    }
     console.log(`aims: first start ≤ ${AIMS.firstStartS} s, second ≤ ${AIMS.secondStartS} s`);
     console.log(`load average at the end: ${loadAverage()}`);
   } finally {

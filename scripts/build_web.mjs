@@ -4,7 +4,9 @@
 //
 // A build is known by a hash of what it is made from (the app's sources, the lock file, this
 // script, the EXPO_PUBLIC_* settings), written into the build. It is made in a folder of its own
-// and moved into app/dist when complete, so a server already running never serves half a build.
+// and moved into app/dist once its scripts, page and fonts are final, so a server already running
+// never serves half a build; the compressed copies of its files are added in place afterwards
+// (`npm start` serves the app meanwhile, each file as it is until its copy is there).
 // Each finished build is also kept in a cache outside the clone, by that hash
 // (LUMENO_WEB_CACHE, default ~/.cache/lumeno/web; `off` turns it off): a fresh clone or another
 // worktree of sources built before copies the build instead of making it again.
@@ -21,6 +23,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { createRequire } from "node:module";
 import { homedir } from "node:os";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -32,6 +35,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(root, "app");
 const dist = join(app, "dist");
 const STAMP = ".source-hash";
+// Written into a build once its compressed copies are all there.
+const COMPRESSED = ".compressed";
 const KEPT_BUILDS = 4;
 const sources = [
   "src",
@@ -110,38 +115,84 @@ function keepInCache(cache, hash, built) {
   }
 }
 
-export async function buildWeb({ force = false, sourceMaps = false } = {}) {
+/**
+ * Makes sure app/dist holds the web build of these sources and resolves as soon as it can be
+ * served. What the first screen can do without is left to `finishing`: the compressed copies
+ * (the server sends a file as it is until its copy is there) and keeping the build in the cache.
+ * Aborting `signal` stops a build under way (its bundler gets the abort's reason as its signal).
+ */
+export async function prepareWeb({ force = false, sourceMaps = false, signal } = {}) {
   const started = performance.now();
   // A server-only copy (no app sources) serves the build it was given.
   if (!existsSync(join(app, "src")) && existsSync(join(dist, "index.html"))) {
     console.log("No app sources here: serving app/dist as it is.");
-    return;
+    return { finishing: Promise.resolve() };
   }
   const hash = webSourceHash({ sourceMaps });
+  const cache = sourceMaps ? null : cacheRoot();
   if (!force && stampOf(dist) === hash) {
     console.log("Web app is up to date (app/dist).");
-    return;
+    // A start stopped before the compressed copies were all written finishes them now.
+    return { finishing: finishInPlace(hash, cache) };
   }
-  const cache = sourceMaps ? null : cacheRoot();
   const staged = join(app, ".expo", "web", `dist-${process.pid}`);
   rmSync(staged, { recursive: true, force: true });
   if (!force && cache && stampOf(join(cache, hash)) === hash) {
     cpSync(join(cache, hash), staged, { recursive: true });
     moveIntoPlace(staged);
     console.log(`Web app copied from the build cache (${join(cache, hash)}).`);
-    return;
+    return { finishing: finishInPlace(hash, cache) };
   }
   console.log("Building the web app (expo export -p web) …");
-  await exportWeb(staged, sourceMaps);
+  const steps = await exportWeb(staged, sourceMaps, signal);
   writeFileSync(join(staged, STAMP), hash + "\n");
-  if (cache) keepInCache(cache, hash, staged);
   moveIntoPlace(staged);
-  console.log(`Web app built in ${((performance.now() - started) / 1000).toFixed(1)} s.`);
+  const took = Object.entries(steps).map(([step, ms]) => `${step} ${(ms / 1000).toFixed(1)} s`);
+  console.log(
+    `Web app built in ${((performance.now() - started) / 1000).toFixed(1)} s (${took.join(", ")}).`,
+  );
+  return { finishing: finishInPlace(hash, cache) };
 }
 
-async function exportWeb(out, sourceMaps) {
+/** The web build of these sources in app/dist, compressed copies and all. */
+export async function buildWeb(options) {
+  const { finishing } = await prepareWeb(options);
+  await finishing;
+}
+
+// Writes the compressed copies into the build in app/dist (while the server may be serving it).
+// The cache gets the build at once, so that a start stopped soon after still leaves it for the
+// next clone, and again with its compressed copies once they are all written. A build that
+// another one replaced meanwhile is left alone.
+async function finishInPlace(hash, cache) {
+  const stillThisBuild = () => stampOf(dist) === hash;
+  const cached = cache && join(cache, hash);
+  // Not before the caller has had its turn: it tells the user the app is there.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  try {
+    if (cached && stampOf(cached) !== hash) keepInCache(cache, hash, dist);
+    if (!existsSync(join(dist, COMPRESSED))) {
+      await precompress(dist, stillThisBuild);
+      if (!stillThisBuild()) return;
+      writeFileSync(join(dist, COMPRESSED), "");
+    }
+    if (cached && !existsSync(join(cached, COMPRESSED))) keepInCache(cache, hash, dist);
+  } catch (e) {
+    console.warn(`The web app's compressed copies were not all written: ${e.message}`);
+  }
+}
+
+// The steps of an export and the time each took (ms).
+async function exportWeb(out, sourceMaps, signal) {
+  const steps = {};
+  let at = performance.now();
+  const step = (name) => {
+    const now = performance.now();
+    steps[name] = now - at;
+    at = now;
+  };
   const iconGlyphs = writeWebIconGlyphs();
-  const status = await run(
+  const exported = run(
     process.execPath,
     [
       join(root, "node_modules/expo/bin/cli"),
@@ -164,30 +215,91 @@ async function exportWeb(out, sourceMaps) {
         EXPO_UNSTABLE_TREE_SHAKING: "1",
         // Only the icons written in the code (see writeWebIconGlyphs).
         LUMENO_WEB_ICON_SUBSET: "1",
-        // esbuild minifies (app/metro_minifier.js); with source maps, terser, whose maps chain.
+        // esbuild minifies (app/metro_minifier.js), after the export (minifyMarkedModules);
+        // with source maps, terser, in the export, whose maps chain.
         LUMENO_WEB_EXPORT: "1",
-        ...(sourceMaps ? { LUMENO_SOURCE_MAPS: "1" } : {}),
+        ...(sourceMaps ? { LUMENO_SOURCE_MAPS: "1" } : { LUMENO_MINIFY_LATER: "1" }),
       },
     },
+    signal,
   );
-  if (status !== 0) {
+  // The fonts are subset while the bundler runs (on this thread: the bundler has its own).
+  const textFaces = webCharacters();
+  const iconText = String.fromCodePoint(...Object.values(iconGlyphs));
+  const subsets = new FontSubsets();
+  for (const font of fontsRequiredByTheApp()) if (TEXT_FACE.test(font)) subsets.start(font, textFaces);
+  subsets.start(ICON_SOURCE, iconText);
+  const status = await exported;
+  if (status !== 0 || signal?.aborted) {
     rmSync(out, { recursive: true, force: true });
-    throw new Error("The web build failed.");
+    throw new Error(signal?.aborted ? "The web build was stopped." : "The web build failed.");
   }
-  await subsetFonts(out, TEXT_FACE, webCharacters());
-  await subsetFonts(out, ICON_FONT, String.fromCodePoint(...Object.values(iconGlyphs)));
+  step("export");
+  // esbuild minifies on its own threads meanwhile.
+  const minified = sourceMaps ? null : minifyMarkedModules(out);
+  await subsets.applyTo(out, TEXT_FACE, textFaces);
+  await subsets.applyTo(out, ICON_FONT, iconText);
+  step("font subsets");
+  await minified;
+  step("minify");
   preloadFonts(out);
   deferSharedChunk(out);
-  await precompress(out);
+  return steps;
+}
+
+// The export wrote each module of the bundles unminified, between the marks of
+// app/metro_minifier.js, with its id and dependencies added at the middle mark. Each module is
+// now minified as the bundler would have done it, all at once: the same call on the same code,
+// then the id and dependencies added before its last ")" as the bundler adds them, so the
+// bundles come out byte for byte the same. A mark out of place fails the build.
+async function minifyMarkedModules(out) {
+  const require = createRequire(join(app, "package.json"));
+  const { MODULE_MARKS, minifyModule } = require("./metro_minifier.js");
+  const [start, params, end] = MODULE_MARKS;
+  const minifyPiece = async (piece, where) => {
+    const [before, after, ...more] = piece.split(params);
+    if (more.length) throw new Error(`${where}: a module marked twice`);
+    if (after === undefined) return minifyModule(before);
+    const last = after.lastIndexOf(")");
+    if (last < 0) throw new Error(`${where}: a module without its end`);
+    const code = await minifyModule(before + after.slice(last));
+    const at = code.lastIndexOf(")");
+    return code.slice(0, at) + after.slice(0, last) + code.slice(at);
+  };
+  const bundles = filesUnder(out).filter((f) => f.endsWith(".js"));
+  await Promise.all(
+    bundles.map(async (file) => {
+      const where = relative(out, file);
+      const [head, ...modules] = readFileSync(file, "utf8").split(start);
+      if (!modules.length) return;
+      const minified = await Promise.all(
+        modules.map(async (piece) => {
+          const stop = piece.indexOf(end);
+          if (stop < 0) throw new Error(`${where}: a module without its end mark`);
+          return (await minifyPiece(piece.slice(0, stop), where)) + piece.slice(stop + end.length);
+        }),
+      );
+      const code = head + minified.join("");
+      if (MODULE_MARKS.some((mark) => code.includes(mark)))
+        throw new Error(`${where}: a module mark is left in the bundle`);
+      writeFileSync(file, code);
+    }),
+  );
 }
 
 // A child process whose exit status is awaited (the caller's event loop keeps running: `npm
-// start` serves its database meanwhile).
-function run(command, args, options) {
+// start` serves its database meanwhile). Aborting `signal` sends the child the abort's reason.
+function run(command, args, options, signal) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, options);
+    const stop = () => child.kill(typeof signal.reason === "string" ? signal.reason : "SIGTERM");
+    if (signal?.aborted) stop();
+    signal?.addEventListener("abort", stop, { once: true });
     child.once("error", reject);
-    child.once("exit", (code) => resolve(code ?? 1));
+    child.once("exit", (code) => {
+      signal?.removeEventListener("abort", stop);
+      resolve(code ?? 1);
+    });
   });
 }
 
@@ -217,15 +329,48 @@ function webCharacters() {
   return text + mongolianAndKazakh + "₮€№–—‐‑‒―‘’‚“”„†‡•…‰′″‹›⁄→✓";
 }
 
-/** Keeps only the glyphs of `text` in the fonts of the build matching `pattern`, as WOFF2. */
-async function subsetFonts(out, pattern, text) {
-  const { default: subsetFont } = await import("subset-font");
-  const files = filesUnder(join(out, "assets")).filter((f) => pattern.test(f));
-  await Promise.all(
-    files.map(async (f) =>
-      writeFileSync(f, await subsetFont(readFileSync(f), text, { targetFormat: "woff2" })),
-    ),
-  );
+// Keeps only the glyphs of a text in fonts of the build, as WOFF2. The subsets made ahead (while
+// the bundler runs) are found by the bytes of the font, which the build names each asset by
+// (their MD5); a font of the build not made ahead is subset when applied.
+class FontSubsets {
+  made = new Map();
+  key = (bytes, text) => `${createHash("md5").update(bytes).digest("hex")}\0${text}`;
+  subset = async (bytes, text) => {
+    const { default: subsetFont } = await import("subset-font");
+    return subsetFont(bytes, text, { targetFormat: "woff2" });
+  };
+  start(file, text) {
+    const bytes = readFileSync(file);
+    const made = this.subset(bytes, text);
+    made.catch(() => undefined); // an error counts only if the build has the font
+    this.made.set(this.key(bytes, text), made);
+  }
+  /** Replaces the fonts of the build at `out` matching `pattern` by their subsets. */
+  async applyTo(out, pattern, text) {
+    const files = filesUnder(join(out, "assets")).filter((f) => pattern.test(f));
+    await Promise.all(
+      files.map(async (f) => {
+        const bytes = readFileSync(f);
+        writeFileSync(f, await (this.made.get(this.key(bytes, text)) ?? this.subset(bytes, text)));
+      }),
+    );
+  }
+}
+
+// The font files the app's code requires (`require('….ttf')`).
+function fontsRequiredByTheApp() {
+  const fonts = new Set();
+  for (const file of filesUnder(join(app, "src")).filter((f) => /\.[jt]sx?$/.test(f))) {
+    const from = createRequire(file);
+    for (const [, name] of readFileSync(file, "utf8").matchAll(/require\(\s*['"]([^'"]+\.ttf)['"]\s*\)/g)) {
+      try {
+        fonts.add(from.resolve(name));
+      } catch {
+        // Not there: the bundler will say so.
+      }
+    }
+  }
+  return fonts;
 }
 
 // The icon family has some 7,000 glyphs; the app names a few dozen. Every string in the app's
@@ -237,6 +382,7 @@ const ICON_GLYPHS = join(
   "node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json",
 );
 const ICON_FONT = /MaterialCommunityIcons\.[0-9a-f]+\.ttf$/;
+const ICON_SOURCE = join(dirname(dirname(ICON_GLYPHS)), "Fonts", "MaterialCommunityIcons.ttf");
 function writeWebIconGlyphs() {
   const all = JSON.parse(readFileSync(ICON_GLYPHS, "utf8"));
   const sources = [join(app, "src"), join(root, "node_modules/react-native-paper/src")];
@@ -282,24 +428,38 @@ function deferSharedChunk(out) {
 
 // Compressed copies beside each file, so the server sends them without compressing per request.
 // index.html is left out: the server adds the backend key to it. The files are compressed side
-// by side on node's thread pool.
-async function precompress(out) {
+// by side on node's thread pool. This runs on a build already being served: each copy appears
+// whole (written aside, then renamed), and only while `stillThisBuild()` (another build may
+// have replaced it). Copies already there are kept: a start stopped halfway is finished later.
+async function precompress(out, stillThisBuild) {
   const compressible = /\.(js|css|json|map|svg|ttf|otf|ico|txt|wasm)$/;
   const toBrotli = promisify(brotliCompress);
   const toGzip = promisify(gzip);
-  const files = filesUnder(out).filter((f) => compressible.test(f));
+  const place = (file, bytes) => {
+    const aside = `${file}.partial-${process.pid}`;
+    writeFileSync(aside, bytes);
+    if (stillThisBuild()) renameSync(aside, file);
+    else rmSync(aside, { force: true });
+  };
+  const files = filesUnder(out);
+  // Left by a start stopped halfway.
+  for (const f of files.filter((f) => /\.partial-\d+$/.test(f))) rmSync(f, { force: true });
   await Promise.all(
-    files.map(async (file) => {
-      const bytes = readFileSync(file);
-      if (bytes.length < 1024) return;
-      const brotli = await toBrotli(bytes, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-      });
-      // Already compressed (WOFF2, pictures): the copies would only cost a disk read.
-      if (brotli.length > bytes.length * 0.95) return;
-      writeFileSync(file + ".br", brotli);
-      writeFileSync(file + ".gz", await toGzip(bytes, { level: 9 }));
-    }),
+    files
+      .filter((f) => compressible.test(f))
+      .map(async (file) => {
+        if (existsSync(file + ".br") && existsSync(file + ".gz")) return;
+        const bytes = readFileSync(file);
+        if (bytes.length < 1024) return;
+        const brotli = await toBrotli(bytes, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        });
+        // Already compressed (WOFF2, pictures): the copies would only cost a disk read.
+        if (brotli.length > bytes.length * 0.95) return;
+        const gzipped = await toGzip(bytes, { level: 9 });
+        place(file + ".br", brotli);
+        place(file + ".gz", gzipped);
+      }),
   );
 }
 

@@ -20,6 +20,30 @@ async function isPortOpen(port: number): Promise<boolean> {
   });
 }
 
+/** A GET whose body is read as sent: node's fetch would decode a compressed one itself. */
+async function rawGet(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ body: string; encoding?: string; cache?: string; vary?: string }> {
+  const http = await import("node:http");
+  return new Promise((done, fail) => {
+    http
+      .get(url, { headers: { "accept-encoding": acceptEncoding } }, (res) => {
+        let body = "";
+        res.on("data", (d) => (body += d));
+        res.on("end", () =>
+          done({
+            body,
+            encoding: res.headers["content-encoding"],
+            cache: res.headers["cache-control"],
+            vary: res.headers["vary"],
+          }),
+        );
+      })
+      .on("error", fail);
+  });
+}
+
 beforeAll(async () => {
   dataDir = await fs.mkdtemp(path.join(os.tmpdir(), "lumeno-server-test-"));
   webDist = path.join(dataDir, "web");
@@ -88,26 +112,7 @@ describe("operations", () => {
 
   it("sends a hashed file pre-compressed as the browser accepts it, cached for a year", async () => {
     const hashed = `${server.url}/assets/index-0123456789abcdef0123456789abcdef.js`;
-    // Node's fetch would decode the body itself: read the raw bytes over HTTP instead.
-    const raw = async (acceptEncoding: string) => {
-      const http = await import("node:http");
-      return new Promise<{ body: string; encoding?: string; cache?: string; vary?: string }>((done, fail) => {
-        http
-          .get(hashed, { headers: { "accept-encoding": acceptEncoding } }, (res) => {
-            let body = "";
-            res.on("data", (d) => (body += d));
-            res.on("end", () =>
-              done({
-                body,
-                encoding: res.headers["content-encoding"],
-                cache: res.headers["cache-control"],
-                vary: res.headers["vary"],
-              }),
-            );
-          })
-          .on("error", fail);
-      });
-    };
+    const raw = (acceptEncoding: string) => rawGet(hashed, acceptEncoding);
     const cases: [string, string, string | undefined][] = [
       ["gzip, deflate, br", "brotli", "br"],
       ["gzip", "gzip", "gzip"],
@@ -123,6 +128,20 @@ describe("operations", () => {
     expect((await fetch(`${server.url}/assets/app.js`)).headers.get("cache-control")).toBe(
       "public, max-age=3600",
     );
+  });
+
+  it("sends a file as it is until its compressed copies are written (npm start serves the build first)", async () => {
+    const name = "assets/later-0123456789abcdef0123456789abcdef.js";
+    await fs.writeFile(path.join(webDist, name), "plain, not compressed yet");
+    const before = await rawGet(`${server.url}/${name}`, "gzip, deflate, br");
+    expect([before.body, before.encoding, before.vary]).toEqual([
+      "plain, not compressed yet",
+      undefined,
+      "Accept-Encoding",
+    ]);
+    await fs.writeFile(path.join(webDist, name + ".br"), "brotli");
+    const after = await rawGet(`${server.url}/${name}`, "gzip, deflate, br");
+    expect([after.body, after.encoding]).toEqual(["brotli", "br"]);
   });
 
   it("keeps data and keys across a restart, applies nothing twice, and stops its database", async () => {
