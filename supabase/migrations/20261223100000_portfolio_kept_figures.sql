@@ -34,9 +34,9 @@ create table if not exists private.request_days (
 revoke all on private.request_days from public, anon, authenticated;
 
 -- Whether a loan row counts as a decided request of its own, and how it was decided (null: it does not).
+-- (These three are called per row by the triggers: without settings of their own they are inlined.)
 create or replace function private.loan_request_decision(d jsonb) returns boolean
 language sql immutable parallel safe
-set search_path = public, pg_temp
 as $$
   select case when coalesce(d ->> 'requestId', '') <> '' then null
               when d ->> 'status' in ('approved', 'signed', 'active', 'paid') then true
@@ -45,7 +45,6 @@ $$;
 
 create or replace function private.car_request_decision(d jsonb) returns boolean
 language sql immutable parallel safe
-set search_path = public, pg_temp
 as $$
   select case when d ->> 'status' in ('approved', 'closed') then true
               when d ->> 'status' = 'rejected' then false end
@@ -53,15 +52,16 @@ $$;
 
 create or replace function private.ub_day(p_at timestamptz) returns date
 language sql immutable parallel safe
-set search_path = public, pg_temp
 as $$ select (p_at at time zone 'Asia/Ulaanbaatar')::date $$;
 
--- Adds a statement's changes to the active book, date by date (covered loans first).
+-- Adds a statement's changes to the active book, date by date (covered loans first). (In plpgsql,
+-- as the two below: its plan is kept for the session, where a SQL function's is made on every call.)
 create or replace function private.add_to_active_book(p_due date[], p_loans bigint[], p_principal numeric[])
 returns void
-language sql
+language plpgsql
 set search_path = public, pg_temp
 as $$
+begin
   insert into private.active_book as k (due_since, loans, principal)
   select c.due_since, sum(c.loans), sum(c.principal)
     from unnest(p_due, p_loans, p_principal) as c(due_since, loans, principal)
@@ -69,23 +69,26 @@ as $$
   having sum(c.loans) <> 0 or sum(c.principal) <> 0
    order by c.due_since nulls first
   on conflict (due_since) do update
-    set loans = k.loans + excluded.loans, principal = k.principal + excluded.principal
+    set loans = k.loans + excluded.loans, principal = k.principal + excluded.principal;
+end
 $$;
 
 -- Adds a statement's changes to the decided requests, day by day.
 create or replace function private.add_to_request_days(p_source text, p_day date[], p_approved boolean[],
                                                         p_requests bigint[])
 returns void
-language sql
+language plpgsql
 set search_path = public, pg_temp
 as $$
+begin
   insert into private.request_days as k (day, source, approved, requests)
   select c.day, p_source, c.approved, sum(c.requests)
     from unnest(p_day, p_approved, p_requests) as c(day, approved, requests)
    group by c.day, c.approved
   having sum(c.requests) <> 0
    order by c.day, c.approved
-  on conflict (day, source, approved) do update set requests = k.requests + excluded.requests
+  on conflict (day, source, approved) do update set requests = k.requests + excluded.requests;
+end
 $$;
 
 -- A statement's loans as changes: what its old rows leave (-1), what its new rows bring (+1).
@@ -207,16 +210,18 @@ revoke all on private.book_move_days from public, anon, authenticated;
 -- Adds a statement's changes to the days' sums, kind by kind, day by day.
 create or replace function private.add_to_book_move_days(p_kind text[], p_day date[], p_amount numeric[])
 returns void
-language sql
+language plpgsql
 set search_path = public, pg_temp
 as $$
+begin
   insert into private.book_move_days as k (kind, day, amount)
   select c.kind, c.day, sum(c.amount)
     from unnest(p_kind, p_day, p_amount) as c(kind, day, amount)
    group by c.kind, c.day
   having sum(c.amount) <> 0
    order by c.kind, c.day
-  on conflict (kind, day) do update set amount = k.amount + excluded.amount
+  on conflict (kind, day) do update set amount = k.amount + excluded.amount;
+end
 $$;
 
 -- A statement's ledger rows as changes: what its old rows leave, what its new rows bring.
