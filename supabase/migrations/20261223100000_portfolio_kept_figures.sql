@@ -1,7 +1,7 @@
 -- The portfolio overview ("Тойм") read every active loan, last month's requests and twelve weeks of
 -- the money ledger on each call: 0.4 s at a million loans, growing with the book. What it sums does
--- not depend on the day it is read, so it is kept in small tables changed by the rows' own
--- statements in the same transaction (as the requests tab's counts, private.loan_counts):
+-- not depend on the day it is read, so it is kept in small tables, changed by the transaction that
+-- writes the rows (as the requests tab's counts, private.loan_counts) as it commits:
 --   private.active_book      active loans per `due_since` (null: covered to their end): count and
 --                            principal left. Days past due follow from the date on each call (the
 --                            arrears class changes with the calendar), over a few thousand dates.
@@ -10,8 +10,8 @@
 --                            summed from the ledger itself (its moves up to the moment asked for).
 -- Replaces public.admin_portfolio (20261222180000_portfolio.sql) to read them; the answers are the same.
 --
--- Each kept row is taken in one order by every writer: active_book by date, request_days by day,
--- book_move_days by kind and day; a write that moves nothing kept takes no row.
+-- Kept rows are taken at commit, in one order by every writer (active_book by date, request_days by
+-- day, book_move_days by kind and day); a write that moves nothing kept takes no row.
 
 -- The active book ----------------------------------------------------------------------------------
 
@@ -54,9 +54,10 @@ create or replace function private.ub_day(p_at timestamptz) returns date
 language sql immutable parallel safe
 as $$ select (p_at at time zone 'Asia/Ulaanbaatar')::date $$;
 
--- Adds a statement's changes to the active book, date by date (covered loans first). (In plpgsql,
--- as the two below: its plan is kept for the session, where a SQL function's is made on every call.)
-create or replace function private.add_to_active_book(p_due date[], p_loans bigint[], p_principal numeric[])
+-- Applies a transaction's changes to the active book, date by date (covered loans first). (In
+-- plpgsql, as the others here: its plan is kept for the session, where a SQL function's is made on
+-- every call.)
+create or replace function private.apply_to_active_book(p_due date[], p_loans bigint[], p_principal numeric[])
 returns void
 language plpgsql
 set search_path = public, pg_temp
@@ -73,20 +74,20 @@ begin
 end
 $$;
 
--- Adds a statement's changes to the decided requests, day by day.
-create or replace function private.add_to_request_days(p_source text, p_day date[], p_approved boolean[],
-                                                        p_requests bigint[])
+-- Applies a transaction's changes to the decided requests, day by day.
+create or replace function private.apply_to_request_days(p_day date[], p_source text[], p_approved boolean[],
+                                                          p_requests bigint[])
 returns void
 language plpgsql
 set search_path = public, pg_temp
 as $$
 begin
   insert into private.request_days as k (day, source, approved, requests)
-  select c.day, p_source, c.approved, sum(c.requests)
-    from unnest(p_day, p_approved, p_requests) as c(day, approved, requests)
-   group by c.day, c.approved
+  select c.day, c.source, c.approved, sum(c.requests)
+    from unnest(p_day, p_source, p_approved, p_requests) as c(day, source, approved, requests)
+   group by c.day, c.source, c.approved
   having sum(c.requests) <> 0
-   order by c.day, c.approved
+   order by c.day, c.source, c.approved
   on conflict (day, source, approved) do update set requests = k.requests + excluded.requests;
 end
 $$;
@@ -105,6 +106,8 @@ declare
   requests bigint[];
 begin
   if tg_op = 'TRUNCATE' then
+    perform private.portfolio_queue_forget('active_book');
+    perform private.portfolio_queue_forget('request_days', 'loans');
     delete from private.active_book;
     delete from private.request_days where source = 'loans';
     return null;
@@ -166,6 +169,7 @@ declare
   requests bigint[];
 begin
   if tg_op = 'TRUNCATE' then
+    perform private.portfolio_queue_forget('request_days', 'car_requests');
     delete from private.request_days where source = 'car_requests';
     return null;
   elsif tg_op = 'INSERT' then
@@ -207,8 +211,8 @@ create table if not exists private.book_move_days (
 );
 revoke all on private.book_move_days from public, anon, authenticated;
 
--- Adds a statement's changes to the days' sums, kind by kind, day by day.
-create or replace function private.add_to_book_move_days(p_kind text[], p_day date[], p_amount numeric[])
+-- Applies a transaction's changes to the days' sums, kind by kind, day by day.
+create or replace function private.apply_to_book_move_days(p_kind text[], p_day date[], p_amount numeric[])
 returns void
 language plpgsql
 set search_path = public, pg_temp
@@ -235,6 +239,7 @@ declare
   amounts numeric[];
 begin
   if tg_op = 'TRUNCATE' then
+    perform private.portfolio_queue_forget('book_move_days');
     delete from private.book_move_days;
     return null;
   elsif tg_op = 'INSERT' then
@@ -259,11 +264,143 @@ begin
 end
 $$;
 
+-- Changes waiting for the commit --------------------------------------------------------------------
+
+-- The triggers do not change the kept rows in the statement that writes: a transaction that writes
+-- several rows in several statements (a bank statement posted line by line) would take their kept
+-- rows in its own order, and two such at once could wait for each other in a circle. Each statement
+-- queues its changes, summed, in a table of the session's own, and the transaction applies them
+-- all when it commits (a deferred trigger), every kept table in one order and each by its key, as
+-- the last thing it locks: kept rows are held only while the transaction commits, and nobody waits
+-- for them in a circle. A rolled-back transaction's queue goes with it.
+create or replace function private.portfolio_queue_ready() returns void
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  if to_regclass('pg_temp.portfolio_queue') is null then
+    create temp table portfolio_queue (
+      kept text not null, -- active_book | request_days | book_move_days
+      due_since date,
+      day date,
+      source text,
+      approved boolean,
+      kind text,
+      n bigint not null default 0,
+      amount numeric not null default 0
+    ) on commit delete rows;
+    create constraint trigger portfolio_queue_apply after insert on portfolio_queue
+      deferrable initially deferred for each row execute function private.portfolio_queue_apply();
+    -- also in a session writing as a replica
+    alter table portfolio_queue enable always trigger portfolio_queue_apply;
+  end if;
+end
+$$;
+
+-- Queues a statement's changes to the active book.
+create or replace function private.add_to_active_book(p_due date[], p_loans bigint[], p_principal numeric[])
+returns void
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  perform private.portfolio_queue_ready();
+  insert into pg_temp.portfolio_queue (kept, due_since, n, amount)
+  select 'active_book', c.due_since, sum(c.loans), sum(c.principal)
+    from unnest(p_due, p_loans, p_principal) as c(due_since, loans, principal)
+   group by c.due_since
+  having sum(c.loans) <> 0 or sum(c.principal) <> 0;
+end
+$$;
+
+-- Queues a statement's changes to the decided requests of one table.
+create or replace function private.add_to_request_days(p_source text, p_day date[], p_approved boolean[],
+                                                        p_requests bigint[])
+returns void
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  perform private.portfolio_queue_ready();
+  insert into pg_temp.portfolio_queue (kept, day, source, approved, n)
+  select 'request_days', c.day, p_source, c.approved, sum(c.requests)
+    from unnest(p_day, p_approved, p_requests) as c(day, approved, requests)
+   group by c.day, c.approved
+  having sum(c.requests) <> 0;
+end
+$$;
+
+-- Queues a statement's changes to the ledger's days.
+create or replace function private.add_to_book_move_days(p_kind text[], p_day date[], p_amount numeric[])
+returns void
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  perform private.portfolio_queue_ready();
+  insert into pg_temp.portfolio_queue (kept, kind, day, amount)
+  select 'book_move_days', c.kind, c.day, sum(c.amount)
+    from unnest(p_kind, p_day, p_amount) as c(kind, day, amount)
+   group by c.kind, c.day
+  having sum(c.amount) <> 0;
+end
+$$;
+
+-- A truncate empties the kept rows at once; what its transaction queued before for them goes too.
+create or replace function private.portfolio_queue_forget(p_kept text, p_source text default null) returns void
+language plpgsql
+set search_path = public, pg_temp
+as $$
+begin
+  if to_regclass('pg_temp.portfolio_queue') is not null then
+    delete from pg_temp.portfolio_queue q where q.kept = p_kept and (p_source is null or q.source = p_source);
+  end if;
+end
+$$;
+
+-- At commit: the transaction's queue, applied once (the first queued row's trigger applies all of it;
+-- the others find it empty), active book, then requests, then the ledger's days.
+create or replace function private.portfolio_queue_apply() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+declare
+  q record;
+begin
+  with gone as (delete from pg_temp.portfolio_queue returning *)
+  select array_agg(g.due_since) filter (where g.kept = 'active_book') as dues,
+         array_agg(g.n) filter (where g.kept = 'active_book') as loans,
+         array_agg(g.amount) filter (where g.kept = 'active_book') as principals,
+         array_agg(g.day) filter (where g.kept = 'request_days') as request_days,
+         array_agg(g.source) filter (where g.kept = 'request_days') as sources,
+         array_agg(g.approved) filter (where g.kept = 'request_days') as decisions,
+         array_agg(g.n) filter (where g.kept = 'request_days') as requests,
+         array_agg(g.kind) filter (where g.kept = 'book_move_days') as kinds,
+         array_agg(g.day) filter (where g.kept = 'book_move_days') as move_days,
+         array_agg(g.amount) filter (where g.kept = 'book_move_days') as amounts
+    into q
+    from gone g;
+  if q.dues is not null then
+    perform private.apply_to_active_book(q.dues, q.loans, q.principals);
+  end if;
+  if q.request_days is not null then
+    perform private.apply_to_request_days(q.request_days, q.sources, q.decisions, q.requests);
+  end if;
+  if q.kinds is not null then
+    perform private.apply_to_book_move_days(q.kinds, q.move_days, q.amounts);
+  end if;
+  return null;
+end
+$$;
+
 revoke all on function private.loan_request_decision(jsonb), private.car_request_decision(jsonb),
-  private.ub_day(timestamptz), private.add_to_active_book(date[], bigint[], numeric[]),
-  private.add_to_request_days(text, date[], boolean[], bigint[]),
-  private.add_to_book_move_days(text[], date[], numeric[]), private.keep_loan_book(),
-  private.keep_car_request_days(), private.keep_book_move_days() from public;
+  private.ub_day(timestamptz), private.apply_to_active_book(date[], bigint[], numeric[]),
+  private.apply_to_request_days(date[], text[], boolean[], bigint[]),
+  private.apply_to_book_move_days(text[], date[], numeric[]), private.portfolio_queue_ready(),
+  private.add_to_active_book(date[], bigint[], numeric[]), private.add_to_request_days(text, date[], boolean[], bigint[]),
+  private.add_to_book_move_days(text[], date[], numeric[]), private.portfolio_queue_forget(text, text),
+  private.portfolio_queue_apply(), private.keep_loan_book(), private.keep_car_request_days(),
+  private.keep_book_move_days() from public;
 
 -- Statement triggers, one per kind of write; on loans named to run before the kept counts'
 -- (zz_keep_loan_counts_*: names sort), so every writer takes the kept rows in one order. They fire

@@ -438,6 +438,19 @@ describe("the overview's kept figures", () => {
     await s.pool.query("select private.portfolio_figures_rebuild()");
     await keptMatchesRows("rebuilt");
 
+    // a truncate after writes of its own transaction: what they queued goes with the rows
+    const client2 = await s.pool.connect();
+    try {
+      await client2.query("begin");
+      await client2.query("insert into loans (data) values ($1)", [{ uid: owner.id, ...dayLoan(70000, 40) }]);
+      await client2.query("truncate loans cascade");
+      await client2.query("insert into loans (data) values ($1)", [{ uid: owner.id, ...dayLoan(90000, 2) }]);
+      await client2.query("commit");
+    } finally {
+      client2.release();
+    }
+    await keptMatchesRows("writes, a truncate and a write in one transaction");
+
     for (const table of ["private.book_moves", "car_requests", "loans"]) {
       await s.pool.query(`truncate ${table} cascade`);
       await keptMatchesRows(`${table} truncated`);
@@ -499,6 +512,34 @@ describe("the overview's kept figures", () => {
     );
     expect(repaid.rows[0]!.n).toBe(1);
     await keptMatchesRows("writers at once");
+  });
+
+  it("two transactions writing loans of two due dates in opposite orders both commit", async () => {
+    // each writes a loan due in 3 days, then one due in 10, or the other way round, in statements of
+    // their own (as a bank statement posts line by line): neither waits for the other's kept rows
+    const soon = [
+      await loanRow(s, owner.id, dayLoan(100000, 4)),
+      await loanRow(s, owner.id, dayLoan(100000, 4)),
+    ];
+    const later = [
+      await loanRow(s, owner.id, dayLoan(100000, -3)),
+      await loanRow(s, owner.id, dayLoan(100000, -3)),
+    ];
+    const [one, other] = [await s.pool.connect(), await s.pool.connect()];
+    const pay = (client: typeof one, id: string) =>
+      client.query(`update loans set data = data || '{"paidTotal": 1000}' where id = $1`, [id]);
+    try {
+      await one.query("begin");
+      await other.query("begin");
+      await pay(one, soon[0]!);
+      await pay(other, later[0]!);
+      await Promise.all([pay(one, later[1]!), pay(other, soon[1]!)]);
+      await Promise.all([one.query("commit"), other.query("commit")]);
+    } finally {
+      one.release();
+      other.release();
+    }
+    await keptMatchesRows("opposite orders");
   });
 
   it("put the book into the configured classes as the worklist does", async () => {
