@@ -54,44 +54,6 @@ create or replace function private.ub_day(p_at timestamptz) returns date
 language sql immutable parallel safe
 as $$ select (p_at at time zone 'Asia/Ulaanbaatar')::date $$;
 
--- Applies a transaction's changes to the active book, date by date (covered loans first). (In
--- plpgsql, as the others here: its plan is kept for the session, where a SQL function's is made on
--- every call.)
-create or replace function private.apply_to_active_book(p_due date[], p_loans bigint[], p_principal numeric[])
-returns void
-language plpgsql
-set search_path = public, pg_temp
-as $$
-begin
-  insert into private.active_book as k (due_since, loans, principal)
-  select c.due_since, sum(c.loans), sum(c.principal)
-    from unnest(p_due, p_loans, p_principal) as c(due_since, loans, principal)
-   group by c.due_since
-  having sum(c.loans) <> 0 or sum(c.principal) <> 0
-   order by c.due_since nulls first
-  on conflict (due_since) do update
-    set loans = k.loans + excluded.loans, principal = k.principal + excluded.principal;
-end
-$$;
-
--- Applies a transaction's changes to the decided requests, day by day.
-create or replace function private.apply_to_request_days(p_day date[], p_source text[], p_approved boolean[],
-                                                          p_requests bigint[])
-returns void
-language plpgsql
-set search_path = public, pg_temp
-as $$
-begin
-  insert into private.request_days as k (day, source, approved, requests)
-  select c.day, c.source, c.approved, sum(c.requests)
-    from unnest(p_day, p_source, p_approved, p_requests) as c(day, source, approved, requests)
-   group by c.day, c.source, c.approved
-  having sum(c.requests) <> 0
-   order by c.day, c.source, c.approved
-  on conflict (day, source, approved) do update set requests = k.requests + excluded.requests;
-end
-$$;
-
 -- A statement's loans as changes: what its old rows leave (-1), what its new rows bring (+1).
 create or replace function private.keep_loan_book() returns trigger
 language plpgsql security definer
@@ -211,23 +173,6 @@ create table if not exists private.book_move_days (
 );
 revoke all on private.book_move_days from public, anon, authenticated;
 
--- Applies a transaction's changes to the days' sums, kind by kind, day by day.
-create or replace function private.apply_to_book_move_days(p_kind text[], p_day date[], p_amount numeric[])
-returns void
-language plpgsql
-set search_path = public, pg_temp
-as $$
-begin
-  insert into private.book_move_days as k (kind, day, amount)
-  select c.kind, c.day, sum(c.amount)
-    from unnest(p_kind, p_day, p_amount) as c(kind, day, amount)
-   group by c.kind, c.day
-  having sum(c.amount) <> 0
-   order by c.kind, c.day
-  on conflict (kind, day) do update set amount = k.amount + excluded.amount;
-end
-$$;
-
 -- A statement's ledger rows as changes: what its old rows leave, what its new rows bring.
 create or replace function private.keep_book_move_days() returns trigger
 language plpgsql security definer
@@ -267,32 +212,22 @@ $$;
 -- Changes waiting for the commit --------------------------------------------------------------------
 
 -- The triggers do not change the kept rows in the statement that writes: a transaction that writes
--- several rows in several statements (a bank statement posted line by line) would take their kept
--- rows in its own order, and two such at once could wait for each other in a circle. Each statement
--- queues its changes, summed, in a table of the session's own, and the transaction applies them
--- all when it commits (a deferred trigger), every kept table in one order and each by its key, as
--- the last thing it locks: kept rows are held only while the transaction commits, and nobody waits
--- for them in a circle. A rolled-back transaction's queue goes with it.
-create or replace function private.portfolio_queue_ready() returns void
+-- several rows in several statements (a bank statement posted line by line) would hold the day's
+-- ledger row from its first payment to its commit, and take due dates in its own order, so that two
+-- such at once could wait for each other in a circle. Each statement queues its changes, summed, in
+-- a setting local to its transaction (`lumeno.portfolio_queue`, gone with a rollback or a rolled-back
+-- savepoint), and a deferred trigger applies the queue when the transaction commits, every kept table
+-- in one order and each by its key, as the last thing the transaction locks: kept rows are held only
+-- while it commits, and nobody waits for them in a circle.
+create or replace function private.portfolio_queue_add(p_changes jsonb) returns void
 language plpgsql
 set search_path = public, pg_temp
 as $$
 begin
-  if to_regclass('pg_temp.portfolio_queue') is null then
-    create temp table portfolio_queue (
-      kept text not null, -- active_book | request_days | book_move_days
-      due_since date,
-      day date,
-      source text,
-      approved boolean,
-      kind text,
-      n bigint not null default 0,
-      amount numeric not null default 0
-    ) on commit delete rows;
-    create constraint trigger portfolio_queue_apply after insert on portfolio_queue
-      deferrable initially deferred for each row execute function private.portfolio_queue_apply();
-    -- also in a session writing as a replica
-    alter table portfolio_queue enable always trigger portfolio_queue_apply;
+  if p_changes is not null and jsonb_array_length(p_changes) > 0 then
+    perform set_config('lumeno.portfolio_queue',
+                       (coalesce(nullif(current_setting('lumeno.portfolio_queue', true), ''), '[]')::jsonb
+                        || p_changes)::text, true);
   end if;
 end
 $$;
@@ -304,12 +239,12 @@ language plpgsql
 set search_path = public, pg_temp
 as $$
 begin
-  perform private.portfolio_queue_ready();
-  insert into pg_temp.portfolio_queue (kept, due_since, n, amount)
-  select 'active_book', c.due_since, sum(c.loans), sum(c.principal)
-    from unnest(p_due, p_loans, p_principal) as c(due_since, loans, principal)
-   group by c.due_since
-  having sum(c.loans) <> 0 or sum(c.principal) <> 0;
+  perform private.portfolio_queue_add((
+    select jsonb_agg(jsonb_build_object('t', 'active_book', 'due', g.due_since, 'n', g.n, 'x', g.x))
+      from (select c.due_since, sum(c.loans) as n, sum(c.principal) as x
+              from unnest(p_due, p_loans, p_principal) as c(due_since, loans, principal)
+             group by c.due_since
+            having sum(c.loans) <> 0 or sum(c.principal) <> 0) g));
 end
 $$;
 
@@ -321,12 +256,13 @@ language plpgsql
 set search_path = public, pg_temp
 as $$
 begin
-  perform private.portfolio_queue_ready();
-  insert into pg_temp.portfolio_queue (kept, day, source, approved, n)
-  select 'request_days', c.day, p_source, c.approved, sum(c.requests)
-    from unnest(p_day, p_approved, p_requests) as c(day, approved, requests)
-   group by c.day, c.approved
-  having sum(c.requests) <> 0;
+  perform private.portfolio_queue_add((
+    select jsonb_agg(jsonb_build_object('t', 'request_days', 'day', g.day, 'source', p_source,
+                                        'approved', g.approved, 'n', g.n))
+      from (select c.day, c.approved, sum(c.requests) as n
+              from unnest(p_day, p_approved, p_requests) as c(day, approved, requests)
+             group by c.day, c.approved
+            having sum(c.requests) <> 0) g));
 end
 $$;
 
@@ -337,66 +273,95 @@ language plpgsql
 set search_path = public, pg_temp
 as $$
 begin
-  perform private.portfolio_queue_ready();
-  insert into pg_temp.portfolio_queue (kept, kind, day, amount)
-  select 'book_move_days', c.kind, c.day, sum(c.amount)
-    from unnest(p_kind, p_day, p_amount) as c(kind, day, amount)
-   group by c.kind, c.day
-  having sum(c.amount) <> 0;
+  perform private.portfolio_queue_add((
+    select jsonb_agg(jsonb_build_object('t', 'book_move_days', 'kind', g.kind, 'day', g.day, 'x', g.x))
+      from (select c.kind, c.day, sum(c.amount) as x
+              from unnest(p_kind, p_day, p_amount) as c(kind, day, amount)
+             group by c.kind, c.day
+            having sum(c.amount) <> 0) g));
 end
 $$;
 
--- A truncate empties the kept rows at once; what its transaction queued before for them goes too.
+-- A truncate empties kept rows at once: what its transaction queued for them before goes too.
 create or replace function private.portfolio_queue_forget(p_kept text, p_source text default null) returns void
 language plpgsql
 set search_path = public, pg_temp
 as $$
+declare
+  queued jsonb := nullif(current_setting('lumeno.portfolio_queue', true), '')::jsonb;
 begin
-  if to_regclass('pg_temp.portfolio_queue') is not null then
-    delete from pg_temp.portfolio_queue q where q.kept = p_kept and (p_source is null or q.source = p_source);
+  if queued is not null then
+    perform set_config('lumeno.portfolio_queue',
+                       coalesce((select jsonb_agg(e) from jsonb_array_elements(queued) e
+                                  where not (e ->> 't' = p_kept and (p_source is null or e ->> 'source' = p_source))),
+                                '[]')::text, true);
   end if;
 end
 $$;
 
--- At commit: the transaction's queue, applied once (the first queued row's trigger applies all of it;
--- the others find it empty), active book, then requests, then the ledger's days.
+-- True for the first written row of a transaction (and of each savepoint rolled back before): the
+-- one whose deferred trigger applies the queue at commit, so that a statement of many rows queues
+-- one event, not one a row.
+-- (Evaluated as the writer, a customer too: it only marks the writer's own transaction.)
+create or replace function private.portfolio_queue_first() returns boolean
+language plpgsql
+set search_path = public, pg_temp
+as $$
+declare
+  tx text := pg_current_xact_id()::text;
+begin
+  if current_setting('lumeno.portfolio_queue_marked', true) = tx then
+    return false;
+  end if;
+  perform set_config('lumeno.portfolio_queue_marked', tx, true);
+  return true;
+end
+$$;
+
+-- At commit: the transaction's queue, applied once and emptied; active book, then requests, then the
+-- ledger's days.
 create or replace function private.portfolio_queue_apply() returns trigger
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
 declare
-  q record;
+  queued jsonb := nullif(current_setting('lumeno.portfolio_queue', true), '')::jsonb;
 begin
-  with gone as (delete from pg_temp.portfolio_queue returning *)
-  select array_agg(g.due_since) filter (where g.kept = 'active_book') as dues,
-         array_agg(g.n) filter (where g.kept = 'active_book') as loans,
-         array_agg(g.amount) filter (where g.kept = 'active_book') as principals,
-         array_agg(g.day) filter (where g.kept = 'request_days') as request_days,
-         array_agg(g.source) filter (where g.kept = 'request_days') as sources,
-         array_agg(g.approved) filter (where g.kept = 'request_days') as decisions,
-         array_agg(g.n) filter (where g.kept = 'request_days') as requests,
-         array_agg(g.kind) filter (where g.kept = 'book_move_days') as kinds,
-         array_agg(g.day) filter (where g.kept = 'book_move_days') as move_days,
-         array_agg(g.amount) filter (where g.kept = 'book_move_days') as amounts
-    into q
-    from gone g;
-  if q.dues is not null then
-    perform private.apply_to_active_book(q.dues, q.loans, q.principals);
+  if queued is null or jsonb_array_length(queued) = 0 then
+    return null;
   end if;
-  if q.request_days is not null then
-    perform private.apply_to_request_days(q.request_days, q.sources, q.decisions, q.requests);
-  end if;
-  if q.kinds is not null then
-    perform private.apply_to_book_move_days(q.kinds, q.move_days, q.amounts);
-  end if;
+  perform set_config('lumeno.portfolio_queue', '', true);
+  insert into private.active_book as k (due_since, loans, principal)
+  select (e ->> 'due')::date, sum((e ->> 'n')::bigint), sum((e ->> 'x')::numeric)
+    from jsonb_array_elements(queued) e
+   where e ->> 't' = 'active_book'
+   group by 1
+  having sum((e ->> 'n')::bigint) <> 0 or sum((e ->> 'x')::numeric) <> 0
+   order by 1 nulls first
+  on conflict (due_since) do update
+    set loans = k.loans + excluded.loans, principal = k.principal + excluded.principal;
+  insert into private.request_days as k (day, source, approved, requests)
+  select (e ->> 'day')::date, e ->> 'source', (e ->> 'approved')::boolean, sum((e ->> 'n')::bigint)
+    from jsonb_array_elements(queued) e
+   where e ->> 't' = 'request_days'
+   group by 1, 2, 3
+  having sum((e ->> 'n')::bigint) <> 0
+   order by 1, 2, 3
+  on conflict (day, source, approved) do update set requests = k.requests + excluded.requests;
+  insert into private.book_move_days as k (kind, day, amount)
+  select e ->> 'kind', (e ->> 'day')::date, sum((e ->> 'x')::numeric)
+    from jsonb_array_elements(queued) e
+   where e ->> 't' = 'book_move_days'
+   group by 1, 2
+  having sum((e ->> 'x')::numeric) <> 0
+   order by 1, 2
+  on conflict (kind, day) do update set amount = k.amount + excluded.amount;
   return null;
 end
 $$;
 
 revoke all on function private.loan_request_decision(jsonb), private.car_request_decision(jsonb),
-  private.ub_day(timestamptz), private.apply_to_active_book(date[], bigint[], numeric[]),
-  private.apply_to_request_days(date[], text[], boolean[], bigint[]),
-  private.apply_to_book_move_days(text[], date[], numeric[]), private.portfolio_queue_ready(),
+  private.ub_day(timestamptz), private.portfolio_queue_add(jsonb),
   private.add_to_active_book(date[], bigint[], numeric[]), private.add_to_request_days(text, date[], boolean[], bigint[]),
   private.add_to_book_move_days(text[], date[], numeric[]), private.portfolio_queue_forget(text, text),
   private.portfolio_queue_apply(), private.keep_loan_book(), private.keep_car_request_days(),
@@ -428,6 +393,12 @@ begin
   execute format('alter table %s enable always trigger %I', p_table, p_name || '_update');
   execute format('alter table %s enable always trigger %I', p_table, p_name || '_delete');
   execute format('alter table %s enable always trigger %I', p_table, p_name || '_truncate');
+  -- the queue's commit: one deferred event for the transaction's first written row
+  execute format('drop trigger if exists %I on %s', p_name || '_commit', p_table);
+  execute format('create constraint trigger %I after insert or update or delete on %s
+                    deferrable initially deferred for each row when (private.portfolio_queue_first())
+                    execute function private.portfolio_queue_apply()', p_name || '_commit', p_table);
+  execute format('alter table %s enable always trigger %I', p_table, p_name || '_commit');
 end
 $$;
 select private.install_portfolio_triggers('public.loans', 'zz_keep_loan_book', 'private.keep_loan_book');

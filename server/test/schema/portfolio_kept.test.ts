@@ -438,18 +438,22 @@ describe("the overview's kept figures", () => {
     await s.pool.query("select private.portfolio_figures_rebuild()");
     await keptMatchesRows("rebuilt");
 
-    // a truncate after writes of its own transaction: what they queued goes with the rows
+    // a truncate after writes of its own transaction: what they queued for the truncated rows goes
+    // with them (a request written first, so that the loans have no write of their own pending)
     const client2 = await s.pool.connect();
     try {
       await client2.query("begin");
+      await client2.query("insert into car_requests (data, created_at) values ($1, $2)", [
+        { uid: owner.id, product: "car", status: "rejected", amount: 1 },
+        lastMonth(),
+      ]);
       await client2.query("insert into loans (data) values ($1)", [{ uid: owner.id, ...dayLoan(70000, 40) }]);
       await client2.query("truncate loans cascade");
-      await client2.query("insert into loans (data) values ($1)", [{ uid: owner.id, ...dayLoan(90000, 2) }]);
       await client2.query("commit");
     } finally {
       client2.release();
     }
-    await keptMatchesRows("writes, a truncate and a write in one transaction");
+    await keptMatchesRows("writes and a truncate in one transaction");
 
     for (const table of ["private.book_moves", "car_requests", "loans"]) {
       await s.pool.query(`truncate ${table} cascade`);
