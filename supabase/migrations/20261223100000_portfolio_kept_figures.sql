@@ -228,6 +228,11 @@ begin
     perform set_config('lumeno.portfolio_queue',
                        (coalesce(nullif(current_setting('lumeno.portfolio_queue', true), ''), '[]')::jsonb
                         || p_changes)::text, true);
+    -- the transaction's deferred event has fired already (`set constraints all immediate`, or a
+    -- write made while committing): from here on each statement applies its own changes
+    if current_setting('lumeno.portfolio_queue_marked', true) = 'applied ' || pg_current_xact_id()::text then
+      perform private.portfolio_queue_flush();
+    end if;
   end if;
 end
 $$;
@@ -310,7 +315,7 @@ as $$
 declare
   tx text := pg_current_xact_id()::text;
 begin
-  if current_setting('lumeno.portfolio_queue_marked', true) = tx then
+  if current_setting('lumeno.portfolio_queue_marked', true) in (tx, 'applied ' || tx) then
     return false;
   end if;
   perform set_config('lumeno.portfolio_queue_marked', tx, true);
@@ -318,9 +323,8 @@ begin
 end
 $$;
 
--- At commit: the transaction's queue, applied once and emptied; active book, then requests, then the
--- ledger's days.
-create or replace function private.portfolio_queue_apply() returns trigger
+-- The transaction's queue, applied and emptied: active book, then requests, then the ledger's days.
+create or replace function private.portfolio_queue_flush() returns void
 language plpgsql security definer
 set search_path = public, pg_temp
 as $$
@@ -328,7 +332,7 @@ declare
   queued jsonb := nullif(current_setting('lumeno.portfolio_queue', true), '')::jsonb;
 begin
   if queued is null or jsonb_array_length(queued) = 0 then
-    return null;
+    return;
   end if;
   perform set_config('lumeno.portfolio_queue', '', true);
   insert into private.active_book as k (due_since, loans, principal)
@@ -356,6 +360,17 @@ begin
   having sum((e ->> 'x')::numeric) <> 0
    order by 1, 2
   on conflict (kind, day) do update set amount = k.amount + excluded.amount;
+end
+$$;
+
+-- At commit (the transaction's one deferred event): the queue applied.
+create or replace function private.portfolio_queue_apply() returns trigger
+language plpgsql security definer
+set search_path = public, pg_temp
+as $$
+begin
+  perform set_config('lumeno.portfolio_queue_marked', 'applied ' || pg_current_xact_id()::text, true);
+  perform private.portfolio_queue_flush();
   return null;
 end
 $$;
@@ -364,7 +379,7 @@ revoke all on function private.loan_request_decision(jsonb), private.car_request
   private.ub_day(timestamptz), private.portfolio_queue_add(jsonb),
   private.add_to_active_book(date[], bigint[], numeric[]), private.add_to_request_days(text, date[], boolean[], bigint[]),
   private.add_to_book_move_days(text[], date[], numeric[]), private.portfolio_queue_forget(text, text),
-  private.portfolio_queue_apply(), private.keep_loan_book(), private.keep_car_request_days(),
+  private.portfolio_queue_flush(), private.portfolio_queue_apply(), private.keep_loan_book(), private.keep_car_request_days(),
   private.keep_book_move_days() from public;
 
 -- Statement triggers, one per kind of write; on loans named to run before the kept counts'

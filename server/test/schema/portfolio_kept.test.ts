@@ -366,6 +366,33 @@ describe("the overview's kept figures", () => {
         },
       },
       {
+        what: "writes before and after the deferred events are fired early, and a savepoint rolled back",
+        run: async () => {
+          const client = await s.pool.connect();
+          try {
+            await client.query("begin");
+            await client.query("insert into loans (data) values ($1)", [
+              { uid: owner.id, ...dayLoan(60000, 20) },
+            ]);
+            await client.query("set constraints all immediate");
+            await client.query("insert into loans (data) values ($1)", [
+              { uid: owner.id, ...dayLoan(65000, 30) },
+            ]);
+            await client.query("savepoint s");
+            await client.query("insert into loans (data) values ($1)", [
+              { uid: owner.id, ...dayLoan(1, 30) },
+            ]);
+            await client.query("rollback to savepoint s");
+            await client.query("insert into loans (data) values ($1)", [
+              { uid: owner.id, ...dayLoan(66000, 31) },
+            ]);
+            await client.query("commit");
+          } finally {
+            client.release();
+          }
+        },
+      },
+      {
         what: "writes rolled back",
         run: async () => {
           const client = await s.pool.connect();
