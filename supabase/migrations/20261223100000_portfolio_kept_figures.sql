@@ -225,9 +225,20 @@ set search_path = public, pg_temp
 as $$
 begin
   if p_changes is not null and jsonb_array_length(p_changes) > 0 then
-    perform set_config('lumeno.portfolio_queue',
-                       (coalesce(nullif(current_setting('lumeno.portfolio_queue', true), ''), '[]')::jsonb
-                        || p_changes)::text, true);
+    -- summed by key with what is queued already, so that the queue stays as long as the kept rows
+    -- the transaction changes, however many statements it makes
+    perform set_config('lumeno.portfolio_queue', coalesce((
+      select jsonb_agg(jsonb_strip_nulls(jsonb_build_object('t', g.t, 'due', g.due, 'day', g.day, 'source', g.source,
+                                                            'approved', g.approved, 'kind', g.kind,
+                                                            'n', g.n, 'x', g.x)))
+        from (select e ->> 't' as t, e ->> 'due' as due, e ->> 'day' as day, e ->> 'source' as source,
+                     (e ->> 'approved')::boolean as approved, e ->> 'kind' as kind,
+                     coalesce(sum((e ->> 'n')::bigint), 0) as n, coalesce(sum((e ->> 'x')::numeric), 0) as x
+                from jsonb_array_elements(coalesce(nullif(current_setting('lumeno.portfolio_queue', true), ''), '[]')::jsonb
+                                          || p_changes) e
+               group by 1, 2, 3, 4, 5, 6
+              having coalesce(sum((e ->> 'n')::bigint), 0) <> 0 or coalesce(sum((e ->> 'x')::numeric), 0) <> 0) g),
+      '[]')::text, true);
     -- the transaction's deferred event has fired already (`set constraints all immediate`, or a
     -- write made while committing): from here on each statement applies its own changes
     if current_setting('lumeno.portfolio_queue_marked', true) = 'applied ' || pg_current_xact_id()::text then
