@@ -393,10 +393,9 @@ revoke all on function private.loan_request_decision(jsonb), private.car_request
   private.portfolio_queue_flush(), private.portfolio_queue_apply(), private.keep_loan_book(), private.keep_car_request_days(),
   private.keep_book_move_days() from public;
 
--- Statement triggers, one per kind of write; on loans named to run before the kept counts'
--- (zz_keep_loan_counts_*: names sort), so every writer takes the kept rows in one order. They fire
--- for rows written as a replica writes them too (a bulk load with session_replication_role =
--- replica, a logical replication subscriber).
+-- Statement triggers that queue the changes, one per kind of write, and the deferred trigger that
+-- applies the queue at commit. All fire for rows written as a replica writes them too (a bulk load
+-- with session_replication_role = replica, a logical replication subscriber).
 create or replace function private.install_portfolio_triggers(p_table regclass, p_name text, p_function text)
 returns void
 language plpgsql
