@@ -25,7 +25,8 @@ interface Info {
 /**
  * A book of `count` loans over count/5 customers: a fifth still pending or rejected, a tenth
  * paid, the rest active, paid out over the last 200 days (day loans and monthly loans, some part
- * paid), and the ledger of their pay-outs and repayments.
+ * paid), and the ledger of the pay-outs and repayments of every loan in the database (with
+ * BENCH_BOOK, the big book's too: it writes no ledger of its own).
  */
 async function seedBook(databaseUrl: string, count: number): Promise<void> {
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
