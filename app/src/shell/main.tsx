@@ -4,12 +4,13 @@ import { View } from 'react-native';
 
 import { startBackend } from '../data/client';
 import { FONT_FACES } from '../ui/fonts';
+import { startFirstScreen } from './auth_gate';
 import { OrvelApp } from './orvel_app';
 import { loadFonts } from '../platform/fonts';
 import { loadThemeMode } from '../ui/theme';
 
 // Start-up, strictly in order: the UI (fonts), the backend client with its
-// stored session, the theme mode, then the app root. The backend client starts
+// stored session (and then the first screen's code and reads), the theme mode, then the app root. The backend client starts
 // loading first, beside the fonts. Without a stored session the sign-in screen
 // does not wait for it; a client that cannot be made is reported through
 // `onLateFailure` then.
@@ -20,6 +21,8 @@ export async function startUp(onLateFailure: (e: unknown) => void): Promise<void
   });
   const { loaded } = await backend;
   loaded.catch(onLateFailure);
+  // A restored session: the home screen's code and reads start before the root is drawn.
+  startFirstScreen();
   await loadThemeMode();
 }
 
