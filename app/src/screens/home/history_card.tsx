@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { QDoc } from '../../data/doc_store';
 import { ts } from '../../data/refs';
@@ -10,6 +10,7 @@ import { body } from './body_type';
 import { HomeCard } from './home_card';
 import { useOpenTarget, type HomeTarget, type TargetParams } from './home_targets';
 import { loanStatus } from './home_values';
+import { PressArea } from './press_area';
 
 // Styles made once per palette: a list of many rows then shares one set of style classes,
 // where a style object written in each row is resolved again for every row it is drawn in.
@@ -62,12 +63,7 @@ const HistoryRow = memo(function HistoryRow({ loan, s, open }: { loan: QDoc; s: 
   const status = loanStatus(loan.data);
   const [pill, pillText] = PILL_KEYS[loanStatusRole(status)];
   return (
-    <Pressable
-      testID={`home.history.row.${loan.id}`}
-      accessibilityRole="button"
-      onPress={() => open('LoanDetailScreen', { loanId: loan.id })}
-      style={s.row}
-    >
+    <PressArea testID={`home.history.row.${loan.id}`} onPress={() => open('LoanDetailScreen', { loanId: loan.id })} style={s.row}>
       <View style={s.texts}>
         <Text style={s.amount}>{`${money(amount)} · ${term} ${isDayLoan(loan.data) ? 'хоног' : 'сар'}`}</Text>
         <Text style={s.date}>{ymd(ts(loan.data.createdAt))}</Text>
@@ -75,7 +71,7 @@ const HistoryRow = memo(function HistoryRow({ loan, s, open }: { loan: QDoc; s: 
       <View testID="status.pill" style={s[pill]}>
         <Text style={s[pillText]}>{loanStatusLabel(status)}</Text>
       </View>
-    </Pressable>
+    </PressArea>
   );
 });
 
