@@ -1,5 +1,5 @@
 import React, { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import type { QDoc } from '../../data/doc_store';
 import { ts } from '../../data/refs';
@@ -10,16 +10,13 @@ import { body } from './body_type';
 import { HomeCard } from './home_card';
 import { useOpenTarget, type HomeTarget, type TargetParams } from './home_targets';
 import { loanStatus } from './home_values';
+import { paletteSheet } from './palette_sheet';
 import { PressArea } from './press_area';
 
-// Styles made once per palette: a list of many rows then shares one set of style classes,
-// where a style object written in each row is resolved again for every row it is drawn in.
-const sheets = new WeakMap<Palette, ReturnType<typeof makeStyles>>();
-
-function makeStyles(p: Palette) {
+const stylesFor = paletteSheet((p: Palette) => {
   const pill = { alignSelf: 'flex-start', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 } as const;
   const pillText = { ...body(12, '600') };
-  return StyleSheet.create({
+  return {
     card: { marginTop: 14 },
     title: { ...body(16, '600'), color: p.text, marginBottom: 4 },
     row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, borderTopWidth: 1, borderTopColor: p.line },
@@ -36,14 +33,8 @@ function makeStyles(p: Palette) {
     pillTextDanger: { ...pillText, color: roleColors('danger', p).fg },
     pillTextMuted: { ...pillText, color: roleColors('muted', p).fg },
     pillTextWarning: { ...pillText, color: roleColors('warning', p).fg },
-  });
-}
-
-function stylesFor(p: Palette): ReturnType<typeof makeStyles> {
-  let s = sheets.get(p);
-  if (!s) sheets.set(p, (s = makeStyles(p)));
-  return s;
-}
+  };
+});
 
 const PILL_KEYS = {
   success: ['pillSuccess', 'pillTextSuccess'],
@@ -57,7 +48,7 @@ type Open = (target: HomeTarget, params?: TargetParams) => void;
 
 // One past loan: what was asked, when, and how it ended. Drawn from React Native's own
 // components (the list holds every loan the customer ever asked for).
-const HistoryRow = memo(function HistoryRow({ loan, s, open }: { loan: QDoc; s: ReturnType<typeof makeStyles>; open: Open }) {
+const HistoryRow = memo(function HistoryRow({ loan, s, open }: { loan: QDoc; s: ReturnType<typeof stylesFor>; open: Open }) {
   const amount = typeof loan.data.amount === 'number' ? loan.data.amount : 0;
   const term = loan.data.term === undefined || loan.data.term === null ? '' : String(loan.data.term);
   const status = loanStatus(loan.data);

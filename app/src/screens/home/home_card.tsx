@@ -1,27 +1,17 @@
 import React, { type ReactNode } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { useAppTheme, type Palette } from '../../ui/theme';
 import { body } from './body_type';
+import { paletteSheet } from './palette_sheet';
 
-// Made once per palette, so every card and figure of the tab shares one set of style classes.
-const sheets = new WeakMap<Palette, ReturnType<typeof makeStyles>>();
-
-function makeStyles(p: Palette) {
-  return StyleSheet.create({
-    card: { backgroundColor: p.card, borderRadius: 18, padding: 16 },
-    pair: { flexDirection: 'row', marginTop: 12 },
-    figure: { flex: 1 },
-    label: { ...body(12), color: p.muted },
-    value: { ...body(16, '600'), color: p.text, marginTop: 2 },
-  });
-}
-
-function stylesFor(p: Palette): ReturnType<typeof makeStyles> {
-  let s = sheets.get(p);
-  if (!s) sheets.set(p, (s = makeStyles(p)));
-  return s;
-}
+const stylesFor = paletteSheet((p: Palette) => ({
+  card: { backgroundColor: p.card, borderRadius: 18, padding: 16 },
+  pair: { flexDirection: 'row', marginTop: 12 },
+  figure: { flex: 1 },
+  label: { ...body(12), color: p.muted },
+  value: { ...body(16, '600'), color: p.text, marginTop: 2 },
+}));
 
 // The rounded card every block of the first tab sits on.
 export function HomeCard({ children, style, testID }: { children: ReactNode; style?: StyleProp<ViewStyle>; testID?: string }) {
