@@ -62,10 +62,20 @@ describe('start-up sends the home screen reads only for a customer bound for hom
   ])('$who', async ({ signIn, hasPassword, isResetPending, primes }) => {
     const user = signIn ? await signInNewUser(backend, { metadata: { has_password: hasPassword } }) : null;
     passwordResetPending.value = isResetPending;
-    const prime = jest.spyOn(refs, 'primeSignedInReads').mockImplementation(() => undefined);
+    const prime = jest.spyOn(refs, 'primeSignedInReads').mockImplementation(async () => undefined);
     startFirstScreen();
     expect(prime.mock.calls).toEqual(primes ? [[user!.id]] : []);
   });
+});
+
+// The app root's first frame waits for what start-up sends: once it has settled, the home
+// screen's streams give their first values at once (the screen draws whole, in one frame).
+test("start-up's first-screen wait settles once the home screen's reads have arrived", async () => {
+  const user = await signInNewUser(backend, { metadata: { has_password: true } });
+  await seedProfile(user.id, 'Болд');
+  await startFirstScreen();
+  expect(refs.userRef(user.id).snapshots().peek?.()?.data).toEqual({ firstName: 'Болд' });
+  expect(refs.myLoans(user.id).peek?.()).toEqual([]);
 });
 
 // The whole app root, so the home screen's menu can open on the back stack.

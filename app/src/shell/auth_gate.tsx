@@ -34,14 +34,14 @@ const SetPasswordScreen = lazyComponent(() =>
 
 /**
  * Start-up, once a stored session is restored and before the app root is drawn: the home
- * screen's code and its reads go out at once, beside the rest of start-up. The registration
+ * screen's code and its reads go out at once, beside the rest of start-up. Settles when both
+ * are in (or failed), at once for anybody not bound for the home screen. The registration
  * screen (a signed-in customer without a profile, rare) loads when the page is idle.
  */
-export function startFirstScreen(): void {
+export function startFirstScreen(): Promise<void> {
   const user = currentUser();
-  if (!user || !hasPassword(user) || passwordResetPending.value) return;
-  void HomeScreen.preload();
-  primeSignedInReads(user.id);
+  if (!user || !hasPassword(user) || passwordResetPending.value) return Promise.resolve();
+  return Promise.all([HomeScreen.preload(), primeSignedInReads(user.id)]).then(() => undefined);
 }
 
 const CONNECT_FAILED = 'Холбогдож чадсангүй';
