@@ -11,7 +11,6 @@ import { PAGES } from './screen_registry';
 import { DarkKeyed, ThemeModeProvider, useAppTheme } from '../ui/theme';
 import { ConnectionBanner } from '../ui/connection_banner';
 import { useIsDesk } from '../ui/desk_layout';
-import { preloadWhenIdle } from '../ui/lazy_page';
 import { laterComponent } from './later_component';
 import { ConfirmHost, MessengerHost, PromptHost } from './root_hosts';
 
@@ -97,8 +96,10 @@ function Frame() {
   const firstRoute = useMemo(() => ({ key: `${FIRST_PAGE}-first`, name: FIRST_PAGE, params: firstParams }), [firstParams]);
   const firstPage = useMemo(() => ({ navigation: first, route: firstRoute }), [first, firstRoute]);
 
-  // The stack's code, ready by the time a second page opens.
-  useEffect(() => preloadWhenIdle(PageStack), []);
+  // The stack's code, ready by the time a second page opens: loaded right after the first frame
+  // (for a returning customer that frame is the whole home screen, which the customer may press
+  // at once), so that the first page opened finds the stack's code in.
+  useEffect(() => void PageStack.preload(), []);
 
   const followStack = useCallback(() => {
     const next = stackView(container.current?.getRootState());
