@@ -11,6 +11,7 @@ import { PAGES } from './screen_registry';
 import { DarkKeyed, ThemeModeProvider, useAppTheme } from '../ui/theme';
 import { ConnectionBanner } from '../ui/connection_banner';
 import { useIsDesk } from '../ui/desk_layout';
+import { preloadWhenIdle } from '../ui/lazy_page';
 import { laterComponent } from './later_component';
 import { ConfirmHost, MessengerHost, PromptHost } from './root_hosts';
 
@@ -96,10 +97,12 @@ function Frame() {
   const firstRoute = useMemo(() => ({ key: `${FIRST_PAGE}-first`, name: FIRST_PAGE, params: firstParams }), [firstParams]);
   const firstPage = useMemo(() => ({ navigation: first, route: firstRoute }), [first, firstRoute]);
 
-  // The stack's code, ready by the time a second page opens: loaded right after the first frame
-  // (for a returning customer that frame is the whole home screen, which the customer may press
-  // at once), so that the first page opened finds the stack's code in.
-  useEffect(() => void PageStack.preload(), []);
+  // The stack's code, ready by the time a second page opens. A returning customer's first frame
+  // is the whole home screen, which may be pressed at once: the code loads right after that frame
+  // (a page opened before it was in could take the first page's history entry, and Back then
+  // left the app). The sign-in screen has time: its code loads once the page is idle.
+  const [isSignedInAtStart] = useState(isSignedIn);
+  useEffect(() => (isSignedInAtStart ? void PageStack.preload() : preloadWhenIdle(PageStack)), [isSignedInAtStart]);
 
   const followStack = useCallback(() => {
     const next = stackView(container.current?.getRootState());
