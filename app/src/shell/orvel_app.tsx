@@ -97,12 +97,8 @@ function Frame() {
   const firstRoute = useMemo(() => ({ key: `${FIRST_PAGE}-first`, name: FIRST_PAGE, params: firstParams }), [firstParams]);
   const firstPage = useMemo(() => ({ navigation: first, route: firstRoute }), [first, firstRoute]);
 
-  // The stack's code, ready by the time a second page opens. A returning customer's first frame
-  // is the whole home screen, which may be pressed at once: the code loads right after that frame
-  // (a page opened before it was in could take the first page's history entry, and Back then
-  // left the app). The sign-in screen has time: its code loads once the page is idle.
-  const [isSignedInAtStart] = useState(isSignedIn);
-  useEffect(() => (isSignedInAtStart ? void PageStack.preload() : preloadWhenIdle(PageStack)), [isSignedInAtStart]);
+  // The stack's code, ready by the time a second page opens.
+  useEffect(() => preloadWhenIdle(PageStack), []);
 
   const followStack = useCallback(() => {
     const next = stackView(container.current?.getRootState());
