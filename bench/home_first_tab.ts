@@ -58,6 +58,18 @@ async function customerWithLoans(info: ServerInfo): Promise<[string, string][]> 
   return session;
 }
 
+// With BENCH_BOOK set the app's server holds the big book; the blank app reads nothing, so its
+// server is started without one (seeding it too would only load the machine for minutes).
+async function withoutBook<T>(start: () => Promise<T>): Promise<T> {
+  const book = process.env.BENCH_BOOK;
+  delete process.env.BENCH_BOOK;
+  try {
+    return await start();
+  } finally {
+    if (book !== undefined) process.env.BENCH_BOOK = book;
+  }
+}
+
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);
@@ -70,7 +82,7 @@ async function main(): Promise<void> {
     chromiumSandbox: !isRoot,
     args: ["--disable-gpu"],
   });
-  const blank = await startServerProcess<ServerInfo>(["--web-dist", buildBlankApp()]);
+  const blank = await withoutBook(() => startServerProcess<ServerInfo>(["--web-dist", buildBlankApp()]));
   try {
     const session = await customerWithLoans(info);
     const times: number[] = [];

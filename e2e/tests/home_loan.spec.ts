@@ -54,6 +54,51 @@ test.describe("home screen", () => {
     });
   });
 
+  // The history's rows are drawn lighter than buttons in a browser: each still opens its loan,
+  // by a click and from the keyboard.
+  test("a past loan in the history opens its details by a click and by Enter", async ({ page }) => {
+    const customer = await signedInCustomer(page, { limit: 500_000 });
+    const createdAt = new Date(Date.now() - 40 * 86_400_000).toISOString();
+    const past = [
+      { id: `h1${customer.phone}`, amount: 120_000, status: "paid" },
+      { id: `h2${customer.phone}`, amount: 130_000, status: "rejected" },
+    ];
+    const { error } = await serviceClient()
+      .from("loans")
+      .insert(
+        past.map(({ id, amount, status }) => ({
+          id,
+          data: {
+            uid: customer.uid,
+            name: "Батаа Болд",
+            amount,
+            term: 14,
+            termUnit: "day",
+            rate: 3,
+            monthly: 0,
+            status,
+            paidCount: 0,
+            createdAt,
+          },
+        })),
+      );
+    expect(error).toBeNull();
+    await openApp(page);
+
+    const paidRow = page.getByTestId(`home.history.row.${past[0]!.id}`);
+    await expect(paidRow).toContainText("Төлж дууссан");
+    await expect(paidRow).toHaveAttribute("role", "button");
+    await paidRow.click();
+    await expect(page.getByTestId("loan.detail.amount")).toHaveText("120,000₮");
+
+    await page.goBack();
+    const rejectedRow = page.getByTestId(`home.history.row.${past[1]!.id}`);
+    await expect(rejectedRow).toContainText("Татгалзсан");
+    await rejectedRow.focus();
+    await page.keyboard.press("Enter");
+    await expect(page.getByTestId("loan.detail.amount")).toHaveText("130,000₮");
+  });
+
   test("only an administrator sees the administration button", async ({ browser }) => {
     const adminPage = await browser.newPage();
     const admin = await signedInCustomer(adminPage, { limit: 0 });

@@ -48,8 +48,8 @@ export const allStores = (): Stream<QDoc[]> => listStream('stores');
 // What a signed-in start reads: the profile (the gate), then on the home screen the
 // administrator mark, the configuration and the loans. Started together as soon as the
 // session is known, instead of each after the one before it is drawn.
-export function primeSignedInReads(uid: string): void {
-  primeReads([userRef(uid).snapshots(), adminRef(uid).snapshots(), configRef.snapshots(), myLoans(uid)] as Stream<unknown>[]);
+export function primeSignedInReads(uid: string): Promise<void> {
+  return primeReads([userRef(uid).snapshots(), adminRef(uid).snapshots(), configRef.snapshots(), myLoans(uid)] as Stream<unknown>[]);
 }
 
 function pad(n: number, width: number): string {

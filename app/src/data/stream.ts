@@ -9,8 +9,9 @@ import { NetworkError, check, isNetworkError, toBackendError } from './errors';
 // returns the function that stops listening.
 export interface Stream<T> {
   listen(onData: (value: T) => void, onError?: (error: unknown) => void): () => void;
-  // Starts the first read now, for a listener that comes soon (see `primeReads`).
-  prime?(): void;
+  // Starts the first read now, for a listener that comes soon (see `primeReads`); settles when
+  // that read has arrived or failed.
+  prime?(): Promise<void> | void;
   // The value its first listener will be given first, when a primed read has already brought
   // it: a screen can draw with it at once. The first delivery is then this very object.
   peek?(): T | undefined;
@@ -29,9 +30,16 @@ interface PrimedRead {
 }
 const primed = new Map<string, PrimedRead>();
 
-export function primeReads(streams: Stream<unknown>[]): void {
-  for (const s of streams) s.prime?.();
+/** Starts the streams' first reads; settles once each has arrived or failed. */
+export function primeReads(streams: Stream<unknown>[]): Promise<void> {
+  return Promise.all(streams.map((s) => s.prime?.())).then(() => undefined);
 }
+
+const settledOf = (rows: Promise<Row[]>): Promise<void> =>
+  rows.then(
+    () => undefined,
+    () => undefined,
+  );
 
 function freshPrimed(key: string): PrimedRead | null {
   const hit = primed.get(key);
@@ -175,7 +183,9 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
   return {
     prime() {
       // A read nobody took in its life is stale: a later start primes afresh.
-      if (!primeKey || freshPrimed(primeKey)) return;
+      if (!primeKey) return;
+      const fresh = freshPrimed(primeKey);
+      if (fresh) return settledOf(fresh.rows);
       const rows = fetchRows();
       // A failed primed read is simply not used: the listener reads for itself.
       const entry: PrimedRead = { at: Date.now(), rows };
@@ -188,6 +198,7 @@ export function tableStream<T>(q: StreamQuery<T>): Stream<T> {
         },
       );
       primed.set(primeKey, entry);
+      return settledOf(rows);
     },
     peek() {
       const rows = primeKey ? freshPrimed(primeKey)?.settled : undefined;

@@ -2,9 +2,10 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 
 import { AppUpdate } from '../device/app_update';
-import { AuthGate } from './auth_gate';
+import { AuthGate, startFirstScreen } from './auth_gate';
 import { passwordResetPending } from '../data/auth';
 import { currentUser, sb } from '../data/client';
+import * as refs from '../data/refs';
 import { pullRefresh } from '../data/refs';
 import { OrvelApp } from './orvel_app';
 import { createUser, readSmsCode, signInNewUser, backendForFile } from '../test_support/backend';
@@ -44,6 +45,37 @@ test('"has_password" as the text "true" still needs a password', async () => {
   await signInNewUser(backend, { metadata: { has_password: 'true' } });
   renderInApp(<AuthGate />);
   await waitFor(() => expect(screen.getByText('Нууц үг үүсгэх')).toBeTruthy(), T);
+});
+
+// Start-up, with the session restored and before the app root is drawn, sends the home screen's
+// reads for the customer who will see it, and for nobody else.
+describe('start-up sends the home screen reads only for a customer bound for home', () => {
+  afterEach(() => {
+    jest.restoreAllMocks();
+    passwordResetPending.value = false;
+  });
+  test.each([
+    { who: 'a customer with a password', signIn: true, hasPassword: true, isResetPending: false, primes: true },
+    { who: 'nobody signed in', signIn: false, hasPassword: false, isResetPending: false, primes: false },
+    { who: 'a customer without a password yet', signIn: true, hasPassword: false, isResetPending: false, primes: false },
+    { who: 'a customer resetting the password', signIn: true, hasPassword: true, isResetPending: true, primes: false },
+  ])('$who', async ({ signIn, hasPassword, isResetPending, primes }) => {
+    const user = signIn ? await signInNewUser(backend, { metadata: { has_password: hasPassword } }) : null;
+    passwordResetPending.value = isResetPending;
+    const prime = jest.spyOn(refs, 'primeSignedInReads').mockImplementation(async () => undefined);
+    startFirstScreen();
+    expect(prime.mock.calls).toEqual(primes ? [[user!.id]] : []);
+  });
+});
+
+// The app root's first frame waits for what start-up sends: once it has settled, the home
+// screen's streams give their first values at once (the screen draws whole, in one frame).
+test("start-up's first-screen wait settles once the home screen's reads have arrived", async () => {
+  const user = await signInNewUser(backend, { metadata: { has_password: true } });
+  await seedProfile(user.id, 'Болд');
+  await startFirstScreen();
+  expect(refs.userRef(user.id).snapshots().peek?.()?.data).toEqual({ firstName: 'Болд' });
+  expect(refs.myLoans(user.id).peek?.()).toEqual([]);
 });
 
 // The whole app root, so the home screen's menu can open on the back stack.

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppUpdate } from '../device/app_update';
 import { hasPassword, passwordResetPending, useAuthUser, useObservable, type AuthUser } from '../data/auth';
+import { currentUser } from '../data/client';
 import { primeSignedInReads, refreshTick, userRef } from '../data/refs';
 import { useStream } from '../data/use_stream';
 import { BODY_FAMILY, typeface } from '../ui/fonts';
@@ -31,10 +32,16 @@ const SetPasswordScreen = lazyComponent(() =>
   Promise.all([import('../screens/auth/set_password_screen'), withNavigation()]).then(([m, wrap]) => wrap(m.SetPasswordScreen)),
 );
 
-/** Starts loading the screens a signed-in customer sees first. */
-function preloadSignedInScreens(): void {
-  void HomeScreen.preload();
-  void RegisterScreen.preload();
+/**
+ * Start-up, once a stored session is restored and before the app root is drawn: the home
+ * screen's code and its reads go out at once, beside the rest of start-up. Settles when both
+ * are in (or failed), at once for anybody not bound for the home screen. The registration
+ * screen (a signed-in customer without a profile, rare) loads when the page is idle.
+ */
+export function startFirstScreen(): Promise<void> {
+  const user = currentUser();
+  if (!user || !hasPassword(user) || passwordResetPending.value) return Promise.resolve();
+  return Promise.all([HomeScreen.preload(), primeSignedInReads(user.id)]).then(() => undefined);
 }
 
 const CONNECT_FAILED = 'Холбогдож чадсангүй';
@@ -115,7 +122,7 @@ function GateScreen() {
   const user = useAuthUser();
   const isResetPending = useObservable(passwordResetPending);
 
-  if (user) preloadSignedInScreens();
+  if (user) void HomeScreen.preload();
 
   // After the first frame; the check itself makes sure it runs once per process.
   useEffect(() => {

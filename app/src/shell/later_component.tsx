@@ -1,6 +1,7 @@
 import React, { useEffect, useState, type ComponentType } from 'react';
 
 import { loadLaterScripts } from '../platform/later_scripts';
+import { whenIdle } from './when_idle';
 
 // How long a load that failed (no connection) waits before it is tried again.
 const RETRY_MS = 2000;
@@ -10,9 +11,14 @@ export type LaterComponent<P> = ComponentType<P> & { preload(): Promise<unknown>
 /**
  * A component of the app root whose code loads after the first frame and which draws nothing
  * until then (a host of messages or dialogs, the back stack): unlike a lazy screen it shows no
- * loading state of its own, and a load that failed is tried again by itself.
+ * loading state of its own, and a load that failed is tried again by itself. With `afterIdle` its
+ * code loads only once the page is idle (unless something asked for it before): a host that has
+ * nothing to show yet then does not run its code while the first screen still loads and draws.
  */
-export function laterComponent<P extends object>(load: () => Promise<ComponentType<P>>): LaterComponent<P> {
+export function laterComponent<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { afterIdle = false }: { afterIdle?: boolean } = {},
+): LaterComponent<P> {
   let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
   const start = () =>
@@ -30,6 +36,7 @@ export function laterComponent<P extends object>(load: () => Promise<ComponentTy
     useEffect(() => {
       if (Ready) return;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let cancelIdle: (() => void) | undefined;
       let isCancelled = false;
       const attempt = () =>
         start().then(
@@ -40,9 +47,11 @@ export function laterComponent<P extends object>(load: () => Promise<ComponentTy
             if (!isCancelled) timer = setTimeout(attempt, RETRY_MS);
           },
         );
-      void attempt();
+      if (afterIdle && !loading) cancelIdle = whenIdle(() => void attempt());
+      else void attempt();
       return () => {
         isCancelled = true;
+        cancelIdle?.();
         clearTimeout(timer);
       };
     }, [Ready]);

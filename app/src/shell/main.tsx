@@ -4,15 +4,21 @@ import { View } from 'react-native';
 
 import { startBackend } from '../data/client';
 import { FONT_FACES } from '../ui/fonts';
+import { startFirstScreen } from './auth_gate';
 import { OrvelApp } from './orvel_app';
 import { loadFonts } from '../platform/fonts';
 import { loadThemeMode } from '../ui/theme';
 
-// Start-up, strictly in order: the UI (fonts), the backend client with its
-// stored session, the theme mode, then the app root. The backend client starts
-// loading first, beside the fonts. Without a stored session the sign-in screen
-// does not wait for it; a client that cannot be made is reported through
-// `onLateFailure` then.
+// How long the app root's first frame waits for the home screen's code and reads.
+export const FIRST_SCREEN_WAIT_MS = 1000;
+
+// Start-up, strictly in order: the UI (fonts), the backend client with its stored session, the
+// theme mode, then the app root. The backend client starts loading first, beside the fonts.
+// Without a stored session the sign-in screen does not wait for it; a client that cannot be made
+// is reported through `onLateFailure` then. With a restored session the home screen's code and
+// reads go out before the theme mode is read, and the root's first frame waits a moment for
+// them, so that it draws the home screen whole in one frame (not a loading state first and the
+// screen in a second pass); on a slow line the loading state shows after that moment.
 export async function startUp(onLateFailure: (e: unknown) => void): Promise<void> {
   const backend = startBackend();
   await loadFonts(FONT_FACES).catch(() => {
@@ -20,7 +26,11 @@ export async function startUp(onLateFailure: (e: unknown) => void): Promise<void
   });
   const { loaded } = await backend;
   loaded.catch(onLateFailure);
+  const firstScreen = startFirstScreen();
   await loadThemeMode();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([firstScreen, new Promise((resolve) => (timer = setTimeout(resolve, FIRST_SCREEN_WAIT_MS)))]);
+  clearTimeout(timer);
 }
 
 export function Root() {

@@ -7,7 +7,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import React, { useLayoutEffect, useMemo, type ComponentType, type Ref } from 'react';
+import React, { useEffect, useMemo, type ComponentType, type Ref } from 'react';
 import { Platform, View } from 'react-native';
 
 import type { FirstPageNavigator } from './first_page_navigation';
@@ -95,9 +95,15 @@ export function PageStack({ containerRef, isSignedIn, onFirstRoute, onReady, onS
 // See-through, so that the first page drawn beneath shows under a drawer.
 const FIRST_ROUTE_OPTIONS = { presentation: 'transparentModal', contentStyle: { backgroundColor: 'transparent' } } as const;
 
+// The first route hands its navigation over in a passive effect: the container's own effects
+// (the browser history's first entry among them) run in the same pass, after this one, and the
+// calls waiting for the stack are made after that pass. When the stack's code arrived after the
+// page was pressed (not preloaded), its first frame is not a discrete one: a layout effect then
+// ran those calls before the history had its first entry, and the page opened took it (Back left
+// the app).
 function firstRouteStandIn(onFirstRoute: PageStackProps['onFirstRoute']) {
   return function FirstRoute({ navigation, route }: { navigation: FirstPageNavigator; route: { params?: object } }) {
-    useLayoutEffect(() => onFirstRoute(navigation, route.params), [navigation, route.params]);
+    useEffect(() => onFirstRoute(navigation, route.params), [navigation, route.params]);
     return null;
   };
 }

@@ -4,7 +4,7 @@ import { Text, View } from 'react-native';
 import { BODY_FAMILY, typeface } from './fonts';
 import { useAppTheme, type Palette } from './theme';
 
-type Role = 'warning' | 'info' | 'success' | 'muted' | 'danger';
+export type Role = 'warning' | 'info' | 'success' | 'muted' | 'danger';
 
 interface PillSpec {
   label: string;
@@ -50,6 +50,11 @@ function specFor(table: Record<string, PillSpec>, status: string): PillSpec {
 
 export function loanStatusLabel(status: string): string {
   return specFor(LOAN_STATUS, status).label;
+}
+
+/** The colour role of a loan status's label (see `roleColors`). */
+export function loanStatusRole(status: string): Role {
+  return specFor(LOAN_STATUS, status).role;
 }
 
 export function carStatusLabel(status: string): string {

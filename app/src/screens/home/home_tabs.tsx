@@ -1,11 +1,25 @@
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 
-import { useAppTheme } from '../../ui/theme';
+import { useAppTheme, type Palette } from '../../ui/theme';
 import { HorizontalStrip } from '../../ui/horizontal_strip';
 import { body } from './body_type';
+import { paletteSheet } from './palette_sheet';
 
 export const HOME_TABS = ['Цахим шуурхай', 'Оюутан', 'Лизинг', 'Гар утас', 'Авто', 'Үл хөдлөх'] as const;
+
+const stylesFor = paletteSheet((p: Palette) => {
+  const tab = { paddingHorizontal: 14, paddingVertical: 8, borderRadius: 12 } as const;
+  return {
+    strip: { marginHorizontal: 16, backgroundColor: p.neutralBg, borderRadius: 16, padding: 4 },
+    spread: { flexGrow: 1 },
+    tab: { ...tab, backgroundColor: 'transparent' },
+    tabSelected: { ...tab, backgroundColor: p.card },
+    tabSpread: { flexGrow: 1, alignItems: 'center' },
+    label: { ...body(14, '500'), color: p.muted },
+    labelSelected: { ...body(14, '600'), color: p.text },
+  };
+});
 
 // The home screen's strip of tabs.
 export function HomeTabStrip({ selected, onSelect }: { selected: number; onSelect: (index: number) => void }) {
@@ -28,13 +42,10 @@ export function TabStrip({
   testIdPrefix: string;
   isSpread?: boolean;
 }) {
-  const { palette } = useAppTheme();
+  const s = stylesFor(useAppTheme().palette);
   return (
-    <View
-      testID={`${testIdPrefix}.strip`}
-      style={{ marginHorizontal: 16, backgroundColor: palette.neutralBg, borderRadius: 16, padding: 4 }}
-    >
-      <HorizontalStrip contentContainerStyle={isSpread ? { flexGrow: 1 } : undefined}>
+    <View testID={`${testIdPrefix}.strip`} style={s.strip}>
+      <HorizontalStrip contentContainerStyle={isSpread ? s.spread : undefined}>
         {labels.map((title, index) => {
           const isSelected = index === selected;
           return (
@@ -44,15 +55,9 @@ export function TabStrip({
               accessibilityRole="tab"
               accessibilityState={{ selected: isSelected }}
               onPress={() => onSelect(index)}
-              style={{
-                paddingHorizontal: 14,
-                paddingVertical: 8,
-                borderRadius: 12,
-                backgroundColor: isSelected ? palette.card : 'transparent',
-                ...(isSpread ? { flexGrow: 1, alignItems: 'center' as const } : null),
-              }}
+              style={[isSelected ? s.tabSelected : s.tab, isSpread ? s.tabSpread : null]}
             >
-              <Text style={{ ...body(14, isSelected ? '600' : '500'), color: isSelected ? palette.text : palette.muted }}>{title}</Text>
+              <Text style={isSelected ? s.labelSelected : s.label}>{title}</Text>
             </Pressable>
           );
         })}

@@ -15,13 +15,14 @@ import {
   type Installment,
   type LoanBalance,
 } from '../../data/loan_math';
-import { useAppTheme } from '../../ui/theme';
+import { useAppTheme, type Palette } from '../../ui/theme';
 import { StatusPill } from '../../ui/status_pill';
 import { payFigures } from '../account/loan_pay_values';
 import { body } from './body_type';
 import { FigurePair } from './home_card';
 import { useOpenTarget } from './home_targets';
 import { loanStatus, wholeOf, type DocData } from './home_values';
+import { paletteSheet } from './palette_sheet';
 
 const EXPLANATIONS: Record<string, string> = {
   pending: 'Хүсэлтийг тань хянаж байна. Шийдвэр гармагц энд харагдана.',
@@ -50,24 +51,52 @@ function runningFacts(loan: DocData, now?: Date): Running | undefined {
   return { next, balance, nextPayment, overdue: overdueDays(loan, start, now) };
 }
 
-// One loan in progress: its figures, what to do next and, when it runs, how to pay.
+const stylesFor = paletteSheet((p: Palette) => {
+  const button = { height: 48, borderRadius: 14, backgroundColor: p.brand, alignItems: 'center', justifyContent: 'center' } as const;
+  const card = { backgroundColor: p.card, borderRadius: 18, padding: 16, marginTop: 14 } as const;
+  return {
+    card: { ...card, borderWidth: 0, borderColor: 'transparent' },
+    cardOverdue: { ...card, borderWidth: 1.5, borderColor: p.danger },
+    head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+    title: { ...body(16, '600'), color: p.text },
+    overdue: { backgroundColor: p.dangerBg, borderRadius: 12, padding: 10, marginTop: 12 },
+    overdueText: { ...body(13, '500'), color: p.danger },
+    payButton: { ...button, marginTop: 14 },
+    contractButton: { ...button, marginTop: 12 },
+    buttonLabel: { ...body(15, '600'), color: p.onBrand },
+    reference: { ...body(12), color: p.muted, marginTop: 10 },
+    explanation: { ...body(13), color: p.muted, marginTop: 12 },
+    more: { ...body(14, '600'), color: p.brand, alignSelf: 'flex-end', marginTop: 10 },
+  };
+});
+
+type Styles = ReturnType<typeof stylesFor>;
+
 // A brand-coloured action inside a loan card.
-function CardButton({ label, testID, marginTop, onPress }: { label: string; testID: string; marginTop: number; onPress: () => void }) {
-  const { palette } = useAppTheme();
+function CardButton({
+  label,
+  testID,
+  style,
+  s,
+  onPress,
+}: {
+  label: string;
+  testID: string;
+  style: 'payButton' | 'contractButton';
+  s: Styles;
+  onPress: () => void;
+}) {
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      onPress={onPress}
-      style={{ height: 48, borderRadius: 14, backgroundColor: palette.brand, alignItems: 'center', justifyContent: 'center', marginTop }}
-    >
-      <Text style={{ ...body(15, '600'), color: palette.onBrand }}>{label}</Text>
+    <Pressable testID={testID} accessibilityRole="button" onPress={onPress} style={s[style]}>
+      <Text style={s.buttonLabel}>{label}</Text>
     </Pressable>
   );
 }
 
+// One loan in progress: its figures, what to do next and, when it runs, how to pay.
+
 export function LoanCard({ loan, profile, config, now }: { loan: QDoc; profile: DocData; config: LoanConfig; now?: Date }) {
-  const { palette } = useAppTheme();
+  const s = stylesFor(useAppTheme().palette);
   const open = useOpenTarget();
   const data = loan.data;
   const status = loanStatus(data);
@@ -83,22 +112,15 @@ export function LoanCard({ loan, profile, config, now }: { loan: QDoc; profile: 
       testID={`home.loan.card.${loan.id}`}
       accessibilityRole="button"
       onPress={() => open('LoanDetailScreen', { loanId: loan.id })}
-      style={{
-        backgroundColor: palette.card,
-        borderRadius: 18,
-        padding: 16,
-        marginTop: 14,
-        borderWidth: overdue >= 1 ? 1.5 : 0,
-        borderColor: overdue >= 1 ? palette.danger : 'transparent',
-      }}
+      style={overdue >= 1 ? s.cardOverdue : s.card}
     >
-      <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Text style={{ ...body(16, '600'), color: palette.text }}>Миний зээл</Text>
+      <View style={s.head}>
+        <Text style={s.title}>Миний зээл</Text>
         <StatusPill status={status} />
       </View>
       {overdue > 0 ? (
-        <View testID="home.loan.overdue" style={{ backgroundColor: palette.dangerBg, borderRadius: 12, padding: 10, marginTop: 12 }}>
-          <Text style={{ ...body(13, '500'), color: palette.danger }}>
+        <View testID="home.loan.overdue" style={s.overdue}>
+          <Text style={s.overdueText}>
             {`Төлбөр ${overdue} хоног хэтэрсэн байна! Нэмэгдүүлсэн хүү тооцогдохоос сэргийлж яаралтай төлнө үү.`}
           </Text>
         </View>
@@ -126,22 +148,24 @@ export function LoanCard({ loan, profile, config, now }: { loan: QDoc; profile: 
           <CardButton
             testID="home.loan.pay.button"
             label="Төлөх · хэсэгчлэн эсвэл бүрэн хаах"
-            marginTop={14}
+            style="payButton"
+            s={s}
             onPress={() => open('LoanPayScreen', { loanId: loan.id, loan: data, profile, config: config.toMap() })}
           />
-          <Text style={{ ...body(12), color: palette.muted, marginTop: 10 }}>{`Гүйлгээний утга: ${payReference(profile)}`}</Text>
+          <Text style={s.reference}>{`Гүйлгээний утга: ${payReference(profile)}`}</Text>
         </>
       ) : null}
-      {explanation ? <Text style={{ ...body(13), color: palette.muted, marginTop: 12 }}>{explanation}</Text> : null}
+      {explanation ? <Text style={s.explanation}>{explanation}</Text> : null}
       {status === 'approved' ? (
         <CardButton
           testID="home.loan.contract.button"
           label="Гэрээ байгуулах"
-          marginTop={12}
+          style="contractButton"
+          s={s}
           onPress={() => open('ContractScreen', { loanId: loan.id })}
         />
       ) : null}
-      <Text style={{ ...body(14, '600'), color: palette.brand, alignSelf: 'flex-end', marginTop: 10 }}>Дэлгэрэнгүй ›</Text>
+      <Text style={s.more}>Дэлгэрэнгүй ›</Text>
     </Pressable>
   );
 }
