@@ -12,12 +12,19 @@ import { findChromium, INSTALL_HINT, isRoot } from "../e2e/chromium";
 import { handSession, seedSignedInCustomer, serviceClientOf } from "../e2e/seed";
 import { argValue, loadAverage, median, runBench, startServerProcess } from "./_support";
 import { buildBlankApp } from "./_blank_app";
+import { drawnAt, watchDrawn } from "./_drawn_at";
 
 const root = resolve(__dirname, "..");
 const LOANS = 30;
 const AIM_RATIO = 3;
 const OPEN_LOANS = 3;
 const DAY_MS = 86_400_000;
+// fully drawn: the first tab's content, every past loan's row and every open loan's card
+const HOME_DRAWN = [
+  { selector: '[data-testid="home.first.tab.loaded"]' },
+  { selector: '[data-testid^="home.history.row."]', count: LOANS - OPEN_LOANS },
+  { selector: '[data-testid^="home.loan.card."]', count: OPEN_LOANS },
+];
 
 interface ServerInfo {
   url: string;
@@ -87,34 +94,36 @@ async function main(): Promise<void> {
     const session = await customerWithLoans(info);
     const times: number[] = [];
     const blankTimes: number[] = [];
+    // the same visits timed from the driver (goto, then polled until drawn), as measured before
+    const polledTimes: number[] = [];
+    const blankPolledTimes: number[] = [];
     console.log(`load average at the start: ${loadAverage()}`);
     // One warm-up round fills the HTTP cache the way a returning customer's would; each visit is
     // a fresh context, so nothing but that cache is kept.
     for (let run = 0; run <= runs; run++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       await handSession(context, session);
+      await watchDrawn(context, HOME_DRAWN);
       const page = await context.newPage();
       const started = performance.now();
       await page.goto(info.url);
-      await page.getByTestId("home.first.tab.loaded").waitFor({ state: "attached", timeout: 60_000 });
-      await page
-        .locator('[data-testid^="home.history.row."]')
-        .nth(LOANS - OPEN_LOANS - 1)
-        .waitFor({ state: "attached" });
-      await page
-        .locator('[data-testid^="home.loan.card."]')
-        .nth(OPEN_LOANS - 1)
-        .waitFor({ state: "attached" });
-      const elapsed = performance.now() - started;
-      if (run > 0) times.push(elapsed);
+      const inPage = await drawnAt(page);
+      if (run > 0) {
+        times.push(inPage);
+        polledTimes.push(performance.now() - started);
+      }
       await context.close();
 
       const blankContext = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await watchDrawn(blankContext, [{ selector: '[data-testid="blank.text"]' }]);
       const blankPage = await blankContext.newPage();
       const blankStarted = performance.now();
       await blankPage.goto(blank.info.url);
-      await blankPage.getByTestId("blank.text").waitFor({ state: "visible", timeout: 60_000 });
-      if (run > 0) blankTimes.push(performance.now() - blankStarted);
+      const blankInPage = await drawnAt(blankPage);
+      if (run > 0) {
+        blankTimes.push(blankInPage);
+        blankPolledTimes.push(performance.now() - blankStarted);
+      }
       await blankContext.close();
     }
     const homeMs = median(times);
@@ -127,6 +136,11 @@ async function main(): Promise<void> {
       `median navigation → fully drawn first tab: ${homeMs.toFixed(0)} ms, blank Expo app ${blankMs.toFixed(0)} ms`,
     );
     console.log(`  ratio ${(homeMs / blankMs).toFixed(2)}× (aim ≤ ${AIM_RATIO}×)`);
+    const polledHome = median(polledTimes);
+    const polledBlank = median(blankPolledTimes);
+    console.log(
+      `driver-polled (goto → wait): home ${polledHome.toFixed(0)} ms, blank ${polledBlank.toFixed(0)} ms, ratio ${(polledHome / polledBlank).toFixed(2)}×`,
+    );
     console.log(`load average at the end: ${loadAverage()}`);
   } finally {
     await browser.close();
