@@ -10,6 +10,7 @@ import { chromium, type Browser } from "@playwright/test";
 
 import { findChromium, INSTALL_HINT, isRoot } from "../e2e/chromium";
 import { buildBlankApp } from "./_blank_app";
+import { drawnAt, watchDrawn } from "./_drawn_at";
 import { argValue, loadAverage, median, runBench, startServerProcess } from "./_support";
 
 const root = resolve(__dirname, "..");
@@ -17,7 +18,10 @@ const SLOW_LINK = { latency: 150, downloadThroughput: 1_600_000 / 8, uploadThrou
 const AIMS = { loopbackRatio: 2, slowLinkMs: 3000, wireKB: 350 };
 
 interface Visit {
+  // navigation start → the frame that drew the element, timed in the page (see _drawn_at.ts)
   ms: number;
+  // the same from the driver: goto, then polled until drawn (as measured before)
+  polledMs: number;
   // What the visit fetched until the sign-in screen was drawn (what loads after it, beside the
   // screen, is not on its path).
   wireBytes: number;
@@ -36,13 +40,16 @@ async function visit(browser: Browser, url: string, testId: string, slow: boolea
   const requests: string[] = [];
   cdp.on("Network.requestWillBeSent", (e) => requests.push(new URL(e.request.url).pathname));
   cdp.on("Network.loadingFinished", (e) => (wireBytes += e.encodedDataLength));
+  await watchDrawn(context, [{ selector: `[data-testid="${testId}"]` }]);
   const started = performance.now();
   await page.goto(url);
-  await page.getByTestId(testId).waitFor({ state: "visible", timeout: 60_000 });
-  const ms = performance.now() - started;
+  const ms = await drawnAt(page);
+  // what had come over the wire by then (what the page loads once idle is not on its path)
   const drawn = { wireBytes, requests: [...requests] };
+  await page.getByTestId(testId).waitFor({ state: "visible", timeout: 60_000 });
+  const polledMs = performance.now() - started;
   await context.close();
-  return { ms, ...drawn };
+  return { ms, polledMs, ...drawn };
 }
 
 async function main(): Promise<void> {
@@ -68,12 +75,16 @@ async function main(): Promise<void> {
     ];
     console.log(`load average at the start: ${loadAverage()}`);
     const loopback: Record<string, number[]> = {};
+    const polled: Record<string, number[]> = {};
     let signIn: Visit | undefined;
     // Interleaved rounds, so load on the machine falls on both alike; the first is a warm-up.
     for (let run = 0; run <= runs; run++) {
       for (const t of targets) {
         const v = await visit(browser, t.url, t.testId, false);
-        if (run > 0) (loopback[t.name] ??= []).push(v.ms);
+        if (run > 0) {
+          (loopback[t.name] ??= []).push(v.ms);
+          (polled[t.name] ??= []).push(v.polledMs);
+        }
         if (t.name === "sign-in screen") signIn = v;
       }
     }
@@ -88,6 +99,11 @@ async function main(): Promise<void> {
       `loopback, median of ${runs}: sign-in ${appMs.toFixed(0)} ms, blank Expo app ${blankMs.toFixed(0)} ms`,
     );
     console.log(`  ratio ${(appMs / blankMs).toFixed(2)}× (aim ≤ ${AIMS.loopbackRatio}×)`);
+    const polledApp = median(polled["sign-in screen"]!);
+    const polledBlank = median(polled["blank Expo app"]!);
+    console.log(
+      `driver-polled (goto → wait): sign-in ${polledApp.toFixed(0)} ms, blank ${polledBlank.toFixed(0)} ms, ratio ${(polledApp / polledBlank).toFixed(2)}×`,
+    );
     console.log(
       `slow link (1.6 Mbit/s, 150 ms), median of 3: ${median(slow).toFixed(0)} ms (aim ≤ ${AIMS.slowLinkMs} ms)`,
     );
