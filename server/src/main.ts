@@ -3,16 +3,18 @@ import { startServer } from "./app.js";
 import { keyLines, publishDemoVersion, startBanner } from "./demo.js";
 import { settingsFromEnv } from "./settings.js";
 
+// A stop asked for while the server is still starting (the embedded database coming up,
+// migrations, demo data) is carried out once it has started: ending the process there by the
+// signal's default action would leave the embedded database running without its owner.
+let stopAsked: string | null = null;
+let stopNow: ((signal: string) => void) | null = null;
+const onStopSignal = (signal: string) => (stopNow ? stopNow(signal) : (stopAsked ??= signal));
+process.on("SIGINT", () => onStopSignal("SIGINT"));
+process.on("SIGTERM", () => onStopSignal("SIGTERM"));
+
 async function main(): Promise<void> {
   const settings = settingsFromEnv();
   const server = await startServer(settings);
-  console.log(`Lumeno backend listening on ${server.url}`);
-  for (const line of keyLines(settings, server.anonKey, server.serviceKey)) console.log(line);
-  if (settings.devSms) console.log(`dev SMS outbox: ${server.url}/dev/v1/sms`);
-  if (settings.seed) await publishDemoVersion(server.ctx);
-  if (process.env.LUMENO_BANNER === "1")
-    console.log(startBanner(settings, server.url, server.anonKey, server.embedded));
-
   let isStopping = false;
   const stop = (signal: string) => {
     if (isStopping) return;
@@ -26,8 +28,20 @@ async function main(): Promise<void> {
       },
     );
   };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  stopNow = stop;
+  if (stopAsked) return stop(stopAsked);
+
+  console.log(`Lumeno backend listening on ${server.url}`);
+  for (const line of keyLines(settings, server.anonKey, server.serviceKey)) console.log(line);
+  if (settings.devSms) console.log(`dev SMS outbox: ${server.url}/dev/v1/sms`);
+  // (a stop asked for meanwhile closes the pool under it: that is no failure to start)
+  if (settings.seed)
+    await publishDemoVersion(server.ctx).catch((err: unknown) => {
+      if (!isStopping) throw err;
+    });
+  if (isStopping) return;
+  if (process.env.LUMENO_BANNER === "1")
+    console.log(startBanner(settings, server.url, server.anonKey, server.embedded));
 }
 
 main().catch((err: Error) => {

@@ -146,3 +146,63 @@ describe("npm start stopped by a signal to its own process", () => {
     90_000,
   );
 });
+
+describe("the server stopped by a signal while it is still starting", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "%s during the migrations is carried out once the start is done: a clean stop, nothing left",
+    async (signal) => {
+      const fresh = await scratchDatabase(kit, "start_early_signal");
+      const port = await freePort();
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        PORT: String(port),
+        DATABASE_URL: fresh.url,
+        LUMENO_WORKERS: "1",
+        LUMENO_JOBS_SCAN_SECONDS: "0",
+      };
+      const child = spawn(
+        process.execPath,
+        [
+          path.join(repoRoot, "node_modules", "tsx", "dist", "cli.mjs"),
+          path.join(repoRoot, "server", "src", "main.ts"),
+        ],
+        { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"] },
+      );
+      let output = "";
+      child.stdout.on("data", (d: Buffer) => (output += d.toString("utf8")));
+      child.stderr.on("data", (d: Buffer) => (output += d.toString("utf8")));
+      const exited = new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+        child.once("exit", (code, sig) => resolve([code, sig])),
+      );
+      try {
+        // the start-up holds its advisory lock on the new database while it migrates it
+        await until("the migrations", async () => {
+          const { rows } = await kit.pool.query<{ held: boolean }>(
+            `select exists (select 1 from pg_locks l join pg_database d on d.oid = l.database
+                             where l.locktype = 'advisory' and d.datname = $1) as held`,
+            [fresh.name],
+          );
+          return rows[0]!.held;
+        });
+        child.kill(signal);
+        const ended = await Promise.race([
+          exited,
+          new Promise<"hung">((r) => setTimeout(() => r("hung"), 60_000)),
+        ]);
+        // before, the signal's default action ended the process in the middle of its start
+        expect(ended, output).toEqual([0, null]);
+        expect(output).toContain(`${signal}: stopping`);
+        expect(
+          await fetch(`http://127.0.0.1:${port}/health`).then(
+            () => "answers",
+            () => "closed",
+          ),
+        ).toBe("closed");
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+        await fresh.drop();
+      }
+    },
+    90_000,
+  );
+});
